@@ -1,0 +1,159 @@
+import { createPrivateKey, createPublicKey, createSign, createVerify } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { editionDefines, loadEditionSettings, readManifest, selectTheme } from './edition.ts'
+
+const root = resolve(import.meta.dirname, '../..')
+const envDir = join(root, 'config/env')
+
+describe('selectTheme', () => {
+  it.each([
+    ['nimbo', ['nimbo', 'icons'], 'styles/nimboGlobal'],
+    ['goldfen', ['nimbo', 'icons'], 'styles/nimboGlobal'],
+    ['development', ['nimbo', 'icons'], 'styles/nimboGlobal'],
+    ['quillon', ['quillon', 'icons'], 'styles/quillonGlobal'],
+    ['quillon-nimbo', ['nimbo', 'quillon', 'icons'], 'styles/nimboGlobal'],
+    ['test', ['icons'], 'styles/global'],
+    ['uat', ['icons'], 'styles/global'],
+    ['production', ['icons'], 'styles/global'],
+  ])('mode %s searches %j and takes %s', (mode, folders, sheet) => {
+    const theme = selectTheme(mode)
+    expect(theme.iconDirs).toEqual(folders.map((f) => `src/renderer/assets/${f}`))
+    expect(theme.styleSheet).toBe(sheet)
+  })
+})
+
+describe('loadEditionSettings', () => {
+  let dir = ''
+  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }))
+
+  function fixture(files: Record<string, string>): string {
+    dir = mkdtempSync(join(tmpdir(), 'edition-'))
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text)
+    return dir
+  }
+
+  it('lets the mode file override the common one and a local file override both', () => {
+    const env = fixture({
+      '.env': 'A=common\nB=common\nC=common\n',
+      '.env.blue': 'B=blue\nC=blue\nD="x#y"\n',
+      '.env.blue.local': 'C=local\n',
+    })
+    expect(loadEditionSettings('blue', env)).toEqual({ A: 'common', B: 'blue', C: 'local', D: 'x#y', MODE: 'blue' })
+  })
+
+  it('never takes a value from the shell environment', () => {
+    process.env.LEAKED_SETTING = 'from-shell'
+    try {
+      expect(loadEditionSettings('blue', fixture({ '.env': 'A=1\n', '.env.blue': '' }))).not.toHaveProperty('LEAKED_SETTING')
+    } finally {
+      delete process.env.LEAKED_SETTING
+    }
+  })
+
+  it.each([
+    ['red', /Unknown build mode "red"/],
+    ['../etc', /Invalid build mode/],
+    ['', /Invalid build mode/],
+  ])('refuses mode %j', (mode, message) => {
+    expect(() => loadEditionSettings(mode, fixture({ '.env': '', '.env.blue': '' }))).toThrow(message)
+  })
+})
+
+describe('readManifest', () => {
+  let dir = ''
+  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['1.0.19', '1000019', null],
+    ['2.13.5', '2013005', null],
+    ['1.0.19', '1019', /must be "1000019"/],
+    ['1.0', '1000', /three numbers/],
+  ])('version %s with number %s', (version, versionNumber, error) => {
+    dir = mkdtempSync(join(tmpdir(), 'manifest-'))
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ version, versionNumber }))
+    if (error) expect(() => readManifest(dir)).toThrow(error)
+    else expect(readManifest(dir)).toEqual({ version, versionNumber })
+  })
+
+  it('reads the project manifest', () => {
+    expect(readManifest(root)).toEqual({ version: '1.0.19', versionNumber: '1000019' })
+  })
+})
+
+// Every setting an edition must carry: a missing one would silently count as off.
+const REQUIRED = `BASE_URL CORE_BASE_URL PAY_BASE_URL SCREENSHOT_BASE_URL REPORT_BASE_URL WEB_BASE_URL MAP_WEB_URL OFFICIAL
+SALT_STR PROD_SALT_STR PROD_BASE_URL PROD_CORE_BASE_URL PROD_PAY_BASE_URL PROD_SCREENSHOT_BASE_URL PROD_REPORT_BASE_URL
+APP_ENG CID DEFAULT_CHANNEL_CODE IS_PROD DEFAULT_LANGUAGE REQ_TIMEOUT SCREEN_SHOT_TIMEOUT GROUP_CHILDREN_SIZE
+CLIPBOARD_MAX_LEN CLIPBOARD_SIZE_MAX_LEN STREAM_DATACHANNEL_VERSION LOGIN_NAVBAR_LOGO MAINVIEW_NAVBAR_LOGO FIRST_BUY
+CONCAT_TELEGRAM CONCAT_WECHAT BUY_TEXT BUY_PHONE_TEXT RENEW_TEXT RENEW_TXT GO_RENEW REDEEM_CODE_TEXT REDEEM_TEXT
+EXCHANGE_RECORDS_TEXT SWITCH_LANGUAGE HAS_SMS_LOGIN HAS_WXLOGIN HAS_QQLOGIN ISMAILBOX HAS_COUPON HAS_TRANSACTION
+HAS_REDEEM_CODE HAS_UPGRADE HAS_GZH HAS_APP_DOWNLOAD SHOW_DISCOVER HAS_MESSAGE CONCAT_CONFIG ABOUT_US SHOW_OFFICIAL
+HIDE_CLIENT_UPDATE TITLE_BAR_BATCH_OPER TRANSFER_INS SHARE_INS REPLACE_INS EMPTY_MEDIA COPY_NICKNAME HAS_ONEKEY_SIM
+HAS_SWITCH_LANGUAGE HAS_SWITCH_IP HAS_SWITCH_ADDRBOOK DIST_UPLOAD CLOUD_SCAN_CODE SIGNATURE_OFFSET RSA_PRIVATE_KEY
+RSA_PUBLIC_KEY STORE_ENCRYPTION_KEY DEVTOOLS_ACCESS_CODE`.split(/\s+/)
+
+describe.each(['nimbo', 'development'])('edition %s', (mode) => {
+  const settings = loadEditionSettings(mode, envDir)
+
+  it('carries every setting, none empty', () => {
+    const missing = REQUIRED.filter((name) => !settings[name])
+    expect(missing).toEqual([])
+  })
+
+  it('keeps the forms of its secrets', () => {
+    expect(settings.SALT_STR).toMatch(/^[\x21-\x7e]{32}$/)
+    expect(settings.STORE_ENCRYPTION_KEY).toMatch(/^[a-z]{2}\d{5}$/)
+    expect(settings.DEVTOOLS_ACCESS_CODE).toMatch(/^\d{5}$/)
+    expect(settings.RSA_PRIVATE_KEY).toMatch(/^[A-Za-z0-9+/=]{848}$/)
+    const signing = createPrivateKey({ key: Buffer.from(settings.RSA_PRIVATE_KEY!, 'base64'), format: 'der', type: 'pkcs8' })
+    expect(signing.asymmetricKeyDetails?.modulusLength).toBe(1024)
+    const pem = settings.RSA_PUBLIC_KEY!.split('\n')
+    expect(pem[0]).toBe('-----BEGIN PUBLIC KEY-----')
+    expect(pem.slice(1, -1).join('')).toHaveLength(216)
+    expect(pem.slice(1, -1)).toHaveLength(4)
+    expect(createPublicKey(settings.RSA_PUBLIC_KEY!).asymmetricKeyDetails?.modulusLength).toBe(1024)
+  })
+
+  it('puts the map page at its fixed path', () => {
+    expect(settings.MAP_WEB_URL).toMatch(/\/map\/#\/\?platform=pc$/)
+  })
+})
+
+describe('development edition', () => {
+  const settings = loadEditionSettings('development', envDir)
+
+  it('sends everything to the local cloud service', () => {
+    const addresses = ['BASE_URL', 'CORE_BASE_URL', 'PAY_BASE_URL', 'SCREENSHOT_BASE_URL', 'REPORT_BASE_URL', 'WEB_BASE_URL', 'MAP_WEB_URL', 'OFFICIAL']
+    for (const name of addresses) expect(new URL(settings[name]!).host, name).toBe('127.0.0.1:8082')
+    expect(settings.FIRST_BUY).toBe('1')
+  })
+
+  it("holds the halves of the key pairs whose other halves the local service keeps", () => {
+    const sim = JSON.parse(readFileSync(join(root, 'sim/config/development.json'), 'utf8'))
+    expect(createPublicKey(sim.passwordPrivateKey).export({ type: 'spki', format: 'pem' }).toString().trim()).toBe(settings.RSA_PUBLIC_KEY)
+    const signer = createSign('sha256').update('report')
+    const signature = signer.sign({ key: Buffer.from(settings.RSA_PRIVATE_KEY!, 'base64'), format: 'der', type: 'pkcs8' })
+    expect(createVerify('sha256').update('report').verify(sim.signingPublicKey, signature)).toBe(true)
+    expect(sim.saltStr).toBe(settings.SALT_STR)
+    expect(String(sim.signatureOffset)).toBe(settings.SIGNATURE_OFFSET)
+  })
+})
+
+describe('editionDefines', () => {
+  const settings = loadEditionSettings('development', envDir)
+  const manifest = { version: '1.0.19', versionNumber: '1000019' }
+
+  it('gives the pages no main-process secret', () => {
+    const pages = JSON.parse(editionDefines(settings, manifest, 'pages').__APP_ENV__!)
+    const main = JSON.parse(editionDefines(settings, manifest, 'main').__APP_ENV__!)
+    for (const name of ['RSA_PRIVATE_KEY', 'STORE_ENCRYPTION_KEY', 'DEVTOOLS_ACCESS_CODE']) {
+      expect(pages, name).not.toHaveProperty(name)
+      expect(main, name).toHaveProperty(name)
+    }
+    expect(pages.SALT_STR).toBe(settings.SALT_STR)
+    expect(pages.MODE).toBe('development')
+  })
+})

@@ -1,0 +1,93 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parseEnv } from 'node:util'
+
+export type EditionSettings = Record<string, string>
+
+/**
+ * Reads the edition settings of a build mode: the common file, then the mode's file,
+ * then an untracked `.local` file of the mode, each overriding the one before.
+ * Only these files count: the shell environment never leaks into a build.
+ */
+export function loadEditionSettings(mode: string, envDir: string): EditionSettings {
+  if (!/^[a-z][a-z0-9-]*$/.test(mode)) {
+    throw new Error(`Invalid build mode "${mode}": use a lower-case word such as nimbo or development`)
+  }
+  const files = ['.env', `.env.${mode}`, `.env.${mode}.local`]
+  if (!existsSync(join(envDir, `.env.${mode}`))) {
+    throw new Error(`Unknown build mode "${mode}": ${join(envDir, `.env.${mode}`)} does not exist`)
+  }
+  const settings: EditionSettings = {}
+  for (const name of files) {
+    const file = join(envDir, name)
+    if (!existsSync(file)) continue
+    Object.assign(settings, parseEnv(readFileSync(file, 'utf8')))
+  }
+  return { ...settings, MODE: mode }
+}
+
+export interface EditionTheme {
+  /** Icon folders, the one searched first at the front. */
+  iconDirs: string[]
+  /** Global style sheet, relative to `src/renderer`. */
+  styleSheet: string
+}
+
+/** Icon folders and global style sheet of a build mode; the word may stand anywhere in the mode. */
+export function selectTheme(mode: string): EditionTheme {
+  const iconDirs = ['src/renderer/assets/icons']
+  let styleSheet = 'styles/global'
+  if (mode.includes('quillon')) {
+    iconDirs.unshift('src/renderer/assets/quillon')
+    styleSheet = 'styles/quillonGlobal'
+  }
+  // Checked second so that it wins when a mode names both editions.
+  if (['nimbo', 'goldfen', 'development'].some((word) => mode.includes(word))) {
+    iconDirs.unshift('src/renderer/assets/nimbo')
+    styleSheet = 'styles/nimboGlobal'
+  }
+  return { iconDirs, styleSheet }
+}
+
+export interface PackageManifest {
+  version: string
+  versionNumber: string
+}
+
+export function readManifest(root: string): PackageManifest {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Partial<PackageManifest>
+  if (typeof manifest.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(manifest.version)) {
+    throw new Error('package.json: "version" must be three numbers joined by dots')
+  }
+  const expected = manifest.version
+    .split('.')
+    .map((part, i) => (i === 0 ? String(Number(part)) : part.padStart(3, '0')))
+    .join('')
+  if (manifest.versionNumber !== expected) {
+    throw new Error(`package.json: "versionNumber" must be "${expected}" for version ${manifest.version}`)
+  }
+  return { version: manifest.version, versionNumber: manifest.versionNumber }
+}
+
+/** Secrets only the main process uses: the pages never carry them. */
+export const MAIN_ONLY_SETTINGS = ['RSA_PRIVATE_KEY', 'STORE_ENCRYPTION_KEY', 'DEVTOOLS_ACCESS_CODE'] as const
+
+/** The compile-time constants of the main process, its worker and the pages (the bridge gets none). */
+export function editionDefines(
+  settings: EditionSettings,
+  manifest: PackageManifest,
+  program: 'main' | 'pages',
+): Record<string, string> {
+  const compiled = { ...settings }
+  if (program === 'pages') for (const name of MAIN_ONLY_SETTINGS) delete compiled[name]
+  return {
+    __APP_ENV__: JSON.stringify(compiled),
+    __APP_VERSION__: JSON.stringify(manifest.version),
+    __APP_VERSION_NUMBER__: JSON.stringify(manifest.versionNumber),
+  }
+}
+
+/** The one folder all three builds write into; `NIMBORA_OUT` moves it (tests build beside the real one). */
+export function outRoot(root: string): string {
+  return process.env.NIMBORA_OUT ? resolve(root, process.env.NIMBORA_OUT) : join(root, 'out')
+}

@@ -1,0 +1,34 @@
+// Builds the main process, the bridge and the pages for one build mode into one folder.
+// Usage: npm run build -- [--mode nimbo|development|...] [--out DIR]
+import { prepare, root } from './bootstrap.mjs'
+
+prepare('build', import.meta.url)
+
+const { rmSync } = await import('node:fs')
+const { resolve } = await import('node:path')
+const { parseArgs } = await import('node:util')
+const { build } = await import('vite')
+
+const { values } = parseArgs({
+  options: { mode: { type: 'string', default: 'nimbo' }, out: { type: 'string' } },
+  allowPositionals: false,
+})
+if (values.out) process.env.NIMBORA_OUT = resolve(values.out)
+const out = process.env.NIMBORA_OUT ?? resolve(root, 'out')
+
+rmSync(out, { recursive: true, force: true })
+const steps = [
+  ['main process', 'vite.main.config.ts'],
+  ['bridge', 'vite.preload.config.ts'],
+  ['pages', 'vite.renderer.config.ts'],
+]
+for (const [i, [label, configFile]] of steps.entries()) {
+  console.log(`[${i + 1}/${steps.length}] building ${label} (mode ${values.mode})`)
+  try {
+    await build({ configFile: resolve(root, configFile), mode: values.mode, logLevel: 'warn' })
+  } catch (error) {
+    console.error(`Building the ${label} failed: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+}
+console.log(`Built mode ${values.mode} into ${out}`)

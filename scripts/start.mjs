@@ -1,0 +1,52 @@
+// Starts the client on the development edition against the local cloud service,
+// starting that service too when nothing answers on 127.0.0.1:8082.
+import { prepare, root } from './bootstrap.mjs'
+
+prepare('start', import.meta.url)
+
+const { spawn, spawnSync } = await import('node:child_process')
+const { join } = await import('node:path')
+
+const SIM = 'http://127.0.0.1:8082'
+const children = []
+
+async function answers(url) {
+  try {
+    const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1000) })
+    return res.ok
+  } catch {
+    return false
+  }
+}
+
+console.log('[1/3] building the development edition')
+if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--mode', 'development'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+  process.exit(1)
+}
+
+if (await answers(SIM)) {
+  console.log(`[2/3] the local cloud service already answers on ${SIM}`)
+} else {
+  console.log(`[2/3] starting the local cloud service on ${SIM}`)
+  children.push(spawn(process.execPath, [join(root, 'sim/index.ts')], { cwd: root, stdio: 'inherit' }))
+  let up = false
+  for (let i = 0; i < 50 && !up; i++) {
+    await new Promise((r) => setTimeout(r, 100))
+    up = await answers(SIM)
+  }
+  if (!up) {
+    console.error('The local cloud service did not start')
+    process.exit(1)
+  }
+}
+
+console.log('[3/3] starting the client')
+const client = spawn(process.execPath, [join(root, 'out/main/index.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
+children.push(client)
+const stop = () => children.forEach((child) => child.kill('SIGTERM'))
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+client.on('exit', (code) => {
+  stop()
+  process.exit(code ?? 0)
+})

@@ -1,0 +1,61 @@
+// Every check the project has, in order: type check, lint, unit tests, build, end-to-end tests.
+// The last line totals them all: each test counts, and so does each check that is not a test runner.
+import { prepare, root } from './bootstrap.mjs'
+
+prepare('test', import.meta.url)
+
+const { spawnSync } = await import('node:child_process')
+const { existsSync, mkdirSync, readFileSync, rmSync } = await import('node:fs')
+const { join } = await import('node:path')
+
+const reports = join(root, '.tmp', 'reports')
+rmSync(reports, { recursive: true, force: true })
+mkdirSync(reports, { recursive: true })
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+
+let passed = 0
+let failed = 0
+
+function step(label, cmd, args, extraEnv = {}) {
+  console.log(`\n=== ${label}`)
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
+  return result.status === 0
+}
+
+function check(label, cmd, args) {
+  const ok = step(label, cmd, args)
+  if (ok) passed++
+  else failed++
+  return ok
+}
+
+/** Runs vitest and counts its tests from the JSON report; a run that reports nothing counts as one failure. */
+function vitest(label, args) {
+  const file = join(reports, `${label}.json`)
+  const ok = step(label, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  if (!existsSync(file)) {
+    failed++
+    return false
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'))
+  passed += report.numPassedTests
+  failed += report.numFailedTests
+  // A file that fails to load has no failed test in it but must still count.
+  const brokenFiles = report.testResults.filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length
+  failed += brokenFiles
+  if (!ok && report.numFailedTests === 0 && brokenFiles === 0) failed++
+  return ok
+}
+
+check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+check('lint', bin('eslint'), ['.', '--max-warnings=0'])
+vitest('unit', [])
+if (check('build (mode development)', process.execPath, [join(root, 'scripts/build.mjs'), '--mode', 'development'])) {
+  vitest('e2e', ['--config', 'tests/e2e/vitest.config.ts'])
+} else {
+  console.log('end-to-end tests skipped: the build failed')
+  failed++
+}
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

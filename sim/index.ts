@@ -1,0 +1,22 @@
+// The local cloud service: `npm run sim` (port 8082, or --port N).
+import { parseArgs } from 'node:util'
+import { startSim } from './server.ts'
+
+const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' } } })
+const port = Number(values.port)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid port "${values.port}"`)
+  process.exit(2)
+}
+
+try {
+  const sim = await startSim({ port })
+  console.log(`local cloud service listening on ${sim.url}`)
+  const stop = () => void sim.close().then(() => process.exit(0))
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code
+  console.error(code === 'EADDRINUSE' ? `Port ${port} is already in use` : `Could not start: ${String(error)}`)
+  process.exit(1)
+}

@@ -1,0 +1,73 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { parseEnv } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROOT } from './support/browser.ts'
+
+const SCRATCH = join(ROOT, '.tmp', 'build-nimbo')
+
+/** The text of a built program: its entry and every module it reaches by a relative import. */
+function programText(entry: string): string {
+  const seen = new Set<string>()
+  const pending = [entry]
+  let text = ''
+  while (pending.length) {
+    const file = pending.pop()!
+    if (seen.has(file)) continue
+    seen.add(file)
+    const source = readFileSync(file, 'utf8')
+    text += source
+    const specifiers = source.matchAll(/(?:from\s*|import\s*\(?\s*|src=)["'](\.{1,2}\/[^"']+)["']/g)
+    for (const [, specifier] of specifiers) {
+      const target = resolve(dirname(file), specifier!)
+      if (existsSync(target) && /\.(js|html)$/.test(target)) pending.push(target)
+    }
+  }
+  return text
+}
+
+function settingsOf(mode: string): Record<string, string> {
+  const read = (name: string) => parseEnv(readFileSync(join(ROOT, 'config/env', name), 'utf8'))
+  return { ...read('.env'), ...read(`.env.${mode}`) } as Record<string, string>
+}
+
+describe.each([
+  ['development', join(ROOT, 'out')],
+  ['nimbo', SCRATCH],
+])('a build in mode %s', (mode, out) => {
+  const settings = settingsOf(mode)
+
+  beforeAll(() => {
+    if (out !== SCRATCH) return
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', mode, '--out', out], { cwd: ROOT, encoding: 'utf8' })
+    expect(result.status, result.stderr).toBe(0)
+  }, 180_000)
+  afterAll(() => {
+    if (out === SCRATCH) rmSync(SCRATCH, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['main process', 'main/index.js'],
+    ['worker', 'main/workerScreenShot.js'],
+    ['main window page', 'renderer/index.html'],
+    ['phone page', 'renderer/page-phone.html'],
+  ])('compiles the settings into the %s', (_, entry) => {
+    const text = programText(join(out, entry))
+    expect(text).toContain(settings.CORE_BASE_URL)
+    expect(text).toMatch(new RegExp(`["']?MODE["']?:\\s*["'\`]${mode}["'\`]`))
+  })
+
+  it('leaves every setting out of the bridge', () => {
+    const bridge = readFileSync(join(out, 'preload/index.js'), 'utf8')
+    for (const name of ['CORE_BASE_URL', 'SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY']) {
+      expect(bridge, name).not.toContain(settings[name])
+    }
+  })
+
+  it('keeps the main-process secrets out of the pages', () => {
+    const pages = programText(join(out, 'renderer/index.html')) + programText(join(out, 'renderer/page-phone.html'))
+    expect(pages).not.toContain(settings.RSA_PRIVATE_KEY)
+    expect(pages).not.toContain(settings.STORE_ENCRYPTION_KEY)
+  })
+})

@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchHeadless, openBuiltPage } from './support/browser.ts'
+
+describe('built pages', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchHeadless()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('renders the main page with the edition compiled in', async () => {
+    const page = await openBuiltPage(browser, 'index.html')
+    await expect.poll(() => page.locator('#app').innerText()).toContain('Nimbora')
+    expect(await page.evaluate(() => document.getElementById('app')!.children.length)).toBeGreaterThan(0)
+  })
+
+  it('draws the edition icon where it and a common icon share a name', async () => {
+    const page = await openBuiltPage(browser, 'index.html')
+    const fill = await page.evaluate(() => document.querySelector('symbol#icon-logo circle')?.getAttribute('fill'))
+    expect(fill).toBe('#2f84f6')
+    expect(await page.locator('symbol#icon-abroad-navbar-logo').count()).toBe(1)
+  })
+
+  it('renders the phone page', async () => {
+    const page = await openBuiltPage(browser, 'page-phone.html')
+    await expect.poll(() => page.locator('#app').innerText()).not.toBe('')
+  })
+})

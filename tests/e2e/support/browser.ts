@@ -1,0 +1,52 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const ROOT = resolve(import.meta.dirname, '../../..')
+export const ORIGIN = 'https://nimbora.localhost'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+}
+
+/** The system's Chromium: `CHROMIUM_PATH` when set, else the first known name on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = join(dir, name)
+      if (dir && existsSync(file)) return file
+    }
+  }
+  throw new Error('No Chromium found on PATH; install chromium or set CHROMIUM_PATH')
+}
+
+export async function launchHeadless(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+  })
+}
+
+/** Opens a built page of `out/renderer` on our own origin, served from disk. */
+export async function openBuiltPage(browser: Browser, page: string, hash = ''): Promise<Page> {
+  const folder = join(ROOT, 'out', 'renderer')
+  const context = await browser.newContext()
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname)
+    const file = normalize(join(folder, path))
+    if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
+    await route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
+  })
+  const tab = await context.newPage()
+  await tab.goto(`${ORIGIN}/${page}${hash}`)
+  return tab
+}

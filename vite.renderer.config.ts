@@ -1,0 +1,47 @@
+import { resolve } from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
+import { editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
+
+const root = import.meta.dirname
+
+// The pages: `index` (main window and its child windows) and `phone` (phone windows).
+export default defineConfig(({ mode }) => {
+  const theme = selectTheme(mode)
+  return {
+    root: resolve(root, 'src/renderer'),
+    base: './',
+    envDir: false,
+    define: editionDefines(loadEditionSettings(mode, resolve(root, 'config/env')), readManifest(root), 'pages'),
+    resolve: {
+      alias: { '@': resolve(root, 'src/renderer'), '@shared': resolve(root, 'src/shared') },
+    },
+    plugins: [
+      vue(),
+      createSvgIconsPlugin({
+        iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
+        symbolId: 'icon-[dir]-[name]',
+      }),
+    ],
+    css: {
+      preprocessorOptions: {
+        scss: { additionalData: `@use "@/${theme.styleSheet}" as *;\n` },
+      },
+    },
+    server: { host: '127.0.0.1', port: 3000, strictPort: true },
+    build: {
+      target: 'chrome120',
+      outDir: resolve(outRoot(root), 'renderer'),
+      emptyOutDir: false,
+      sourcemap: true,
+      chunkSizeWarningLimit: 2048,
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'src/renderer/index.html'),
+          phone: resolve(root, 'src/renderer/page-phone.html'),
+        },
+      },
+    },
+  }
+})
