@@ -1,0 +1,137 @@
+import { generateKeyPairSync, verify } from 'node:crypto'
+import forge from 'node-forge'
+import { describe, expect, it, vi } from 'vitest'
+import type { BridgeTransport } from '@shared/bridge-transport'
+import { createDesktopApi } from './api'
+
+const signing = generateKeyPairSync('rsa', { modulusLength: 1024 })
+const password = generateKeyPairSync('rsa', { modulusLength: 1024 })
+const config = {
+  platform: 'linux',
+  signingKey: signing.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+  passwordKey: password.publicKey.export({ type: 'spki', format: 'pem' }).toString().trim(),
+}
+
+function fakeTransport() {
+  let deliver: (channel: string, args: unknown[]) => void = () => {}
+  const transport = {
+    invoke: vi.fn(async (channel: string, args: readonly unknown[]) => ({ channel, args })),
+    send: vi.fn(),
+    post: vi.fn(),
+    listen: vi.fn((fn: (channel: string, args: unknown[]) => void) => {
+      deliver = fn
+      return () => {}
+    }),
+  } satisfies BridgeTransport
+  return { transport, deliver: (channel: string, ...args: unknown[]) => deliver(channel, args) }
+}
+
+describe('DesktopAPI forwarding', () => {
+  // Held as data here, apart from the table: one operation of every behaviour.
+  it.each([
+    ['getStore', 'invoke', 'get-store', [{ key: 'baseSetting' }]],
+    ['handleADB', 'invoke', 'handle-adb', [{ type: 'list' }]],
+    ['openBrowser', 'send', 'open-browser', ['https://example.com']],
+    ['forceCloseWin', 'send', 'force-close-win', ['delall']],
+    ['resizeWin', 'post', 'resize-window', [1440, 856, true, true]],
+    ['resizeMinWin', 'post', 'resize-minimum', [950, 700]],
+  ] as const)('%s goes out as %s on %s with the page arguments', async (name, method, channel, args) => {
+    const { transport } = fakeTransport()
+    const api = createDesktopApi(transport, config) as unknown as Record<string, (...a: unknown[]) => unknown>
+    const result = api[name]!(...args)
+    expect(transport[method]).toHaveBeenCalledWith(channel, args)
+    if (method === 'invoke') expect(await result).toEqual({ channel, args })
+    else expect(result).toBeUndefined()
+  })
+
+  it('returns an already fulfilled promise for the update operations', async () => {
+    const { transport } = fakeTransport()
+    const api = createDesktopApi(transport, config)
+    await expect(api.appUpdate('http://127.0.0.1:8082/update/')).resolves.toBeUndefined()
+    await expect(api.appUpdateQuiteAndInstall()).resolves.toBeUndefined()
+    expect(transport.send).toHaveBeenCalledWith('app-update-quite-and-install', [])
+  })
+
+  it('sends no path with cancelFileMd5', () => {
+    const { transport } = fakeTransport()
+    createDesktopApi(transport, config).cancelFileMd5('/home/user/secret.apk')
+    expect(transport.send).toHaveBeenCalledWith('cancel-file-md5', [])
+  })
+
+  it('wraps the bytes of getFileStream into a blob', async () => {
+    const { transport } = fakeTransport()
+    transport.invoke.mockResolvedValueOnce(new Uint8Array([1, 2, 3]) as never)
+    const blob = await createDesktopApi(transport, config).getFileStream({ filePath: '/f', chunkStart: 0, chunkEnd: 3 })
+    expect(blob).toBeInstanceOf(Blob)
+    expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3])
+  })
+
+  it('passes a handler rejection on to the page', async () => {
+    const { transport } = fakeTransport()
+    transport.invoke.mockRejectedValueOnce(new Error('设置 store 失败: disk full'))
+    await expect(createDesktopApi(transport, config).setStore({ key: 'a', value: 'b' } as never)).rejects.toThrow('设置 store 失败: disk full')
+  })
+
+  it('is frozen', () => {
+    const api = createDesktopApi(fakeTransport().transport, config)
+    expect(Object.isFrozen(api)).toBe(true)
+    expect(api.getPlatform()).toBe('linux')
+  })
+})
+
+describe('DesktopAPI messages', () => {
+  it('calls every listener in order, twice for one added twice, with the payload second', () => {
+    const { transport, deliver } = fakeTransport()
+    const api = createDesktopApi(transport, config)
+    const calls: string[] = []
+    const first = (_e: unknown, payload: unknown) => calls.push(`first:${String(payload)}`)
+    api.onMessage('phone-win-close', first)
+    api.onMessage('phone-win-close', (_e, payload) => calls.push(`second:${payload}`))
+    api.onMessage('phone-win-close', first)
+    api.onMessage('update-progress', () => calls.push('other'))
+    deliver('phone-win-close', '1001')
+    expect(calls).toEqual(['first:1001', 'second:1001', 'first:1001'])
+    expect(transport.listen).toHaveBeenCalledTimes(1)
+  })
+
+  it('offMessage removes the listeners every component added for that message only', () => {
+    const { transport, deliver } = fakeTransport()
+    const api = createDesktopApi(transport, config)
+    const seen: string[] = []
+    api.onMessage('close-win', () => seen.push('a'))
+    api.onMessage('close-win', () => seen.push('b'))
+    api.onMessage('check-update', () => seen.push('update'))
+    api.offMessage('close-win')
+    deliver('close-win', true)
+    deliver('check-update')
+    expect(seen).toEqual(['update'])
+  })
+})
+
+describe('bridge cryptography', () => {
+  it('signs the JSON text with RSA-SHA256, the same way every time', () => {
+    const api = createDesktopApi(fakeTransport().transport, config)
+    const data = { b: 1, a: ['x', 2] }
+    const signature = api.myCryptojs(data)
+    expect(api.myCryptojs(data)).toBe(signature)
+    expect(Buffer.from(signature, 'base64')).toHaveLength(128)
+    expect(verify('sha256', Buffer.from('{"b":1,"a":["x",2]}'), signing.publicKey, Buffer.from(signature, 'base64'))).toBe(true)
+  })
+
+  it.each([[undefined], [() => 1], [10n]])('refuses a value JSON cannot hold: %s', (value) => {
+    expect(() => createDesktopApi(fakeTransport().transport, config).myCryptojs(value)).toThrow()
+  })
+
+  it.each([['s3cret-pass'], [''], ['пароль密码']])('encrypts %j so that the private key gives it back, differently each time', (text) => {
+    const api = createDesktopApi(fakeTransport().transport, config)
+    const key = forge.pki.privateKeyFromPem(password.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString())
+    const one = api.myJSEncrypt(text)
+    const two = api.myJSEncrypt(text)
+    expect(one).not.toBe(two)
+    for (const cipher of [one, two]) {
+      const bytes = forge.util.decode64(cipher)
+      expect(bytes).toHaveLength(128)
+      expect(forge.util.decodeUtf8(key.decrypt(bytes, 'RSAES-PKCS1-V1_5'))).toBe(text)
+    }
+  })
+})

@@ -1,0 +1,60 @@
+import type { BridgeConfig } from '@shared/bridge-config'
+import type { BridgeTransport } from '@shared/bridge-transport'
+import { OPERATIONS, type DesktopAPI, type MessageName, type OperationName } from '@shared/channels'
+import { createEncrypter, createSigner } from './crypto'
+
+type Listener = (event: unknown, payload: unknown) => void
+
+/** Builds the `DesktopAPI` object from the channel table over one page's transport. */
+export function createDesktopApi(transport: BridgeTransport, config: BridgeConfig): DesktopAPI {
+  const listeners = new Map<string, Listener[]>()
+  let listening = false
+
+  const local: Record<string, (...args: never[]) => unknown> = {
+    getPlatform: () => config.platform,
+    myCryptojs: createSigner(config.signingKey),
+    myJSEncrypt: createEncrypter(config.passwordKey),
+    onMessage: (channel: MessageName, listener: Listener) => {
+      if (typeof listener !== 'function') throw new TypeError('onMessage: the listener must be a function')
+      const list = listeners.get(channel) ?? []
+      list.push(listener)
+      listeners.set(channel, list)
+      if (listening) return
+      listening = true
+      transport.listen((name, args) => {
+        // A copy: a listener may add or remove listeners while the message is delivered.
+        for (const fn of [...(listeners.get(name) ?? [])]) fn({ channel: name }, args[0])
+      })
+    },
+    offMessage: (channel: MessageName) => {
+      listeners.delete(channel)
+    },
+  }
+
+  const api: Record<string, unknown> = {}
+  for (const [name, spec] of Object.entries(OPERATIONS) as [OperationName, (typeof OPERATIONS)[OperationName]][]) {
+    if (spec.kind === 'local') {
+      api[name] = local[name]
+      continue
+    }
+    const { channel } = spec
+    if (spec.kind === 'invoke') {
+      api[name] =
+        'resultAsBlob' in spec
+          ? (...args: unknown[]) => transport.invoke(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+          : (...args: unknown[]) => transport.invoke(channel, args)
+    } else if (spec.kind === 'send') {
+      const sendsNoArgs = 'sendsNoArgs' in spec
+      const resolvesAtOnce = 'resolvesAtOnce' in spec
+      api[name] = (...args: unknown[]) => {
+        transport.send(channel, sendsNoArgs ? [] : args)
+        return resolvesAtOnce ? Promise.resolve() : undefined
+      }
+    } else {
+      api[name] = (...args: unknown[]) => {
+        transport.post(channel, args)
+      }
+    }
+  }
+  return Object.freeze(api) as DesktopAPI
+}
