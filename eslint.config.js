@@ -46,7 +46,10 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**'],
-    rules: door(['**/main/**', '**/preload/**', 'node:*', 'playwright-core'], 'pages import src/shared, never the main process'),
+    rules: door(
+      ['**/src/main/**', '**/src/preload/**', '../main/**', '../../main/**', '../../../main/**', '../../../../main/**', '../preload/**', '../../preload/**', 'node:*', 'playwright-core'],
+      'pages import src/shared, never the main process',
+    ),
   },
   {
     files: ['sim/**'],

@@ -22,6 +22,8 @@ export default defineConfig(({ mode }) => {
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',
+        // The boot scripts import the sprite's register module; inlining it too would put it in twice.
+        htmlMode: 'none',
       }),
     ],
     css: {

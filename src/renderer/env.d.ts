@@ -7,3 +7,8 @@ declare module '*.vue' {
 }
 
 declare module 'virtual:svg-icons/register'
+
+interface Window {
+  /** Installed by the bridge script before the page's own scripts run. */
+  readonly DesktopAPI: import('@shared/channels').DesktopAPI
+}

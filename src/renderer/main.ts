@@ -1,5 +1,18 @@
+// Boot script of the main window and its child windows; the route picks the screen.
+import 'element-plus/dist/index.css'
+import '@/styles/index.scss'
 import 'virtual:svg-icons/register'
+import ElementPlus from 'element-plus'
 import { createApp } from 'vue'
-import App from './window/page/index.vue'
+import { followNetworkStatus, registerGlobalControls } from '@/boot'
+import { router } from '@/router'
+import { store } from '@/store'
+import { i18n } from '@/utils/i18n'
+import App from '@/window/page/index.vue'
 
-createApp(App).mount('#app')
+const app = createApp(App)
+app.use(i18n).use(router).use(ElementPlus).use(store)
+registerGlobalControls(app)
+app.mount('#app')
+
+followNetworkStatus()

@@ -1,0 +1,50 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { installFakeBridge } from '../../../tests/fake-bridge'
+import { createPageRouter } from '@/router'
+import { i18n } from '@/utils/i18n'
+import PageRoot from '@/window/page/index.vue'
+
+beforeEach(() => {
+  installFakeBridge()
+  localStorage.clear()
+})
+
+async function showRoute(path: string) {
+  const router = createPageRouter(createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount(PageRoot, { global: { plugins: [i18n, router, createPinia()] } })
+  await router.isReady()
+  await flushPromises()
+  return { wrapper, router }
+}
+
+describe('routes', () => {
+  it.each([
+    ['/', 'login', 'LoginPage'],
+    ['/?addaccount=1', 'login', 'LoginPage'],
+    ['/main', 'main', 'MainPage'],
+    ['/phone/map', 'map', 'MapPage'],
+    ['/phone/clipboard', 'clipboard', 'ClipboardPage'],
+    ['/phone/toolsMenu', 'toolsMenu', 'ToolsMenuPage'],
+    ['/shop', 'shop', 'ShopView'],
+    ['/thirdPartyLogin', 'thirdPartyLogin', 'ThirdPartyLoginPage'],
+  ])('%s is the route %s and shows %s', async (path, name, screen) => {
+    const { wrapper, router } = await showRoute(path)
+    expect(router.currentRoute.value.name).toBe(name)
+    expect(wrapper.find('[data-screen]').attributes('data-screen')).toBe(screen)
+    expect(wrapper.text()).toContain(screen)
+  })
+
+  it('the login screen names the application', async () => {
+    const { wrapper } = await showRoute('/')
+    expect(wrapper.find('.login-placeholder__app').text()).toBe('Tessel Cloud Phone')
+  })
+
+  it('the add-account window keeps its query for the login page', async () => {
+    const { router } = await showRoute('/?addaccount=1')
+    expect(Number(router.currentRoute.value.query.addaccount)).toBe(1)
+  })
+})

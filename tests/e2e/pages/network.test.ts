@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchHeadless, openBuiltPage } from '../support/browser.ts'
+import { installStubBridge } from './stub-bridge.ts'
+
+const NO_NETWORK = 'Network is unavailable. Please check your network settings.'
+
+describe('main page and the network', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchHeadless()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('started offline it shows the network message until the computer is online, and again when it drops', async () => {
+    const page = await openBuiltPage(browser, 'index.html')
+    const context = page.context()
+    await context.addInitScript(installStubBridge)
+    await context.setOffline(true)
+    await page.reload()
+    const message = page.locator('.el-message', { hasText: NO_NETWORK })
+    await expect.poll(() => message.count()).toBe(1)
+    // It does not go away by itself.
+    await page.waitForTimeout(3500)
+    expect(await message.count()).toBe(1)
+
+    await context.setOffline(false)
+    await expect.poll(() => message.count()).toBe(0)
+
+    await context.setOffline(true)
+    await expect.poll(() => message.count()).toBe(1)
+    await context.close()
+  })
+
+  it('started online it shows no network message', async () => {
+    const page = await openBuiltPage(browser, 'index.html')
+    await page.context().addInitScript(installStubBridge)
+    await page.reload()
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await page.locator('.el-message', { hasText: NO_NETWORK }).count()).toBe(0)
+    await page.context().close()
+  })
+})
