@@ -13,7 +13,8 @@ describe('built pages', () => {
 
   it('renders the main page with the edition compiled in', async () => {
     const page = await openBuiltPage(browser, 'index.html')
-    await expect.poll(() => page.locator('#app').innerText()).toContain('Nimbora')
+    // Mode development: the generic product's name, in the edition's default language.
+    await expect.poll(() => page.locator('#app').innerText()).toContain('Tessel Cloud Phone')
     expect(await page.evaluate(() => document.getElementById('app')!.children.length)).toBeGreaterThan(0)
   })
 

@@ -26,7 +26,8 @@ describe('routes of the built main page', () => {
     await page.context().addInitScript(installStubBridge)
     await page.goto(new URL(`index.html${hash}`, page.url()).href)
     await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen)
-    expect(await page.title()).toBe('Nimbora')
+    // The development build names the generic product.
+    expect(await page.title()).toBe('Tessel Cloud Phone')
     await page.context().close()
   })
 
