@@ -1,0 +1,124 @@
+import { existsSync, renameSync } from 'node:fs'
+import path from 'node:path'
+import Conf, { type Options } from 'conf'
+import { APP_ENV } from '@shared/env'
+import type { JsonValue } from '@shared/records'
+import { logAndReportError } from '../utils/report.ts'
+import { getUserRootStoragePath } from './root.ts'
+
+/** One flat object; a key never stored reads as undefined. */
+export type StoreContent = Record<string, JsonValue | undefined>
+
+/** What a caller may choose; the file name, the key and the flat layout are the store's own. */
+export type SelfSecureStoreOptions = Omit<
+  Partial<Options<StoreContent>>,
+  'configName' | 'fileExtension' | 'encryptionKey' | 'accessPropertiesByDotNotation' | 'clearInvalidConfig'
+>
+
+// One plain name: nothing a page sends can name a file outside the storage root.
+const PLAIN_NAME = /^[A-Za-z0-9_-]+$/
+// Names Windows maps to devices, with or without an extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i
+
+export function isStoreFileName(name: unknown): name is string {
+  return typeof name === 'string' && PLAIN_NAME.test(name) && !DEVICE_NAME.test(name)
+}
+
+export function assertStoreFileName(name: unknown): asserts name is string {
+  if (!isStoreFileName(name)) {
+    throw new Error(`not a settings file name: ${JSON.stringify(name)} (letters, digits, "-" and "_" only)`)
+  }
+}
+
+function encryptionKey(): string {
+  const key = APP_ENV.STORE_ENCRYPTION_KEY
+  // Without a key conf would write the settings in the clear; refuse instead.
+  if (!key) throw new Error('the edition carries no settings-store key')
+  return key
+}
+
+/** Errors by which conf says the file is not a store it can read: bad JSON or a failed decryption. */
+function isDamagedFile(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'SyntaxError' || error.constructor.name === 'DecryptionError')
+}
+
+function asideName(file: string): string {
+  const stamp = `${file}.damaged-${Date.now()}`
+  let candidate = stamp
+  for (let n = 1; existsSync(candidate); n++) candidate = `${stamp}-${n}`
+  return candidate
+}
+
+/**
+ * Keeps a file the store cannot read beside it and reports it, so the store starts empty instead
+ * of failing every later read and write. Throws the original error when the file cannot be moved.
+ */
+function setAside(file: string, error: unknown): void {
+  const aside = asideName(file)
+  try {
+    renameSync(file, aside)
+  } catch {
+    throw error
+  }
+  logAndReportError('SelfSecureStore', `${(error as Error).message} Kept as ${path.basename(aside)}; starting empty.`)
+}
+
+export class SelfSecureStore extends Conf<StoreContent> {
+  private static readonly instances = new Map<string, SelfSecureStore>()
+
+  private constructor(fileName: string, options: SelfSecureStoreOptions) {
+    super({
+      ...options,
+      configName: fileName,
+      fileExtension: 'json',
+      encryptionKey: encryptionKey(),
+      // the settings file is one flat object: a dot in a key is part of the key
+      accessPropertiesByDotNotation: false,
+      clearInvalidConfig: false,
+    })
+  }
+
+  /** The one instance for the file name; the first call for a name fixes its options. */
+  static getInstance(fileName = 'config', options: SelfSecureStoreOptions = {}): SelfSecureStore {
+    assertStoreFileName(fileName)
+    const known = SelfSecureStore.instances.get(fileName)
+    if (known) return known
+    const settled = { ...options, cwd: options.cwd ?? getUserRootStoragePath() }
+    let store: SelfSecureStore
+    try {
+      store = new SelfSecureStore(fileName, settled)
+    } catch (error) {
+      if (!isDamagedFile(error)) throw error
+      setAside(path.resolve(settled.cwd, `${fileName}.json`), error)
+      store = new SelfSecureStore(fileName, settled)
+    }
+    SelfSecureStore.instances.set(fileName, store)
+    return store
+  }
+
+  /** Forgets every instance, as a new process would start; the files stay. */
+  static forgetInstances(): void {
+    SelfSecureStore.instances.clear()
+  }
+
+  // conf reads the file on every access, so a file damaged while the client runs is met here too.
+  private recovering<R>(work: () => R): R {
+    try {
+      return work()
+    } catch (error) {
+      if (!isDamagedFile(error)) throw error
+      setAside(this.path, error)
+      return work()
+    }
+  }
+
+  override get(key: string): JsonValue | undefined
+  override get(key: string, defaultValue: JsonValue): JsonValue
+  override get(key: string, defaultValue?: JsonValue): JsonValue | undefined {
+    return this.recovering(() => (defaultValue === undefined ? super.get(key) : super.get(key, defaultValue)))
+  }
+
+  override set(key: string | Partial<StoreContent>, value?: unknown): void {
+    this.recovering(() => (typeof key === 'string' ? super.set(key, value) : super.set(key)))
+  }
+}
