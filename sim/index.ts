@@ -11,7 +11,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 try {
   const sim = await startSim({ port })
+  const demo = sim.state.demoUser()
   console.log(`local cloud service listening on ${sim.url}`)
+  // A stand-in account of this local service only.
+  console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
   const stop = () => void sim.close().then(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -1,11 +1,24 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-
-export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>
+// The local cloud service: the REST API under the five base addresses of the development edition
+// (all one origin here), stand-ins for the outside pages a development run opens, and the test
+// interface under /__sim/.
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { CODE } from './codes.ts'
+import { loadConfig, type SimConfig } from './config.ts'
+import { CONTROL_PREFIX, registerControl } from './control.ts'
+import { fail, type Envelope } from './envelope.ts'
+import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
+import { userOperations } from './routes/user.ts'
+import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
+import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
 
 export interface SimServer {
   readonly url: string
   readonly port: number
+  /** The service's memory, for the test harness. */
+  readonly state: SimState
   close(): Promise<void>
 }
 
@@ -13,60 +26,225 @@ export interface SimOptions {
   /** 0 picks a free port (tests); the development edition expects 8082. */
   port?: number
   host?: string
+  config?: SimConfig
 }
+
+export const API_PREFIXES = ['/cpCgw/', '/cpEdge/', '/cpFile/', '/cpBurialPoint/'] as const
+export const REPORT_PATH = '/cpBurialPoint/burial/point/report'
+export const PUBLIC_PARAMETERS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'locale'] as const
+// Never signed in a multipart body.
+const UNSIGNED_PARTS = new Set(['file', 'proxyFile'])
+const MAX_FILE_BYTES = 64 * 1024 * 1024
+
+const operations: Record<string, Operation> = { ...userOperations }
 
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' })
-  res.end(html)
+function pathOf(req: FastifyRequest): string {
+  const url = req.url
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' })
-  res.end(JSON.stringify(value))
+function queryText(req: FastifyRequest): string {
+  const q = req.url.indexOf('?')
+  return q < 0 ? '' : req.url.slice(q + 1)
 }
 
-// Stand-ins for the outside pages a development run opens, so nothing leaves the machine.
-const routes: Array<[RegExp, Handler]> = [
-  [/^\/health$/, (_req, res) => sendJson(res, 200, { code: 0, msg: 'ok', data: null, ts: Date.now() })],
-  [/^\/map\/?$/, (_req, res) => sendHtml(res, 200, page('Map (local stand-in)', '<p>The location picker of the local cloud service.</p>'))],
-  [/^\/official\/?$/, (_req, res) => sendHtml(res, 200, page('Nimbora (local stand-in)', '<p>The official site of the local cloud service.</p>'))],
-  [
-    /^\/static\/(protocol|other)\/[\w-]+\.html$/,
-    (_req, res, url) => sendHtml(res, 200, page(`Local stand-in for ${url.pathname}`, '<p>This page is served by the local cloud service.</p>')),
-  ],
-]
+const isApiPath = (path: string) => API_PREFIXES.some((prefix) => path.startsWith(prefix))
 
-export function handle(req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-  const route = routes.find(([pattern]) => pattern.test(url.pathname))
-  if (!route) {
-    sendJson(res, 404, { code: 404, msg: `No such path: ${url.pathname}`, data: null, ts: Date.now() })
-    return
+interface ReadRequest {
+  query: Record<string, string>
+  body: Record<string, string>
+  files: Record<string, UploadedFile>
+  multipart: boolean
+}
+
+async function readRequest(req: FastifyRequest): Promise<ReadRequest> {
+  const query = parseForm(queryText(req))
+  const body: Record<string, string> = Object.create(null)
+  const files: Record<string, UploadedFile> = Object.create(null)
+  const taken = (name: string) => {
+    if (Object.hasOwn(body, name) || Object.hasOwn(files, name)) throw new MalformedForm(`Field "${name}" is given twice`)
   }
-  Promise.resolve(route[1](req, res, url)).catch((error: unknown) => {
-    if (!res.headersSent) sendJson(res, 500, { code: 500, msg: String(error), data: null, ts: Date.now() })
-  })
+  if (req.isMultipart()) {
+    try {
+      for await (const part of req.parts()) {
+        taken(part.fieldname)
+        if (part.type === 'file') {
+          files[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() }
+        } else {
+          body[part.fieldname] = String(part.value ?? '')
+        }
+      }
+    } catch (error) {
+      if (error instanceof MalformedForm) throw error
+      throw new MalformedForm(`Unreadable multipart body: ${(error as Error).message}`)
+    }
+    return { query, body, files, multipart: true }
+  }
+  if (req.body === undefined || req.body === null) return { query, body, files, multipart: false }
+  const contentType = String(req.headers['content-type'] ?? '')
+  if (!contentType.startsWith('application/x-www-form-urlencoded')) throw new MalformedForm('The body is not a form')
+  Object.assign(body, req.body)
+  return { query, body, files, multipart: false }
+}
+
+/** Fields that take part in the signature: the query's, then the body's over them. */
+function signedFields(read: ReadRequest): Record<string, string> {
+  const fields: Record<string, string> = { ...read.query }
+  for (const [name, value] of Object.entries(read.body)) {
+    if (read.multipart && UNSIGNED_PARTS.has(name)) continue
+    fields[name] = value
+  }
+  return fields
+}
+
+function recordedFiles(files: Record<string, UploadedFile>): RecordedFile[] {
+  return Object.entries(files).map(([field, file]) => ({ field, filename: file.filename, size: file.data.length }))
+}
+
+function header(req: FastifyRequest, name: string): string | null {
+  const value = req.headers[name]
+  return typeof value === 'string' ? value : null
+}
+
+function answer(reply: FastifyReply, recorded: RecordedRequest | undefined, envelope: Envelope, status = 200) {
+  if (recorded) recorded.code = envelope.code
+  return reply.code(status).send(envelope)
+}
+
+function allowCrossOrigin(req: FastifyRequest, reply: FastifyReply): void {
+  const origin = req.headers.origin
+  if (!origin) return
+  reply.header('access-control-allow-origin', origin)
+  reply.header('vary', 'Origin')
 }
 
 export async function startSim(options: SimOptions = {}): Promise<SimServer> {
-  const server: Server = createServer(handle)
-  const host = options.host ?? '127.0.0.1'
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(options.port ?? 8082, host, () => resolve())
+  const config = options.config ?? loadConfig()
+  const state = new SimState(config)
+  const pendingDelays = new AbortController()
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // A development server forwards /api/... unchanged; the service itself has no such prefix.
+    rewriteUrl: (req) => (req.url?.startsWith('/api/') ? req.url.slice(4) : (req.url ?? '/')),
   })
-  const { port } = server.address() as AddressInfo
+
+  app.register(formbody, { parser: (text) => parseForm(text) })
+  app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 20, fields: 500, parts: 520 } })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!pathOf(req).startsWith(CONTROL_PREFIX)) allowCrossOrigin(req, reply)
+  })
+
+  app.options('*', async (req, reply) => {
+    if (pathOf(req).startsWith(CONTROL_PREFIX) || !req.headers.origin) return reply.code(403).send()
+    reply.header('access-control-allow-methods', 'GET, POST')
+    reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'authorization, content-type, x-signature')
+    if (req.headers['access-control-request-private-network'] === 'true') reply.header('access-control-allow-private-network', 'true')
+    reply.header('access-control-max-age', '600')
+    return reply.code(204).send()
+  })
+
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(CODE.NOT_FOUND, `No such path: ${pathOf(req)}`)))
+
+  // A request the service cannot read gets an envelope, never a dropped connection.
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const path = pathOf(req)
+    if (path.startsWith(CONTROL_PREFIX)) return reply.code(error.statusCode ?? 500).send({ error: error.message })
+    const clientFault = error instanceof MalformedForm || (error.statusCode !== undefined && error.statusCode < 500)
+    if (!clientFault) return reply.code(500).send(fail(CODE.SERVER_ERROR, `Service fault: ${error.message}`))
+    if (isApiPath(path)) {
+      const recorded = state.record({
+        method: req.method,
+        path,
+        query: {},
+        fields: {},
+        files: [],
+        authorization: header(req, 'authorization'),
+        signature: header(req, 'x-signature'),
+        verdict: 'malformed',
+      })
+      return answer(reply, recorded, fail(CODE.MALFORMED_REQUEST, `Malformed request: ${error.message}`))
+    }
+    return reply.code(error.statusCode ?? 400).send(fail(CODE.MALFORMED_REQUEST, error.message))
+  })
+
+  app.get('/health', async () => ({ code: 0, msg: 'ok', data: null, ts: Date.now() }))
+  const standIn = (title: string, body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').send(page(title, body))
+  for (const url of ['/map', '/map/']) app.get(url, standIn('Map (local stand-in)', '<p>The location picker of the local cloud service.</p>'))
+  for (const url of ['/official', '/official/']) app.get(url, standIn('Nimbora (local stand-in)', '<p>The official site of the local cloud service.</p>'))
+  app.get('/static/:kind/:file', async (req, reply) => {
+    const { kind, file } = req.params as { kind: string; file: string }
+    if (!['protocol', 'other'].includes(kind) || !/^[\w-]+\.html$/.test(file)) {
+      return reply.code(404).send(fail(CODE.NOT_FOUND, `No such path: ${pathOf(req)}`))
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(page(`Local stand-in for /static/${kind}/${file}`, '<p>This page is served by the local cloud service.</p>'))
+  })
+
+  const api = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(req)
+    const read = await readRequest(req)
+    const fields = signedFields(read)
+    const isReport = path === REPORT_PATH
+    const missing = PUBLIC_PARAMETERS.find((name) => !Object.hasOwn(fields, name))
+    const signature = header(req, 'x-signature')
+    const good = !missing && signatureMatches(fields, signature ?? undefined, config.saltStr, config.signatureOffset)
+    const recorded = state.record(
+      {
+        method: req.method,
+        path,
+        query: { ...read.query },
+        fields: { ...read.body },
+        files: recordedFiles(read.files),
+        authorization: header(req, 'authorization'),
+        signature,
+        verdict: good ? 'valid' : isReport ? 'unchecked' : missing ? 'missing-parameter' : 'bad-signature',
+      },
+      isReport ? 'reports' : 'requests',
+    )
+
+    const forced = state.takeForced(path)
+    if (forced?.delayMs) await sleep(forced.delayMs, undefined, { signal: pendingDelays.signal }).catch(() => undefined)
+
+    // Reports from the main process carry an RSA signature over fields they do not send, and crash
+    // uploads carry none: they are taken as they come.
+    if (!isReport) {
+      if (missing) return answer(reply, recorded, fail(CODE.MISSING_PARAMETER, `Missing public parameter: ${missing}`))
+      if (!good) return answer(reply, recorded, fail(CODE.BAD_SIGNATURE, 'Signature verification failed'))
+    }
+    if (forced?.code !== undefined) {
+      return answer(reply, recorded, fail(forced.code, forced.msg ?? `Forced answer ${forced.code}`, forced.data ?? null))
+    }
+    if (isReport) return answer(reply, recorded, { code: 0, msg: 'success', data: null, ts: Date.now() })
+
+    const operation = operations[path]
+    if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
+    const context: ApiContext = { state, config, fields: { ...fields }, files: read.files, authorization: header(req, 'authorization') ?? undefined }
+    return answer(reply, recorded, await operation(context))
+  }
+  for (const prefix of API_PREFIXES) app.route({ method: ['GET', 'POST'], url: `${prefix}*`, handler: api })
+
+  registerControl(app, state, config)
+
+  const host = options.host ?? '127.0.0.1'
+  await app.listen({ port: options.port ?? 8082, host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8082)
   return {
     url: `http://${host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    state,
+    close: async () => {
+      pendingDelays.abort()
+      await app.close()
+    },
   }
 }

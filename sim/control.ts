@@ -1,0 +1,76 @@
+// The test interface under /__sim/: loopback callers only, and never a page (a browser sends an
+// Origin header, and the JSON bodies need a preflight that is never granted here).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SimConfig } from './config.ts'
+import type { SimState, TokenKind } from './state.ts'
+import { signInDirectly } from './routes/user.ts'
+
+export const CONTROL_PREFIX = '/__sim'
+
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (/^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address))
+}
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error })
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  return typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+}
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined)
+
+export function registerControl(app: FastifyInstance, state: SimState, config: SimConfig): void {
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+          return refuse(reply, 403, 'The control interface answers local test programs only')
+        }
+      })
+
+      control.post('/reset', async () => {
+        state.reset()
+        return { reset: true }
+      })
+
+      control.post('/sign-in', async (req, reply) => {
+        const answer = signInDirectly({ state, config, fields: {}, files: {}, authorization: undefined }, optionalText(body(req).acctNo))
+        return answer ? answer.data : refuse(reply, 404, 'No such account')
+      })
+
+      control.post('/expire-token', async (req, reply) => {
+        const { token, userId, kind } = body(req)
+        if (kind !== undefined && kind !== 'access' && kind !== 'refresh') return refuse(reply, 400, 'kind is "access" or "refresh"')
+        const expired = state.expire({ token: optionalText(token), userId: optionalText(userId), kind: kind as TokenKind | undefined })
+        return { expired }
+      })
+
+      control.post('/force', async (req, reply) => {
+        const { path, code, msg, data, delayMs, times } = body(req)
+        if (typeof path !== 'string' || !path.startsWith('/')) return refuse(reply, 400, 'path is the operation path, such as /cpCgw/sub/user/profile/get')
+        if (code !== undefined && !Number.isInteger(code)) return refuse(reply, 400, 'code is a whole number')
+        if (delayMs !== undefined && !(Number.isInteger(delayMs) && (delayMs as number) >= 0)) return refuse(reply, 400, 'delayMs is a whole number of milliseconds')
+        if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 0)) return refuse(reply, 400, 'times is 0 (until reset) or more')
+        if (code === undefined && delayMs === undefined) return refuse(reply, 400, 'give a code, a delayMs or both')
+        state.forced.set(path, {
+          code: code as number | undefined,
+          msg: typeof msg === 'string' ? msg : undefined,
+          data,
+          delayMs: delayMs as number | undefined,
+          times: (times as number | undefined) ?? 1,
+        })
+        return { forced: path }
+      })
+
+      control.get('/requests', async (req) => {
+        const { path } = req.query as Record<string, string | undefined>
+        return { requests: path ? state.requests.filter((r) => r.path === path) : state.requests }
+      })
+
+      control.get('/reports', async () => ({ reports: state.reports }))
+    },
+    { prefix: CONTROL_PREFIX },
+  )
+}

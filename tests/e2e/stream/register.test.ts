@@ -1,0 +1,78 @@
+// A page in Chromium opens the signalling socket of a simulated phone, registers and is answered.
+
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { editionDefines, loadEditionSettings, readManifest } from '../../../config/vite/edition.ts'
+import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
+import { ORIGIN, ROOT, launchHeadless } from '../support/browser.ts'
+
+const FIXTURES = resolve(import.meta.dirname, 'fixtures')
+const INS_ID = '9007199254740993123'
+const USER_ID = '4200000000000000042'
+const TOKEN = 'device-token-e2e'
+
+let outDir: string
+let browser: Browser
+let phone: StartedPhoneSignalling
+
+async function buildFixture(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbora-stream-'))
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    base: './',
+    logLevel: 'silent',
+    define: editionDefines(loadEditionSettings('development', resolve(ROOT, 'config/env')), readManifest(ROOT), 'pages'),
+    resolve: { alias: { '@': resolve(ROOT, 'src/renderer'), '@shared': resolve(ROOT, 'src/shared') } },
+    build: { outDir: dir, emptyOutDir: true, target: 'chrome120', rollupOptions: { input: resolve(FIXTURES, 'register.html') } },
+  })
+  return dir
+}
+
+async function openFixture(query: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext()
+  // Pages may reach loopback only with this grant, as the shell gives it at every start.
+  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const file = normalize(join(outDir, decodeURIComponent(new URL(route.request().url()).pathname)))
+    if (!file.startsWith(outDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
+    const type = { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream'
+    await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) })
+  })
+  const page = await context.newPage()
+  await page.goto(`${ORIGIN}/register.html?${new URLSearchParams(query)}`)
+  return page
+}
+
+beforeAll(async () => {
+  ;[outDir, browser, phone] = await Promise.all([buildFixture(), launchHeadless(), startPhoneSignalling({ log: () => undefined })])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await phone?.stop()
+  if (outDir) rmSync(outDir, { recursive: true, force: true })
+})
+
+describe('signalling from a page', () => {
+  it('connects to the simulated phone, registers and sees onRegister', async () => {
+    phone.definePhone(INS_ID, { deviceToken: TOKEN, streamMode: 2 })
+    const page = await openFixture({ ws: phone.url, insId: INS_ID, userId: USER_ID, token: TOKEN })
+    await expect.poll(() => page.locator('#status').innerText(), { timeout: 10_000 }).toBe('onRegister errCode 0 streamMode 2 onSetPlayParams errCode 0')
+
+    const register = await phone.waitForMessage(INS_ID, 'register')
+    expect(register.text).toMatch(new RegExp(`^\\{"cmdCode":"register","insId":${INS_ID},"userId":${USER_ID},"token":"${TOKEN}","sessionId":"[0-9A-Za-z]{12}","transaction":"[0-9A-Za-z]{12}","sdpCompress":1,"noOpsTime":1800,"channel":"pc","version":\\d+,"timestamp":\\d+\\}$`))
+    const play = await phone.waitForMessage(INS_ID, 'setPlayParams')
+    expect(play.message).toMatchObject({ sessionId: register.message.sessionId, params: { resolutionLevel: 2 } })
+    expect(await page.locator('#events li').allInnerTexts()).toEqual(['open', 'onRegister', 'onSetPlayParams'])
+  })
+
+  it('a refused register is seen by the page with its code', async () => {
+    const page = await openFixture({ ws: phone.url, insId: '7100000000000000077', userId: USER_ID, token: 'nobody' })
+    await expect.poll(() => page.locator('#status').innerText(), { timeout: 10_000 }).toMatch(/^onRegister errCode 10106/)
+  })
+})

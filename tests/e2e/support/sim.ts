@@ -1,0 +1,77 @@
+// The local cloud service for end-to-end tests: started in the test process on a free port, reset
+// through its control interface between tests, stopped at the end.
+import { startSim, type SimServer } from '../../../sim/server.ts'
+import type { RecordedRequest } from '../../../sim/state.ts'
+
+export interface TestSim {
+  readonly url: string
+  readonly port: number
+  readonly server: SimServer
+}
+
+export interface SimLogin {
+  userId: string
+  token: string
+  refreshToken: string
+  tokenExpiresIn: string
+  refreshTokenExpiresIn: string
+  hasBindMobile?: number
+  subscriberId?: string
+}
+
+export interface ForcedAnswer {
+  path: string
+  code?: number
+  msg?: string
+  data?: unknown
+  delayMs?: number
+  /** Answers the rule lasts; 0 until reset (default 1). */
+  times?: number
+}
+
+async function control<T>(sim: TestSim, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${sim.url}/__sim${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const answer = (await res.json()) as T & { error?: string }
+  if (!res.ok) throw new Error(`/__sim${path}: ${res.status} ${answer.error ?? ''}`)
+  return answer
+}
+
+export async function startTestSim(): Promise<TestSim> {
+  const server = await startSim({ port: 0 })
+  return { url: server.url, port: server.port, server }
+}
+
+/** Fresh state: seeded accounts and phones, no tokens, no records, no forced answers. */
+export async function resetSim(sim: TestSim): Promise<void> {
+  await control(sim, '/reset', {})
+}
+
+export async function stopSim(sim: TestSim | undefined): Promise<void> {
+  await sim?.server.close()
+}
+
+/** Tokens of the demo user (or another seeded account) without going through a sign-in form. */
+export function signInDemo(sim: TestSim, acctNo?: string): Promise<SimLogin> {
+  return control<SimLogin>(sim, '/sign-in', acctNo ? { acctNo } : {})
+}
+
+export function expireTokens(sim: TestSim, filter: { token?: string; userId?: string; kind?: 'access' | 'refresh' } = {}): Promise<{ expired: number }> {
+  return control(sim, '/expire-token', filter)
+}
+
+export function forceAnswer(sim: TestSim, rule: ForcedAnswer): Promise<unknown> {
+  return control(sim, '/force', rule)
+}
+
+export async function recordedRequests(sim: TestSim, path?: string): Promise<RecordedRequest[]> {
+  const query = path ? `?path=${encodeURIComponent(path)}` : ''
+  return (await control<{ requests: RecordedRequest[] }>(sim, `/requests${query}`)).requests
+}
+
+export async function recordedReports(sim: TestSim): Promise<RecordedRequest[]> {
+  return (await control<{ reports: RecordedRequest[] }>(sim, '/reports')).reports
+}
