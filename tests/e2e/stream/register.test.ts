@@ -1,14 +1,12 @@
 // A page in Chromium opens the signalling socket of a simulated phone, registers and is answered.
 
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync, existsSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { editionDefines, loadEditionSettings, readManifest } from '../../../config/vite/edition.ts'
 import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
-import { ORIGIN, ROOT, launchHeadless } from '../support/browser.ts'
+import { ORIGIN, launchHeadless } from '../support/browser.ts'
+import { buildFixturePage } from '../support/fixture-build.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
 const INS_ID = '9007199254740993123'
@@ -19,18 +17,8 @@ let outDir: string
 let browser: Browser
 let phone: StartedPhoneSignalling
 
-async function buildFixture(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbora-stream-'))
-  await build({
-    configFile: false,
-    root: FIXTURES,
-    base: './',
-    logLevel: 'silent',
-    define: editionDefines(loadEditionSettings('development', resolve(ROOT, 'config/env')), readManifest(ROOT), 'pages'),
-    resolve: { alias: { '@': resolve(ROOT, 'src/renderer'), '@shared': resolve(ROOT, 'src/shared') } },
-    build: { outDir: dir, emptyOutDir: true, target: 'chrome120', rollupOptions: { input: resolve(FIXTURES, 'register.html') } },
-  })
-  return dir
+function buildFixture(): Promise<string> {
+  return buildFixturePage({ root: FIXTURES, input: 'register.html' })
 }
 
 async function openFixture(query: Record<string, string>): Promise<Page> {
