@@ -19,6 +19,7 @@ export const SYSTEM_PACKAGES = {
     adb: 'adb',
     sshd: 'openssh-server',
     xclip: 'xclip',
+    xsel: 'xsel',
     zenity: 'zenity',
     'xdg-open': 'xdg-utils',
     openbox: 'openbox',

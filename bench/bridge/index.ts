@@ -1,0 +1,136 @@
+// Bridge and window figures of the shell layer, headless on loopback. Prints, never fails on time.
+// Run: node --experimental-transform-types bench/bridge/index.ts
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createApp } from '../../src/main/platform/index.ts'
+import { encodeEnvelope } from '../../src/main/platform/wire.ts'
+
+const fixtures = resolve(import.meta.dirname, '../../tests/e2e/platform/fixtures')
+const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-'))
+const exited: number[] = []
+const app = createApp({
+  name: 'NimboraBench',
+  pagesRoot: join(fixtures, 'pages'),
+  bridgeScript: { path: join(fixtures, 'bridge.js') },
+  headless: true,
+  env: { ...process.env, NIMBORA_USER_DATA_DIR: join(root, 'data'), NIMBORA_RUNTIME_DIR: join(root, 'run'), NIMBORA_DOCUMENTS_DIR: join(root, 'docs') },
+  exitProcess: (code) => exited.push(code),
+})
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const ms = (x: number) => `${x.toFixed(3)} ms`
+
+/** Proportional resident memory (shared pages split between sharers) of the browser and every process under it, from /proc (Linux). */
+function browserPss(): number | null {
+  try {
+    const lock = readlinkSync(join(app.profileDir, 'SingletonLock'))
+    const top = Number(/-(\d+)$/.exec(lock)?.[1])
+    const parents = new Map<number, number>()
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        parents.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const tree = new Set([top])
+    for (let grew = true; grew; ) {
+      grew = false
+      for (const [pid, ppid] of parents) {
+        if (tree.has(ppid) && !tree.has(pid)) {
+          tree.add(pid)
+          grew = true
+        }
+      }
+    }
+    let kb = 0
+    for (const pid of tree) {
+      try {
+        kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return kb * 1024
+  } catch {
+    return null
+  }
+}
+
+await app.whenReady()
+app.bridge.handle('echo', (_s, ...args) => args[0])
+const big = Buffer.alloc(65536, 0).map((_, i) => (i * 31) & 255)
+app.bridge.handle('bytes', () => big)
+app.bridge.handle('take', (_s, bytes) => (bytes as Uint8Array).length)
+
+const win = app.createWindow({ show: false, width: 800, height: 600 })
+await win.loadPage('index')
+
+const trips = (await win.evaluate(`(async () => {
+  for (let i = 0; i < 100; i++) await FixtureAPI.invoke('echo', i)
+  const t = []
+  for (let i = 0; i < 1000; i++) { const s = performance.now(); await FixtureAPI.invoke('echo', { i, s: 'x' }); t.push(performance.now() - s) }
+  return t
+})()`)) as number[]
+console.log(`answer round trip, 1000 sequential: median ${ms(median(trips))}, p99 ${ms(pct(trips, 0.99))}`)
+
+const bin = (await win.evaluate(`(async () => {
+  const down = [], up = []
+  const payload = new Uint8Array(65536).map((_, i) => (i * 7) & 255)
+  for (let i = 0; i < 60; i++) {
+    let s = performance.now(); const v = await FixtureAPI.invoke('bytes'); down.push(performance.now() - s)
+    if (!(v instanceof Uint8Array) || v.length !== 65536 || v[1] !== 31) throw new Error('bytes changed on the way')
+    s = performance.now(); await FixtureAPI.invoke('take', payload); up.push(performance.now() - s)
+  }
+  return { down: down.slice(10), up: up.slice(10) }
+})()`)) as { down: number[]; up: number[] }
+const wire = encodeEnvelope({ k: 'r', id: 1, v: big }).length
+console.log(`64 KiB binary answer (main to page): median ${ms(median(bin.down))}, p99 ${ms(pct(bin.down, 0.99))}`)
+console.log(`64 KiB binary request (page to main): median ${ms(median(bin.up))}`)
+console.log(`64 KiB on the wire: ${wire} characters, ${(wire / 65536).toFixed(3)} x the bytes (base64 once)`)
+
+// Reference: the same round trip over playwright's own binding.
+await app.engine.context.exposeBinding('__benchRaw', (_source, v: unknown) => v)
+const ref = app.createWindow({ show: false, width: 400, height: 300 })
+await ref.loadPage('index')
+const raw = (await ref.evaluate(`(async () => {
+  for (let i = 0; i < 100; i++) await __benchRaw(i)
+  const t = []
+  for (let i = 0; i < 1000; i++) { const s = performance.now(); await __benchRaw({ i, s: 'x' }); t.push(performance.now() - s) }
+  return t
+})()`)) as number[]
+console.log(`reference, playwright exposeBinding round trip: median ${ms(median(raw))}, p99 ${ms(pct(raw, 0.99))}`)
+ref.destroy()
+
+const ready: number[] = []
+for (let i = 0; i < 10; i++) {
+  const t = performance.now()
+  const w = app.createWindow({ show: false, width: 447, height: 756 })
+  const shown = new Promise<void>((r) => w.once('ready-to-show', () => r()))
+  void w.loadPage('index', { hash: '/phone' })
+  await shown
+  ready.push(performance.now() - t)
+  w.destroy()
+}
+console.log(`window creation to ready-to-show: median ${ms(median(ready))}, max ${ms(Math.max(...ready))}`)
+
+win.destroy()
+await new Promise((r) => setTimeout(r, 1000))
+const before = browserPss()
+const idle = Array.from({ length: 5 }, () => app.createWindow({ show: false, width: 447, height: 756 }))
+await Promise.all(idle.map((w) => w.loadPage('index', { hash: '/phone' })))
+await new Promise((r) => setTimeout(r, 2000))
+const after = browserPss()
+if (before !== null && after !== null) {
+  console.log(`resident memory (PSS) per idle window, fixture page loaded: ${((after - before) / 5 / 1048576).toFixed(1)} MiB (browser in all ${(after / 1048576).toFixed(0)} MiB with 5 idle windows)`)
+} else {
+  console.log('resident memory per idle window: not measurable here (needs /proc)')
+}
+
+app.exit(0)
+while (!exited.length) await new Promise((r) => setTimeout(r, 50))
+rmSync(root, { recursive: true, force: true })
