@@ -7,9 +7,14 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { setTimeout as sleep } from 'node:timers/promises'
 import { CODE } from './codes.ts'
 import { loadConfig, type SimConfig } from './config.ts'
-import { CONTROL_PREFIX, registerControl } from './control.ts'
+import { CONTROL_PREFIX, isLoopback, registerControl } from './control.ts'
 import { fail, type Envelope } from './envelope.ts'
+import { attachPhoneSignalling, type PhoneSignalling } from './phone/index.ts'
+import { accountOperations } from './routes/account.ts'
+import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
 import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
+import { discoverOperations } from './routes/discover.ts'
+import { SCREENSHOT_PREFIX, screenshotPicture, subOperations, useDeviceGateway } from './routes/sub.ts'
 import { userOperations } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
@@ -19,6 +24,8 @@ export interface SimServer {
   readonly port: number
   /** The service's memory, for the test harness. */
   readonly state: SimState
+  /** The simulated phones behind the device access records (signalling on this same port). */
+  readonly phone: PhoneSignalling
   close(): Promise<void>
 }
 
@@ -36,7 +43,13 @@ export const PUBLIC_PARAMETERS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver',
 const UNSIGNED_PARTS = new Set(['file', 'proxyFile'])
 const MAX_FILE_BYTES = 64 * 1024 * 1024
 
-const operations: Record<string, Operation> = { ...userOperations }
+const operations: Record<string, Operation> = {
+  ...userOperations,
+  ...commonOperations,
+  ...subOperations,
+  ...accountOperations,
+  ...discoverOperations,
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
@@ -225,25 +238,63 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     }
     if (isReport) return answer(reply, recorded, { code: 0, msg: 'success', data: null, ts: Date.now() })
 
+    const context: ApiContext = {
+      state,
+      config,
+      fields: { ...fields },
+      files: read.files,
+      authorization: header(req, 'authorization') ?? undefined,
+      origin: `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`,
+    }
+    // Picture answers (the captcha) are bytes, or an envelope when refused.
+    const picture = commonPictureOperations[path]
+    if (picture) {
+      const out = picture(context)
+      if (!isPicture(out)) return answer(reply, recorded, out)
+      recorded.code = 0
+      return reply.type(out.contentType).send(out.body)
+    }
     const operation = operations[path]
     if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
-    const context: ApiContext = { state, config, fields: { ...fields }, files: read.files, authorization: header(req, 'authorization') ?? undefined }
     return answer(reply, recorded, await operation(context))
   }
   for (const prefix of API_PREFIXES) app.route({ method: ['GET', 'POST'], url: `${prefix}*`, handler: api })
 
+  // Screenshot pictures are plain unsigned GETs, as a picture address is.
+  app.get(`${SCREENSHOT_PREFIX}:file`, async (req, reply) => {
+    const shot = screenshotPicture(state, (req.params as { file: string }).file, req.query as Record<string, string>)
+    if (!shot) return reply.code(404).send(fail(CODE.NOT_FOUND, `No such picture: ${pathOf(req)}`))
+    return reply.type(shot.contentType).header('cache-control', 'no-store').send(shot.body)
+  })
+
   registerControl(app, state, config)
 
   const host = options.host ?? '127.0.0.1'
+  const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })
+  app.post(`${CONTROL_PREFIX}/phone`, async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+      return reply.code(403).send({ error: 'The control interface answers local test programs only' })
+    }
+    return phone.command(req.body)
+  })
   await app.listen({ port: options.port ?? 8082, host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8082)
+  // Access records name this server as the phones' gateway and hand each phone its token.
+  useDeviceGateway(state, {
+    gateway: host,
+    tcpPort: port,
+    protocol: 'ws',
+    grant: (p, deviceToken) => phone.definePhone(p.instanceId, { deviceToken }),
+  })
   return {
     url: `http://${host}:${port}`,
     port,
     state,
+    phone,
     close: async () => {
       pendingDelays.abort()
+      phone.dispose()
       await app.close()
     },
   }

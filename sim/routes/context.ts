@@ -16,6 +16,8 @@ export interface ApiContext {
   fields: Record<string, string>
   files: Record<string, UploadedFile>
   authorization: string | undefined
+  /** Scheme and host the request came in on, for addresses the service hands out. */
+  origin?: string
 }
 
 export type Operation = (ctx: ApiContext) => Envelope | Promise<Envelope>
