@@ -1,0 +1,239 @@
+// The simulated phone's WebRTC side: an offering peer with an H.264 video track, an Opus audio
+// track and a data-channel transport, fed by ffmpeg's test pictures and tone over loopback RTP.
+// It runs as an ICE-lite agent on 127.0.0.1 only: it never sends a connectivity check, never asks a
+// STUN server, and neither offers nor accepts a candidate off the loopback address.
+
+import { createSocket, type Socket } from 'node:dgram'
+import type { AddressInfo } from 'node:net'
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type PeerConfig, type RTCDataChannel } from 'werift'
+import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
+import { candidateAddress, isLoopbackAddress, LOOPBACK, loopbackCandidatesOnly, sdpCandidateLines } from './loopback.ts'
+import { compressSdp } from './sdp.ts'
+
+/** The label of the channel the client makes for its input. */
+export const CLIENT_CHANNEL_LABEL = 'dataChannel'
+// A channel of the phone's own, so that the offer carries the data-channel transport.
+const PHONE_CHANNEL_LABEL = 'phone'
+
+export interface RemoteCandidate {
+  candidate: string
+  sdpMid: string
+  sdpMLineIndex: number
+}
+
+export interface MediaOffer {
+  /** The `sdp` field of `sendSdp`: plain, or compressed when asked. */
+  sdp: string
+  /** The records of the `sendCandidate` messages that follow the offer. */
+  candidates: RemoteCandidate[]
+}
+
+export interface MediaPeerOptions {
+  width?: number
+  height?: number
+  fps?: number
+  /** Send the phone's sound too (default true). */
+  audio?: boolean
+  log?: (line: string) => void
+}
+
+export interface MediaPeer {
+  createOffer(options?: { compress?: boolean }): Promise<MediaOffer>
+  /** The client's `onSendSdp`. */
+  addAnswer(sdp: string): Promise<void>
+  /** The client's `sendCandidate`; a candidate off the loopback address is dropped. */
+  addCandidate(candidate: Partial<RemoteCandidate> | null | undefined): Promise<boolean>
+  /** The client's `requestKeyframe`: counted; the picture has a key frame every second anyway. */
+  requestKeyframe(): void
+  readonly keyframeRequests: number
+  readonly connectionState: string
+  /** Resolves once the connection is up (ICE and DTLS). */
+  connected(timeoutMs?: number): Promise<void>
+  /** Messages the client sent on its data channel. */
+  readonly channelMessages: string[]
+  onChannelMessage(listener: (text: string) => void): () => void
+  /** Sends on the client's data channel; false while it is not open. */
+  sendOnChannel(text: string): boolean
+  /** RTP packets handed to the connection, per kind. */
+  readonly packetsSent: { video: number; audio: number }
+  close(): Promise<void>
+}
+
+/** werift settings that keep the peer on loopback. Every field here is needed (see the head note). */
+export function loopbackPeerConfig(): Partial<PeerConfig> {
+  return {
+    iceLite: true,
+    iceServers: [],
+    iceAdditionalHostAddresses: [LOOPBACK],
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK,
+    bundlePolicy: 'max-bundle',
+  }
+}
+
+const H264 = () =>
+  new RTCRtpCodecParameters({
+    mimeType: 'video/H264',
+    clockRate: 90000,
+    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }],
+    parameters: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+  })
+
+const OPUS = () => new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })
+
+async function rtpInlet(onPacket: (packet: Buffer) => void): Promise<{ socket: Socket; port: number }> {
+  const socket = createSocket('udp4')
+  socket.on('message', onPacket)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject)
+    socket.bind(0, LOOPBACK, () => resolve())
+  })
+  return { socket, port: (socket.address() as AddressInfo).port }
+}
+
+function feedArgs(width: number, height: number, fps: number, videoPort: number, audioPort: number | null): string[] {
+  const video = [
+    '-re', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}`,
+  ]
+  const audio = audioPort === null ? [] : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']
+  const videoOut = [
+    '-map', '0:v', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-level', '3.1',
+    '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(fps), '-bsf:v', 'dump_extra=freq=keyframe',
+    '-f', 'rtp', '-payload_type', '96', `rtp://${LOOPBACK}:${videoPort}?pkt_size=1200`,
+  ]
+  const audioOut = audioPort === null ? [] : [
+    '-map', '1:a', '-c:a', 'libopus', '-ac', '2', '-b:a', '32k',
+    '-f', 'rtp', '-payload_type', '111', `rtp://${LOOPBACK}:${audioPort}?pkt_size=1200`,
+  ]
+  return [...video, ...audio, ...videoOut, ...audioOut]
+}
+
+export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<MediaPeer> {
+  const { width = 720, height = 1280, fps = 30, audio = true } = options
+  const log = options.log ?? (() => undefined)
+  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(), codecs: { video: [H264()], audio: [OPUS()] } })
+  const videoTrack = new MediaStreamTrack({ kind: 'video' })
+  const audioTrack = audio ? new MediaStreamTrack({ kind: 'audio' }) : null
+  pc.addTransceiver(videoTrack, { direction: 'sendonly' })
+  if (audioTrack) pc.addTransceiver(audioTrack, { direction: 'sendonly' })
+  pc.createDataChannel(PHONE_CHANNEL_LABEL)
+
+  const packetsSent = { video: 0, audio: 0 }
+  const videoInlet = await rtpInlet((packet) => {
+    packetsSent.video += 1
+    videoTrack.writeRtp(packet)
+  })
+  const audioInlet = audioTrack
+    ? await rtpInlet((packet) => {
+        packetsSent.audio += 1
+        audioTrack.writeRtp(packet)
+      })
+    : null
+
+  const channelMessages: string[] = []
+  const listeners = new Set<(text: string) => void>()
+  let clientChannel: RTCDataChannel | null = null
+  pc.onDataChannel.subscribe((channel) => {
+    if (channel.label !== CLIENT_CHANNEL_LABEL) return
+    clientChannel = channel
+    channel.onMessage.subscribe((data) => {
+      const text = typeof data === 'string' ? data : Buffer.from(data).toString('utf8')
+      channelMessages.push(text)
+      for (const listener of [...listeners]) listener(text)
+    })
+  })
+
+  let feed: FfmpegProcess | null = null
+  let closed = false
+  let keyframeRequests = 0
+  const startFeed = () => {
+    if (feed || closed) return
+    feed = startFfmpeg(feedArgs(width, height, fps, videoInlet.port, audioInlet?.port ?? null))
+    void feed.exited.then((code) => {
+      if (!closed) log(`media feed ended (${code}): ${feed?.errorText() ?? ''}`)
+    })
+  }
+  // The picture starts with the connection, so its first frame is a key frame.
+  pc.connectionStateChange.subscribe((state) => {
+    log(`connection ${state}`)
+    if (state === 'connected') startFeed()
+  })
+
+  const connected = (timeoutMs = 15000) =>
+    new Promise<void>((resolve, reject) => {
+      if (pc.connectionState === 'connected') return resolve()
+      const timer = setTimeout(() => {
+        off.unSubscribe()
+        reject(new Error(`no connection within ${timeoutMs} ms (state ${pc.connectionState})`))
+      }, timeoutMs)
+      const off = pc.connectionStateChange.subscribe((state) => {
+        if (state !== 'connected') return
+        clearTimeout(timer)
+        off.unSubscribe()
+        resolve()
+      })
+    })
+
+  return {
+    async createOffer({ compress = false } = {}) {
+      const offer = await pc.createOffer()
+      await pc.setLocalDescription(offer)
+      if (pc.iceGatheringState !== 'complete') {
+        await pc.iceGatheringStateChange.watch((state) => state === 'complete', 10000).catch(() => undefined)
+      }
+      const full = pc.localDescription?.sdp ?? offer.sdp
+      const lines = sdpCandidateLines(loopbackCandidatesOnly(full))
+      // The candidates travel as messages of their own, as the service trickles them.
+      const sdp = full
+        .split(/\r\n/)
+        .filter((line) => !line.startsWith('a=candidate:') && line !== 'a=end-of-candidates')
+        .join('\r\n')
+      const candidates = lines.map((line) => ({ candidate: line.slice(2), sdpMid: '0', sdpMLineIndex: 0 }))
+      return { sdp: compress ? compressSdp(sdp) : sdp, candidates }
+    },
+    async addAnswer(sdp) {
+      await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(sdp) })
+    },
+    async addCandidate(record) {
+      const line = record?.candidate
+      const address = line ? candidateAddress(line) : null
+      if (!line || !address || !isLoopbackAddress(address)) {
+        log(`dropped a candidate off loopback: ${line ?? '(none)'}`)
+        return false
+      }
+      await pc.addIceCandidate({ candidate: line, sdpMid: record.sdpMid ?? '0', sdpMLineIndex: record.sdpMLineIndex ?? 0 })
+      return true
+    },
+    requestKeyframe() {
+      keyframeRequests += 1
+    },
+    get keyframeRequests() {
+      return keyframeRequests
+    },
+    get connectionState() {
+      return pc.connectionState
+    },
+    connected,
+    channelMessages,
+    onChannelMessage(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    sendOnChannel(text) {
+      if (!clientChannel || clientChannel.readyState !== 'open') return false
+      clientChannel.send(text)
+      return true
+    },
+    packetsSent,
+    async close() {
+      if (closed) return
+      closed = true
+      const running = feed as FfmpegProcess | null
+      await running?.stop()
+      videoInlet.socket.close()
+      audioInlet?.socket.close()
+      await pc.close()
+    },
+  }
+}

@@ -1,0 +1,15 @@
+export { MediaPlayback, PLAY_RETRY_MS, PLAY_WATCH_MS, type IMediaPlaybackOptions, type IPlaybackHost } from './mediaPlayback'
+export { readStreamFrame, STREAM_FRAME_HEADER_BYTES, STREAM_MEDIA_TYPE, type IStreamFrame } from './frameReader'
+export { audioPlayerOptions, createJMuxerPlayer, videoPlayerOptions, type IElementPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
+export {
+  createWebCodecsDecoder,
+  H265CanvasPlayer,
+  hevcCodecString,
+  type ICanvasLike,
+  type IDecodedFrame,
+  type IEncodedChunk,
+  type IH265Player,
+  type IH265PlayerOptions,
+  type IVideoDecoderLike,
+  type TCreateVideoDecoder,
+} from './h265Player'

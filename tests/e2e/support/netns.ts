@@ -1,0 +1,47 @@
+// Runs a command inside a fresh network namespace: loopback, one veth pair whose both ends stay
+// inside, and a default route over it. Chromium gathers ICE candidates only with a default route;
+// in here nothing can leave the machine, because the route ends in the namespace itself.
+
+import { spawn } from 'node:child_process'
+
+/** The namespace's own addresses (the two ends of its veth pair). */
+export const NETNS_ADDRESSES = ['10.99.0.1', '10.99.0.2'] as const
+
+const SETUP = [
+  'ip link set lo up',
+  'ip link add v0 type veth peer name v1',
+  `ip addr add ${NETNS_ADDRESSES[0]}/24 dev v0`,
+  `ip addr add ${NETNS_ADDRESSES[1]}/24 dev v1`,
+  'ip link set v0 up',
+  'ip link set v1 up',
+  `ip route add default via ${NETNS_ADDRESSES[1]} dev v0`,
+].join(' && ')
+
+export interface NetnsResult {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/** Runs `command args...` in a new namespace and collects its output; `timeoutMs` ends it. */
+export function runInNetns(command: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<NetnsResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('unshare', ['-n', 'sh', '-c', `${SETUP} && exec "$@"`, 'sh', command, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text))
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text))
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 120_000)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    child.once('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout, stderr })
+    })
+  })
+}
