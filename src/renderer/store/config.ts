@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { getMsgCount } from '@/api/common'
+import { getPayMode } from '@/api/shop'
 import { isRecord, loadSetting, saveSetting } from '@/store/settingsFile'
 import type {
   IBaseSetting,
@@ -323,7 +325,34 @@ export const useConfigStore = defineStore('config', () => {
     }
   }
 
+  /** Whether any notice is unread; a failed call leaves the flag as it was. */
+  async function getUnReadMsgStatus(): Promise<void> {
+    let res: Awaited<ReturnType<typeof getMsgCount>>
+    try {
+      res = await getMsgCount({ readMark: 0 })
+    } catch {
+      return
+    }
+    hasUnReadMsg.value = res.code === 0 && Array.isArray(res.data) && res.data.some((item) => Number(item?.count) > 0)
+  }
+
+  /** The payment methods the service offers; anything but a usable list keeps what is known. */
+  async function getPayModeFun(): Promise<void> {
+    try {
+      const res = await getPayMode()
+      if (res.code !== 0 || !Array.isArray(res.data) || res.data.length === 0) return
+      payMode.value = {
+        hasWxPay: res.data.some((item) => item?.payModeCode === 'P01'),
+        hasAliPay: res.data.some((item) => item?.payModeCode === 'P02'),
+      }
+    } catch {
+      // The methods stay as they are.
+    }
+  }
+
   return {
+    getUnReadMsgStatus,
+    getPayModeFun,
     networkStatus,
     downloadingUploaderPackage,
     hasUnReadMsg,
