@@ -30,6 +30,8 @@ export interface PhoneProfile {
   pullLicenseAfterMs?: number | null
   /** The field the phone's messages carry the session id in. */
   sessionField?: 'sessionId' | 'session_id'
+  /** False: a `register` is recorded but never answered (a stream service that stays silent). */
+  answerRegister?: boolean
 }
 
 /** One text message a client sent, as it came and as read (64-bit integers stay exact). */
@@ -79,6 +81,8 @@ export interface PhoneSignalling {
   close(insId: string, code: number, reason?: string): number
   /** False: every new connection is refused at the handshake (a gateway that is down). */
   setAccepting(accepting: boolean): void
+  /** True: new connections get no answer to their handshake (a gateway that hangs); false drops the held ones. */
+  holdHandshakes(hold: boolean): void
   /** One control request of the local service's control routes. */
   command(body: unknown): CommandResult
   /** Closes every connection and detaches from the server. */
@@ -176,6 +180,13 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   const binaries = new Map<string, Uint8Array[]>()
   const listeners = new Set<PhoneMessageListener>()
   let accepting = true
+  let holding = false
+  const held = new Set<Duplex>()
+
+  function dropHeld(): void {
+    for (const socket of held) socket.destroy()
+    held.clear()
+  }
 
   function notify(received: ReceivedMessage): void {
     for (const listener of [...listeners]) {
@@ -225,6 +236,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
       errCode = profile.registerErrCode ?? DEFAULTS.registerErrCode
     }
     connection.insId = insId
+    if (profile?.answerRegister === false) return
     const reply: Record<string, unknown> = {
       cmdCode: 'onRegister',
       errCode,
@@ -306,6 +318,12 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     if (pathname !== path) return
     if (!accepting) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    if (holding) {
+      held.add(socket)
+      socket.on('close', () => held.delete(socket))
+      socket.on('error', () => held.delete(socket))
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
@@ -395,11 +413,16 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     setAccepting(value) {
       accepting = value
     },
+    holdHandshakes(hold) {
+      holding = hold
+      if (!hold) dropHeld()
+    },
     command(body) {
       return runCommand(api, body)
     },
     dispose() {
       server.off('upgrade', onUpgrade)
+      dropHeld()
       for (const connection of connections) connection.ws.terminate()
       connections.clear()
       wss.close()
@@ -470,6 +493,10 @@ function profileFrom(body: Record<string, unknown>): PhoneProfile | string {
     }
     profile.pullLicenseAfterMs = body.pullLicenseAfterMs
   }
+  if (body.answerRegister !== undefined) {
+    if (typeof body.answerRegister !== 'boolean') return 'answerRegister must be true or false'
+    profile.answerRegister = body.answerRegister
+  }
   if (body.sessionField !== undefined) {
     if (body.sessionField !== 'sessionId' && body.sessionField !== 'session_id') return 'sessionField must be sessionId or session_id'
     profile.sessionField = body.sessionField
@@ -480,7 +507,7 @@ function profileFrom(body: Record<string, unknown>): PhoneProfile | string {
 /**
  * A control request: {op, insId, ...}. Ops: definePhone (the profile's fields), permissionStatus
  * (status), orientation (ori), clipboard (clipData, opMode), onError (errCode), pullLicense,
- * close (code, reason), accepting (accepting), received (insId optional), clearReceived.
+ * close (code, reason), accepting (accepting), hold (hold), received (insId optional), clearReceived.
  */
 export function runCommand(phone: PhoneSignalling, body: unknown): CommandResult {
   if (!isRecord(body) || !text(body.op)) return { ok: false, error: 'a command needs an op' }
@@ -488,6 +515,11 @@ export function runCommand(phone: PhoneSignalling, body: unknown): CommandResult
   if (op === 'accepting') {
     if (typeof body.accepting !== 'boolean') return { ok: false, error: 'accepting must be true or false' }
     phone.setAccepting(body.accepting)
+    return { ok: true }
+  }
+  if (op === 'hold') {
+    if (typeof body.hold !== 'boolean') return { ok: false, error: 'hold must be true or false' }
+    phone.holdHandshakes(body.hold)
     return { ok: true }
   }
   if (op === 'clearReceived') {
