@@ -14,7 +14,8 @@ import { accountOperations } from './routes/account.ts'
 import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
 import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
 import { discoverOperations } from './routes/discover.ts'
-import { SCREENSHOT_PREFIX, screenshotPicture, subOperations, useDeviceGateway } from './routes/sub.ts'
+import { registerScreenshots } from './routes/screenshots.ts'
+import { subOperations, useDeviceGateway } from './routes/sub.ts'
 import { userOperations } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
@@ -260,14 +261,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   }
   for (const prefix of API_PREFIXES) app.route({ method: ['GET', 'POST'], url: `${prefix}*`, handler: api })
 
-  // Screenshot pictures are plain unsigned GETs, as a picture address is.
-  app.get(`${SCREENSHOT_PREFIX}:file`, async (req, reply) => {
-    const shot = screenshotPicture(state, (req.params as { file: string }).file, req.query as Record<string, string>)
-    if (!shot) return reply.code(404).send(fail(CODE.NOT_FOUND, `No such picture: ${pathOf(req)}`))
-    return reply.type(shot.contentType).header('cache-control', 'no-store').send(shot.body)
-  })
-
   registerControl(app, state, config)
+  registerScreenshots(app, state)
 
   const host = options.host ?? '127.0.0.1'
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })

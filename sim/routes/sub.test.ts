@@ -4,7 +4,7 @@ import type { Envelope } from '../envelope.ts'
 import { SimState, type SimPhone } from '../state.ts'
 import { AREA_CODE, setClock } from './common.ts'
 import type { ApiContext } from './context.ts'
-import { deviceFacts, screenshotPicture, subOperations, useDeviceGateway } from './sub.ts'
+import { deviceFacts, subOperations, useDeviceGateway } from './sub.ts'
 import { signInDirectly } from './user.ts'
 
 const config = loadConfig()
@@ -163,27 +163,17 @@ describe('device control', () => {
     expect(granted).toEqual(data.map((r) => [r.insId, r.deviceToken]))
   })
 
-  it('names a screenshot address per usable phone, and the address gives a picture of the asked size', async () => {
-    const { data } = await call<{ instanceId: string; url: string }[]>('/cpEdge/sub/ins/ctrl/screenshot', { instanceIds: `${ONLINE},${id(105)},${id(110)}`, width: '360', height: '640' })
+  it('names a screenshot address per usable phone, carrying the asked size and format', async () => {
+    const { data } = await call<{ instanceId: string; url: string }[]>('/cpEdge/sub/ins/ctrl/screenshot', {
+      instanceIds: `${ONLINE},${id(105)},${id(110)}`,
+      width: '360',
+      height: '640',
+      picFormat: '0',
+    })
     expect(data.map((s) => s.instanceId)).toEqual([ONLINE, id(110)])
     const url = new URL(data[0]!.url)
-    expect(url.origin + url.pathname).toBe(`http://127.0.0.1:8082/screenshots/${ONLINE}.png`)
-    const picture = screenshotPicture(state, `${ONLINE}.png`, Object.fromEntries(url.searchParams))!
-    expect(picture.contentType).toBe('image/png')
-    expect([picture.body.readUInt32BE(16), picture.body.readUInt32BE(20)]).toEqual([360, 640])
-  })
-
-  it.each([
-    ['the phone size for 0', { width: '0', height: '0' }, [720, 1280]],
-    ['the phone size when absent', {}, [720, 1280]],
-    ['a bounded size', { width: '9000', height: '9000' }, [1440, 2560]],
-  ])('a screenshot picture has %s', (_name, query, size) => {
-    const body = screenshotPicture(state, `${ONLINE}.png`, query)!.body
-    expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual(size)
-  })
-
-  it.each(['9.png', `${ONLINE}.jpg`, `../${ONLINE}.png`])('has no screenshot picture for %s', (file) => {
-    expect(screenshotPicture(state, file, {})).toBeUndefined()
+    expect(url.origin + url.pathname).toBe(`http://127.0.0.1:8082/screenshots/${ONLINE}.jpg`)
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({ width: '360', height: '640', picFormat: '0' })
   })
 
   it('re-initialises by the choices, keeps the old identity in the history and restores it', async () => {

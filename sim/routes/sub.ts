@@ -23,7 +23,6 @@ import {
   withSession,
   withUser,
 } from './common.ts'
-import { Canvas } from './png.ts'
 
 interface Identity {
   imei: string
@@ -296,37 +295,6 @@ function listed(ctx: ApiContext, user: SimUser): { phones: Record<string, unknow
 
 export const SCREENSHOT_PREFIX = '/screenshots/'
 
-function pictureSize(value: string | undefined, own: number, max: number): number | undefined {
-  if (value === undefined || value === '' || value === '0') return own
-  if (!/^\d+$/.test(value)) return undefined
-  return Math.min(Number(value), max)
-}
-
-function screenColour(instanceId: string): [number, number, number] {
-  let hash = 0
-  for (const ch of instanceId) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0
-  return [40 + (hash % 120), 60 + ((hash >> 8) % 120), 90 + ((hash >> 16) % 120)]
-}
-
-/**
- * The picture behind a screenshot address (`SCREENSHOT_PREFIX` + phone id + ".png", unsigned, as a
- * download worker fetches it): the phone's name and the time on its own colour.
- */
-export function screenshotPicture(state: SimState, file: string, query: Record<string, string | undefined>): { contentType: string; body: Buffer } | undefined {
-  const match = /^(\d{1,20})\.png$/.exec(file)
-  const phone = match ? state.phones.find((p) => p.instanceId === match[1]) : undefined
-  if (!phone) return undefined
-  const width = pictureSize(query.width, DEVICES.screen.width, DEVICES.maxPicture.width)
-  const height = pictureSize(query.height, DEVICES.screen.height, DEVICES.maxPicture.height)
-  if (!width || !height) return undefined
-  const canvas = new Canvas(width, height, screenColour(phone.instanceId))
-  const scale = Math.max(1, Math.floor(width / 80))
-  const clock = new Date(now(state)).toISOString().slice(11, 19)
-  canvas.text(String(phone.instanceCode).slice(0, 12), scale * 2, Math.floor(height / 3), scale, [255, 255, 255])
-  canvas.text(clock, scale * 2, Math.floor(height / 3) + scale * 10, scale, [255, 255, 255])
-  return { contentType: 'image/png', body: canvas.png() }
-}
-
 // ---- tunnels ---------------------------------------------------------------------------------------
 
 function tunnelEntries(ctx: ApiContext, phones: SimPhone[]) {
@@ -483,13 +451,13 @@ export const subOperations: Record<string, Operation> = {
     }
     const at = now(ctx.state)
     const query = new URLSearchParams()
-    for (const name of ['width', 'height'] as const) if (ctx.fields[name]) query.set(name, ctx.fields[name]!)
+    for (const name of ['width', 'height', 'picFormat'] as const) if (ctx.fields[name]) query.set(name, ctx.fields[name]!)
     query.set('t', String(at))
     const origin = originOf(ctx)
     return ok(
       phonesOf(ctx.state, user)
         .filter((p) => (ids.length === 0 || ids.includes(p.instanceId)) && !isExpired(p, at) && isUsable(p) && !isRestarting(ctx.state, p))
-        .map((p) => ({ instanceId: p.instanceId, url: `${origin}${SCREENSHOT_PREFIX}${p.instanceId}.png?${query}` })),
+        .map((p) => ({ instanceId: p.instanceId, url: `${origin}${SCREENSHOT_PREFIX}${p.instanceId}.jpg?${query}` })),
     )
   }),
 
