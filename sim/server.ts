@@ -14,6 +14,7 @@ import { accountOperations } from './routes/account.ts'
 import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
 import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
 import { discoverOperations } from './routes/discover.ts'
+import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
 import { subOperations, useDeviceGateway } from './routes/sub.ts'
 import { userOperations } from './routes/user.ts'
@@ -210,6 +211,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     const isReport = path === REPORT_PATH
     const missing = PUBLIC_PARAMETERS.find((name) => !Object.hasOwn(fields, name))
     const signature = header(req, 'x-signature')
+    // Judged before it is recorded: a main-process signature is checked against earlier page calls.
+    const judged = isReport ? judgeReport({ query: read.query, body: read.body, signedFields: fields, signature }, state, config) : null
     const good = !missing && signatureMatches(fields, signature ?? undefined, config.saltStr, config.signatureOffset)
     const recorded = state.record(
       {
@@ -220,7 +223,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
         files: recordedFiles(read.files),
         authorization: header(req, 'authorization'),
         signature,
-        verdict: good ? 'valid' : isReport ? 'unchecked' : missing ? 'missing-parameter' : 'bad-signature',
+        verdict: judged ? judged.verdict : good ? 'valid' : missing ? 'missing-parameter' : 'bad-signature',
       },
       isReport ? 'reports' : 'requests',
     )
@@ -228,8 +231,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     const forced = state.takeForced(path)
     if (forced?.delayMs) await sleep(forced.delayMs, undefined, { signal: pendingDelays.signal }).catch(() => undefined)
 
-    // Reports from the main process carry an RSA signature over fields they do not send, and crash
-    // uploads carry none: they are taken as they come.
+    if (judged?.refusal) return answer(reply, recorded, judged.refusal)
     if (!isReport) {
       if (missing) return answer(reply, recorded, fail(CODE.MISSING_PARAMETER, `Missing public parameter: ${missing}`))
       if (!good) return answer(reply, recorded, fail(CODE.BAD_SIGNATURE, 'Signature verification failed'))
