@@ -41,7 +41,7 @@ if (await answers(SIM)) {
 }
 
 console.log('[3/3] starting the client')
-const client = spawn(process.execPath, [join(root, 'scripts/preview.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
+const client = spawn(process.execPath, [join(root, 'out/main/index.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
 children.push(client)
 const stop = () => children.forEach((child) => child.kill('SIGTERM'))
 process.on('SIGINT', stop)

@@ -1,4 +1,37 @@
-import { APP_ENV, APP_VERSION } from '@shared/env'
+// The main process of the client: everything starts from here.
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createClipboardHandlers } from './clipboardHistory.ts'
+import { createLogHandlers } from './logFiles.ts'
+import { createPhoneWindows } from './phoneWindows/index.ts'
+import { liveMainWindow } from './registry.ts'
+import { createScreenShotHandlers } from './screenShotWorker.ts'
+import { createShortcutHandlers } from './shortcuts.ts'
+import { startMain } from './startup.ts'
+import { getUserRootStoragePath } from './store/root.ts'
+import { errorText, logger } from './utils/logger.ts'
 
-// Start-up grows here; for now the program names the edition it was built for.
-console.log(`${APP_ENV.APP_ENG} ${APP_VERSION} (${APP_ENV.MODE})`)
+const programDir = import.meta.dirname
+
+try {
+  await startMain({
+    programDir,
+    programFile: fileURLToPath(import.meta.url),
+    wire: ({ app, registry }) => {
+      const phoneWindows = createPhoneWindows({ registry, app })
+      return {
+        handlers: {
+          ...createLogHandlers({ storageRoot: getUserRootStoragePath, mainWindow: () => liveMainWindow(registry) }),
+          ...createShortcutHandlers({ globalShortcut: app.globalShortcut, registry }),
+          ...createClipboardHandlers({ clipboard: app.clipboard }),
+          ...phoneWindows.handlers,
+          ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
+        },
+        createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,
+      }
+    },
+  })
+} catch (error) {
+  logger.error(`the client did not start: ${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}`)
+  process.exit(1)
+}

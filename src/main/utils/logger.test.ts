@@ -1,5 +1,22 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { EOL, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addLogSink, consoleSink, errorLine, errorText, logError, logger, type LogLevel } from './logger'
+import {
+  addLogSink,
+  consoleSink,
+  errorLine,
+  errorText,
+  fileLine,
+  installLogFile,
+  LOG_FILE_SIZE_LIMIT,
+  LogFileSink,
+  logError,
+  logFileName,
+  logger,
+  maskTokens,
+  type LogLevel,
+} from './logger'
 
 describe('errorText', () => {
   it.each([
@@ -59,5 +76,108 @@ describe('the main logger', () => {
     const spy = vi.mocked(console.log)
     consoleSink.write('info', 'started', new Date(2024, 2, 7, 9, 5, 2, 41))
     expect(spy).toHaveBeenCalledWith('09:05:02 [Main] info started')
+  })
+})
+
+describe('the main log file', () => {
+  const at = new Date(2024, 2, 7, 9, 5, 2, 41)
+  let folder: string
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'nimbora-log-'))
+  })
+  afterEach(() => rmSync(folder, { recursive: true, force: true }))
+
+  const linesOf = (file: string) => readFileSync(file, 'utf8').split(EOL).filter(Boolean)
+
+  it('names the file by the start day and writes "[date time.ms] [error] text"', () => {
+    expect(logFileName(at)).toBe('2024-03-07.log')
+    expect(fileLine('error', 'disk full', at)).toBe('[2024-03-07 09:05:02.041] [error] disk full')
+    expect(fileLine('error', 'x', new Date(2024, 11, 31, 23, 59, 59, 999))).toBe('[2024-12-31 23:59:59.999] [error] x')
+  })
+
+  it.each([
+    ['error', 1],
+    ['warn', 0],
+    ['info', 0],
+  ] as const)('keeps %s lines: %i', (level, count) => {
+    const sink = new LogFileSink({ folder: join(folder, 'Log'), startedAt: at })
+    sink.write(level, 'a line', at)
+    expect(existsSync(sink.file) ? linesOf(sink.file) : []).toHaveLength(count)
+  })
+
+  it('keeps writing to the file of the first day after midnight', () => {
+    const sink = new LogFileSink({ folder, startedAt: at })
+    sink.write('error', 'next day', new Date(2024, 2, 8, 0, 0, 1, 0))
+    expect(sink.file).toBe(join(folder, '2024-03-07.log'))
+    expect(linesOf(sink.file)).toEqual(['[2024-03-08 00:00:01.000] [error] next day'])
+  })
+
+  it('never lets a file pass 1,002,430 bytes, and the newest line still reaches the file of the day', () => {
+    const sink = new LogFileSink({ folder, startedAt: at })
+    const filler = 'x'.repeat(999) // with its stamp a line is a little over 1 KB: the limit falls inside a line
+    for (let i = 0; i < 2500; i++) sink.write('error', `${i} ${filler}`, at)
+    sink.write('error', 'the last word', at)
+    for (const name of readdirSync(folder)) expect(statSync(join(folder, name)).size).toBeLessThanOrEqual(LOG_FILE_SIZE_LIMIT)
+    expect(linesOf(sink.file).at(-1)).toBe('[2024-03-07 09:05:02.041] [error] the last word')
+    expect(readdirSync(folder).sort()).toEqual(['2024-03-07.log', '2024-03-07.old.log'])
+  })
+
+  it('sets aside a file an earlier run of the day left near the limit before adding to it', () => {
+    writeFileSync(join(folder, '2024-03-07.log'), 'e'.repeat(LOG_FILE_SIZE_LIMIT - 10))
+    const sink = new LogFileSink({ folder, startedAt: at })
+    sink.write('error', 'fresh', at)
+    expect(statSync(sink.asideFile).size).toBe(LOG_FILE_SIZE_LIMIT - 10)
+    expect(linesOf(sink.file)).toEqual(['[2024-03-07 09:05:02.041] [error] fresh'])
+  })
+
+  it('cuts one line longer than the limit to fit, without splitting a character', () => {
+    const sink = new LogFileSink({ folder, startedAt: at, limit: 100 })
+    sink.write('error', '测'.repeat(200), at)
+    const bytes = readFileSync(sink.file)
+    expect(bytes.length).toBeLessThanOrEqual(100)
+    expect(bytes.toString('utf8')).not.toContain('\uFFFD')
+    expect(bytes.toString('utf8').endsWith(EOL)).toBe(true)
+  })
+
+  it('is an installed sink of the logger until removed', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const log = installLogFile(folder, at)
+    logger.error('[main] [get-store] boom')
+    logger.warn('console only')
+    log.remove()
+    logger.error('after removal')
+    expect(linesOf(log.file).map((l) => l.slice(26))).toEqual(['[error] [main] [get-store] boom'])
+    vi.restoreAllMocks()
+  })
+
+  it('swallows a folder it cannot write to', () => {
+    writeFileSync(join(folder, 'Log'), 'a file where the folder should be')
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const log = installLogFile(join(folder, 'Log'), at)
+    expect(() => logger.error('nowhere to go')).not.toThrow()
+    log.remove()
+    vi.restoreAllMocks()
+  })
+})
+
+describe('maskTokens', () => {
+  it.each([
+    ['a logged register message', '发送的消息：{"type":"register","token":"abc123"}', '发送的消息：{"type":"register","token":"******"}'],
+    ['a device access record', '{"insId":"1","deviceToken":"dt-9"}', '{"insId":"1","deviceToken":"****"}'],
+    ['JSON inside JSON text', '{"msg":"{\\"token\\":\\"secret\\"}"}', '{"msg":"{\\"token\\":\\"******\\"}"}'],
+    ['an address with the access token', 'open https://x/?from=discover&cid=1&token=eyJ.a.b&cuid=2', 'open https://x/?from=discover&cid=1&token=*******&cuid=2'],
+    ['a bearer credential', 'Authorization: Bearer eyJhbGc.x-y_z', 'Authorization: Bearer *************'],
+    ['an already masked token', '{"token":"***"}', '{"token":"***"}'],
+    ['a text without tokens', '【2024-03-07 09:05:02:41】 [varnex] tokenExpired', '【2024-03-07 09:05:02:41】 [varnex] tokenExpired'],
+  ])('masks %s', (_what, text, masked) => {
+    expect(maskTokens(text)).toBe(masked)
+  })
+
+  it('masks tokens in the log file', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'nimbora-log-'))
+    const sink = new LogFileSink({ folder })
+    sink.write('error', '[PC Render Log]{"token":"abcd"}', new Date())
+    expect(readFileSync(sink.file, 'utf8')).toContain('{"token":"****"}')
+    rmSync(folder, { recursive: true, force: true })
   })
 })

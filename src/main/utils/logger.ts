@@ -1,5 +1,9 @@
-// The one logger of the main process. Every line goes to each installed sink; for now that is the
-// console copy only, and the dated log file is added as one more sink at start-up.
+// The one logger of the main process. Every line goes to each installed sink: the console copy
+// from the start, and the dated log file once start-up knows the storage root.
+
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs'
+import { EOL } from 'node:os'
+import path from 'node:path'
 
 export type LogLevel = 'error' | 'warn' | 'info'
 
@@ -17,13 +21,106 @@ export interface MainLogger {
 /** Opens every line the main process writes about its own failures. */
 export const MAIN_LOG_TAG = '[main]'
 
+/** No log file grows beyond this many bytes. */
+export const LOG_FILE_SIZE_LIMIT = 1_002_430
+
+/** The log file is named by the day this process started, even when the run passes midnight. */
+export const PROCESS_STARTED_AT = new Date()
+
 const two = (n: number): string => String(n).padStart(2, '0')
+
+/** "2024-03-07", the local date. */
+export function logDate(at: Date): string {
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+}
+
+/** "2024-03-07.log": the name of a day's log file, of the main log and of each phone's log alike. */
+export function logFileName(at: Date): string {
+  return `${logDate(at)}.log`
+}
+
+/** "[2024-03-07 09:05:02.041] [error] text": one line of the log file, without its line end. */
+export function fileLine(level: LogLevel, text: string, at: Date): string {
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
+  return `[${logDate(at)} ${time}] [${level}] ${text}`
+}
 
 /** The console copy: "09:05:02 [Main] error text". */
 export const consoleSink: LogSink = {
   write(level, text, at) {
     console.log(`${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} [Main] ${level} ${text}`)
   },
+}
+
+// Names under which a token's value travels in the records and addresses that get logged.
+const TOKEN_NAMES = 'token|deviceToken|accessToken|access_token|refreshToken|refresh_token'
+const QUOTED_TOKEN = new RegExp(`((\\\\?)"(?:${TOKEN_NAMES})\\2"\\s*:\\s*\\2")(.*?)(\\2")`, 'gi')
+const QUERY_TOKEN = new RegExp(`([?&](?:${TOKEN_NAMES})=)([^&#\\s"']+)`, 'gi')
+const BEARER_TOKEN = /(Bearer\s+)([A-Za-z0-9\-._~+/]+=*)/g
+
+const stars = (value: string): string => '*'.repeat(value.length)
+
+/**
+ * The text with every token value written as asterisks, one per character: JSON fields named
+ * like a token (also inside JSON text that was itself put into JSON), such query fields of an
+ * address, and bearer credentials.
+ */
+export function maskTokens(text: string): string {
+  return text
+    .replace(QUOTED_TOKEN, (_m, open: string, _esc: string, value: string, close: string) => open + stars(value) + close)
+    .replace(QUERY_TOKEN, (_m, name: string, value: string) => name + stars(value))
+    .replace(BEARER_TOKEN, (_m, scheme: string, value: string) => scheme + stars(value))
+}
+
+/** The longest start of `bytes` that fits `limit` bytes and does not split a UTF-8 character. */
+function utf8Head(bytes: Buffer, limit: number): Buffer {
+  if (bytes.length <= limit) return bytes
+  let end = limit
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--
+  return bytes.subarray(0, end)
+}
+
+export interface LogFileSinkOptions {
+  /** The log folder; it is made when the first line is written. */
+  folder: string
+  /** The day whose name the file bears. */
+  startedAt?: Date
+  limit?: number
+}
+
+/**
+ * The main log file: error lines only. A file that a line would push past the limit is set aside
+ * under ".old.log" (replacing the one set aside before) and a new file is begun, so the newest
+ * lines always reach the file of the day and the folder holds at most twice the limit.
+ */
+export class LogFileSink implements LogSink {
+  readonly file: string
+  readonly asideFile: string
+  private readonly limit: number
+  private readonly folder: string
+
+  constructor(options: LogFileSinkOptions) {
+    const day = logDate(options.startedAt ?? PROCESS_STARTED_AT)
+    this.folder = options.folder
+    this.file = path.join(options.folder, `${day}.log`)
+    this.asideFile = path.join(options.folder, `${day}.old.log`)
+    this.limit = options.limit ?? LOG_FILE_SIZE_LIMIT
+  }
+
+  write(level: LogLevel, text: string, at: Date): void {
+    if (level !== 'error') return
+    let bytes = Buffer.from(fileLine(level, maskTokens(text), at) + EOL, 'utf8')
+    // One line beyond the limit on its own keeps its start and its line end.
+    if (bytes.length > this.limit) {
+      const end = Buffer.from(EOL, 'utf8')
+      bytes = Buffer.concat([utf8Head(bytes, this.limit - end.length), end])
+    }
+    mkdirSync(this.folder, { recursive: true })
+    // Read each time: another run of the same day, or a person, may have changed the file.
+    const size = statSync(this.file, { throwIfNoEntry: false })?.size ?? 0
+    if (size > 0 && size + bytes.length > this.limit) renameSync(this.file, this.asideFile)
+    appendFileSync(this.file, bytes)
+  }
 }
 
 const sinks = new Set<LogSink>([consoleSink])
@@ -34,6 +131,12 @@ export function addLogSink(sink: LogSink): () => void {
   return () => {
     sinks.delete(sink)
   }
+}
+
+/** Starts writing the main log file in this folder; the returned function stops it. */
+export function installLogFile(folder: string, startedAt: Date = PROCESS_STARTED_AT): { file: string; remove: () => void } {
+  const sink = new LogFileSink({ folder, startedAt })
+  return { file: sink.file, remove: addLogSink(sink) }
 }
 
 function write(level: LogLevel, text: string): void {

@@ -1,0 +1,191 @@
+// Start-up of the main process, in order: the edition configuration, the error hook, the crash
+// reporter, the channel code, the single-instance rule and the quit sequence; then, once the shell
+// is ready, close interception, the channels, the main window and the tray.
+
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { BRIDGE_INSTALL_GLOBAL, type BridgeConfig } from '@shared/bridge-config'
+import { APP_ENV, APP_VERSION } from '@shared/env'
+import { appConfigFile, readAppConfig, resourcesDir, trayIconFile, type AppConfig } from './appConfig.ts'
+import { createMainHandlers, registerChannels, type MainHandlerParts } from './channels.ts'
+import { interceptClose } from './closeInterception.ts'
+import { startCrashReporter } from './crashReporting.ts'
+import { installUnhandledErrorHook } from './errorHook.ts'
+import { startMainLogAndReports } from './logFiles.ts'
+import { createMainWindow } from './mainWindow.ts'
+import { createApp, ENV_TEST_DRIVER, type App } from './platform/index.ts'
+import { liveMainWindow, registry as processRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
+import { initStorageRoot } from './store/root.ts'
+import { SelfSecureStore } from './store/SelfSecureStore.ts'
+import { STORAGE_FILE } from './store/keys.ts'
+import { initSystemInfo, systemInfo } from './store/systemInfo.ts'
+import { createSystemIntegration, getChannelInfo, loginCommand } from './systemIntegration.ts'
+import { createMainTray, destroyMainTray } from './tray.ts'
+import { errorText, logger } from './utils/logger.ts'
+import { logAndReportError } from './utils/report.ts'
+import { createWindowHandlers } from './windowHandlers.ts'
+
+/**
+ * The platform a test run may have the client act for (the tray, the privacy pages, the bridge's
+ * `getPlatform`); honoured only under the shell's test driver.
+ */
+export const ENV_TEST_PLATFORM = 'NIMBORA_TEST_PLATFORM'
+
+type Env = Readonly<Record<string, string | undefined>>
+
+export function clientPlatform(env: Env, actual: NodeJS.Platform = process.platform): NodeJS.Platform {
+  const wanted = env[ENV_TEST_PLATFORM]
+  return env[ENV_TEST_DRIVER] === '1' && wanted ? (wanted as NodeJS.Platform) : actual
+}
+
+/** The development edition runs from the source tree; every other edition as installed. */
+export function isPackagedMode(mode: string): boolean {
+  return mode !== 'development'
+}
+
+/** The bridge script with the call that installs it, its settings written in as data. */
+export function bridgeInstallSource(bundle: string, config: BridgeConfig): string {
+  return `${bundle}\n;globalThis.${BRIDGE_INSTALL_GLOBAL}(${JSON.stringify(config)});`
+}
+
+/** What the other areas of the main process bring once the shell is ready. */
+export interface MainWiring {
+  /** Their request handlers, each in place of its stand-in. */
+  handlers?: MainHandlerParts['more']
+  /** One new idle phone window, for the growth after sign-in. */
+  createIdlePhoneWindow?: () => CloudPhoneInstanceLike | null
+  /** Runs once, when the main window was first shown. */
+  mainWindowShown?: () => void
+}
+
+export interface MainContext {
+  app: App
+  registry: MainRegistry
+  platform: NodeJS.Platform
+  isPackaged: boolean
+}
+
+export interface StartOptions {
+  /** The folder the main-process program runs from (the build's `main` folder). */
+  programDir: string
+  /** The program file itself, which a start at login runs. */
+  programFile: string
+  argv?: readonly string[]
+  env?: Env
+  cwd?: string
+  registry?: MainRegistry
+  wire?: (main: MainContext) => MainWiring
+}
+
+export interface MainProcess {
+  app: App
+  registry: MainRegistry
+  config: AppConfig
+  platform: NodeJS.Platform
+}
+
+/** Runs the start-up; null for a second start that gave way to the running client. */
+export async function startMain(options: StartOptions): Promise<MainProcess | null> {
+  const env = options.env ?? process.env
+  const registry = options.registry ?? processRegistry
+  const isPackaged = isPackagedMode(APP_ENV.MODE)
+  const platform = clientPlatform(env)
+
+  const config = readAppConfig(appConfigFile({ isPackaged, programDir: options.programDir, cwd: options.cwd ?? process.cwd(), mode: APP_ENV.MODE }))
+  installUnhandledErrorHook()
+
+  const bridgeConfig: BridgeConfig = {
+    platform,
+    signingKey: APP_ENV.RSA_PRIVATE_KEY ?? '',
+    passwordKey: APP_ENV.RSA_PUBLIC_KEY ?? '',
+  }
+  const bridgeBundle = readFileSync(path.join(options.programDir, '..', 'preload', 'index.js'), 'utf8')
+  const app = createApp({
+    name: APP_ENV.APP_ENG ?? 'Nimbora',
+    version: APP_VERSION,
+    packaged: isPackaged,
+    pagesRoot: path.join(options.programDir, '..', 'renderer'),
+    bridgeScript: { source: bridgeInstallSource(bridgeBundle, bridgeConfig) },
+    devService: APP_ENV.DEV_CORE_TARGET ?? null,
+    allowMultipleInstances: !config.useSingleInstance,
+    argv: options.argv,
+    env,
+  })
+
+  initSystemInfo(isPackaged)
+  const storageRoot = initStorageRoot({ isPackaged, documentsPath: app.getPath('documents'), mainProgramDir: options.programDir })
+  // From here on error lines reach the log file and reports go to the report service.
+  startMainLogAndReports({ registry, storageRoot, systemInfo })
+  if (!startCrashReporter(app.crashReporter, systemInfo())) logger.warn('the edition names no report service: crashes are not uploaded')
+
+  const manifestFile = path.join(resourcesDir(options.programDir), 'package.json')
+  registry.channelCode = APP_ENV.DEFAULT_CHANNEL_CODE ?? ''
+  void getChannelInfo(manifestFile).then((info) => {
+    if (!info) return
+    registry.channelCode = info.channelCode
+    app.crashReporter.addExtraParameter('chnl', info.channelCode)
+  })
+
+  if (!(await app.requestSingleInstanceLock())) {
+    // the running client shows its main window; this one opens nothing
+    app.exit(0)
+    return null
+  }
+  app.on('second-instance', () => {
+    const main = liveMainWindow(registry)
+    main?.show().catch((error: unknown) => logAndReportError('second-instance', error))
+  })
+
+  app.on('before-quit', () => destroyMainTray(registry))
+  app.on('window-all-closed', () => {
+    destroyMainTray(registry)
+    void app.quit()
+  })
+  app.on('will-quit', () => {
+    destroyMainTray(registry)
+    app.globalShortcut.unregisterAll()
+  })
+  // A terminal's Ctrl+C or a service stop ends the client at once, browser included.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.exit(0))
+
+  try {
+    await app.whenReady()
+  } catch (error) {
+    logger.error(`the shell did not start: ${errorText(error)}`)
+    app.exit(1)
+    return null
+  }
+
+  registry.cloudPhoneWinPools = new Map()
+  registry.loginWindow = null
+  registry.loginWinIsUse = false
+  registry.thirdPartynWinIsUse = false
+  registry.cloudPhoneAudioPools = new Map()
+
+  app.on('window-created', (win) => interceptClose(registry, win))
+  const wiring = options.wire?.({ app, registry, platform, isPackaged }) ?? {}
+
+  const system = createSystemIntegration({
+    shell: app.shell,
+    media: app.media,
+    loginItems: app.loginItems,
+    platform,
+    manifestFile,
+    login: loginCommand(app.getPath('exe'), options.programFile),
+  })
+  const windows = createWindowHandlers({ registry, app, platform, createIdlePhoneWindow: wiring.createIdlePhoneWindow })
+  registerChannels(app.bridge, createMainHandlers({ registry, windows, system: system.handlers, more: wiring.handlers }))
+
+  createMainWindow({
+    app,
+    registry,
+    isPackaged,
+    storage: () => SelfSecureStore.getInstance(STORAGE_FILE),
+    openWebAddress: system.openWebAddress,
+    firstShown: wiring.mainWindowShown,
+  })
+
+  if (platform === 'win32') createMainTray(app, registry, trayIconFile(options.programDir, config))
+
+  return { app, registry, config, platform }
+}
