@@ -28,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'happy-dom',
+          // Element Plus's form validation imports its validator's default export, which only works inlined.
+          server: { deps: { inline: ['element-plus'] } },
           include: ['src/renderer/**/*.test.ts'],
         },
       },

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SimConfig } from './config.ts'
 import type { SimState, TokenKind } from './state.ts'
+import { captchaText, issuedCode } from './routes/common.ts'
 import { signInDirectly } from './routes/user.ts'
 
 export const CONTROL_PREFIX = '/__sim'
@@ -70,6 +71,20 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
       })
 
       control.get('/reports', async () => ({ reports: state.reports }))
+
+      // What a person would read in the mail or text message, and off the captcha picture.
+      control.get('/code', async (req, reply) => {
+        const { type, account } = req.query as Record<string, string | undefined>
+        if (!type || !account) return refuse(reply, 400, 'give type and account, such as ?type=SIGN_IN&account=demo@nimbora.localhost')
+        const code = issuedCode(state, type, account)
+        return code ? { code } : refuse(reply, 404, 'No code was sent for this purpose and account')
+      })
+
+      control.get('/captcha', async (req, reply) => {
+        const { account } = req.query as Record<string, string | undefined>
+        const captcha = captchaText(state, account ?? '')
+        return captcha ? { captcha } : refuse(reply, 404, 'No captcha was drawn for this account')
+      })
     },
     { prefix: CONTROL_PREFIX },
   )

@@ -1,5 +1,6 @@
 // The local cloud service: `npm run sim` (port 8082, or --port N).
 import { parseArgs } from 'node:util'
+import { watchSentCodes } from './routes/user.ts'
 import { startSim } from './server.ts'
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' } } })
@@ -15,6 +16,8 @@ try {
   console.log(`local cloud service listening on ${sim.url}`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
+  // A person signing in by code reads it here, as a phone or mailbox would show it.
+  watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
   const stop = () => void sim.close().then(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -16,8 +16,9 @@ import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
 import { discoverOperations } from './routes/discover.ts'
 import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
+import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
 import { subOperations, useDeviceGateway } from './routes/sub.ts'
-import { userOperations } from './routes/user.ts'
+import { userOperations, withSentCodeNotices } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
 
@@ -45,13 +46,15 @@ export const PUBLIC_PARAMETERS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver',
 const UNSIGNED_PARTS = new Set(['file', 'proxyFile'])
 const MAX_FILE_BYTES = 64 * 1024 * 1024
 
-const operations: Record<string, Operation> = {
+// The third-party operations come after the account ones, whose address stand-ins they replace.
+const operations: Record<string, Operation> = withSentCodeNotices({
   ...userOperations,
   ...commonOperations,
   ...subOperations,
   ...accountOperations,
   ...discoverOperations,
-}
+  ...thirdPartyOperations,
+})
 
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
@@ -265,6 +268,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
 
   registerControl(app, state, config)
   registerScreenshots(app, state)
+  registerThirdPartyPages(app, state)
 
   const host = options.host ?? '127.0.0.1'
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })

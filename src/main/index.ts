@@ -1,6 +1,7 @@
 // The main process of the client: everything starts from here.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
 import { createLogHandlers } from './logFiles.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
@@ -19,8 +20,10 @@ try {
     programFile: fileURLToPath(import.meta.url),
     wire: ({ app, registry }) => {
       const phoneWindows = createPhoneWindows({ registry, app })
+      const accountWindows = accountWindowsWiring({ app, registry })
       return {
         handlers: {
+          ...accountWindows.handlers,
           ...createLogHandlers({ storageRoot: getUserRootStoragePath, mainWindow: () => liveMainWindow(registry) }),
           ...createShortcutHandlers({ globalShortcut: app.globalShortcut, registry }),
           ...createClipboardHandlers({ clipboard: app.clipboard }),
@@ -28,6 +31,7 @@ try {
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
         },
         createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,
+        mainWindowShown: accountWindows.mainWindowShown,
       }
     },
   })

@@ -35,12 +35,6 @@ describe('routes', () => {
     const { wrapper, router } = await showRoute(path)
     expect(router.currentRoute.value.name).toBe(name)
     expect(wrapper.find('[data-screen]').attributes('data-screen')).toBe(screen)
-    expect(wrapper.text()).toContain(screen)
-  })
-
-  it('the login screen names the application', async () => {
-    const { wrapper } = await showRoute('/')
-    expect(wrapper.find('.login-placeholder__app').text()).toBe('Tessel Cloud Phone')
   })
 
   it('the add-account window keeps its query for the login page', async () => {

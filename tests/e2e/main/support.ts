@@ -146,10 +146,15 @@ interface PageConnection {
   records: Array<[string, unknown]>
 }
 
+/** The main window's page: `index.html`, but neither the third-party nor the add-account window's. */
+function isMainPage(url: string): boolean {
+  return url.startsWith(`${ORIGIN}/index.html`) && !url.includes('#/thirdPartyLogin') && !url.includes('addaccount=1')
+}
+
 async function pageSocket(profileDir: string): Promise<PageConnection> {
   const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as CdpTarget[]
-  const target = targets.find((t) => t.type === 'page' && t.url.startsWith(`${ORIGIN}/index.html`))
+  const target = targets.find((t) => t.type === 'page' && isMainPage(t.url))
   if (!target) throw new Error('the main page is not open')
   const socket = new WebSocket(target.webSocketDebuggerUrl)
   await new Promise<void>((resolve, reject) => {
@@ -242,7 +247,7 @@ export async function startClient(install: Install, options: { profile?: string;
   early.catch(() => {})
   const driver = await Promise.race([waitFor(async () => existsSync(socketFile) && (await connectTestDriver(socketFile)), 30_000), early])
   const windows = async () => (await driver.call('windows')) as DriverWindow[]
-  const mainWindow = async () => (await windows()).find((w) => w.url.startsWith(`${ORIGIN}/index.html`))!
+  const mainWindow = async () => (await windows()).find((w) => isMainPage(w.url))!
   await Promise.race([waitFor(async () => (await mainWindow())?.visible, 30_000), early])
   let page: PageConnection | null = null
   const connect = async () => (page ??= await waitFor(() => pageSocket(profileDir)))

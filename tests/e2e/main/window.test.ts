@@ -20,7 +20,8 @@ describe('the main window and the tray', () => {
     const main = await client.mainWindow()
     expect(main).toMatchObject({ visible: true, frameless: true, resizable: false, minimumSize: [460, 620] })
     expect(main.bounds).toMatchObject({ width: 460, height: 620 })
-    expect(await client.windows()).toHaveLength(1)
+    // The third-party sign-in window is made, hidden, when the main window first shows.
+    expect(await client.windows()).toHaveLength(2)
     expect(await client.evaluate('location.pathname + location.hash')).toMatch(/^\/index\.html#?\/?(login)?$/)
   })
 

@@ -1,0 +1,230 @@
+// What the e-mail and the phone sign-in form share: the picture captcha with its taller window, the
+// code button's count-down, the code request, the sign-in request, the remembered-accounts list.
+import { ElMessageBox } from 'element-plus'
+import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type Ref } from 'vue'
+import type { IStorageAccountItem, TAccountLoginType } from '@shared/records'
+import { getCaptcha } from '@/api/common'
+import type { TCaptchaType } from '@/api/common/types'
+import { reqLogin } from '@/api/user'
+import type { IReqLoginParams, IResLogin } from '@/api/user/types'
+import { useUserStore } from '@/store/user'
+import GlobalConfig from '@/utils/config'
+import { CustomMessage } from '@/utils/customMsg'
+import { t } from '@/utils/i18n'
+import type { IResponse } from '@/utils/request'
+import { failureText, reportLoginError } from './report'
+
+const CAPTCHA_NEEDED = 106002
+const NOTICE = 100005
+
+/** The window's size while the captcha row is shown, and without it. */
+export const WITH_CAPTCHA = { width: 460, height: 678 } as const
+export const WITHOUT_CAPTCHA = { width: 460, height: 620 } as const
+/** The main window after a sign-in, and its least size then. */
+export const CONSOLE_SIZE = { width: 1440, height: 856 } as const
+export const CONSOLE_MINIMUM = { width: 950, height: 700 } as const
+
+/** The picture captcha: hidden until the first picture, then shown for the rest of the form's life. */
+export function useCaptcha(account: () => string) {
+  const showVerImg = ref(false)
+  const captchaImg = ref('')
+
+  async function getVerImg(type: TCaptchaType): Promise<void> {
+    try {
+      captchaImg.value = await getCaptcha({ mobile: account(), type })
+      showVerImg.value = true
+    } catch {
+      CustomMessage.error(t('login.getCaptchaError'))
+    }
+  }
+
+  watch(showVerImg, (shown) => {
+    const api = window.DesktopAPI
+    if (shown) {
+      api.resizeWin(WITH_CAPTCHA.width, WITH_CAPTCHA.height, false, false)
+      api.resizeMinWin(WITH_CAPTCHA.width, WITH_CAPTCHA.height)
+    } else {
+      api.resizeMinWin(WITHOUT_CAPTCHA.width, WITHOUT_CAPTCHA.height)
+      api.resizeWin(WITHOUT_CAPTCHA.width, WITHOUT_CAPTCHA.height, false, false)
+    }
+  })
+
+  return { showVerImg, captchaImg, getVerImg }
+}
+
+/** The code button: busy while asking, then "{time}s to resend" from 60 down to 1, then "Get Code" again. */
+export function useCodeCountdown() {
+  const countSMS = ref<number>(GlobalConfig.SMS_COUNTDOWN_SECOND)
+  const counting = ref(false)
+  const sending = ref(false)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  const smsText = computed(() => (counting.value ? t('login.getSmsCodeCountDown', { time: countSMS.value }) : t('login.getSmsCodeTxt')))
+
+  function stop(): void {
+    clearInterval(timer)
+    timer = undefined
+  }
+
+  function start(): void {
+    stop()
+    countSMS.value = GlobalConfig.SMS_COUNTDOWN_SECOND
+    counting.value = true
+    timer = setInterval(() => {
+      countSMS.value--
+      if (countSMS.value > 0) return
+      stop()
+      counting.value = false
+      countSMS.value = GlobalConfig.SMS_COUNTDOWN_SECOND
+    }, 1000)
+  }
+
+  onBeforeUnmount(stop)
+  return { countSMS, counting, sending, smsText, start }
+}
+
+export interface ICodeRequest {
+  send: () => Promise<IResponse<null>>
+  /**
+   * Leave page-local `token` as it is. The add-account window shares it with the signed-in main
+   * window, whose sign-in it must not end; elsewhere the request goes without a bearer token.
+   */
+  keepStoredToken: boolean
+  fetchCaptcha: () => unknown
+}
+
+/** Asks for a sign-in code; true when it was sent. Never rejects. */
+export async function requestSignInCode(request: ICodeRequest): Promise<boolean> {
+  if (!request.keepStoredToken) localStorage.setItem('token', '')
+  try {
+    const answer = await request.send()
+    if (answer.code === CAPTCHA_NEEDED) {
+      void request.fetchCaptcha()
+      return false
+    }
+    if (answer.code === 0) {
+      CustomMessage.success(t('login.getSmsCodeSuccess'))
+      return true
+    }
+    if (answer.code === NOTICE) return false
+    reportLoginError({ method: 'SIGN_IN', errorMsg: `获取登录验证码失败：${answer.msg}`, errorCode: answer.code })
+    CustomMessage.error(answer.msg)
+    return false
+  } catch (failure) {
+    reportLoginError({ method: 'SIGN_IN', errorMsg: `${failureText(failure)}获取登录验证码失败` })
+    return false
+  }
+}
+
+export interface ISignInRequest {
+  params: IReqLoginParams
+  /** Whether the captcha row shows now. */
+  captchaShown: () => boolean
+  busy: Ref<boolean>
+  /** A new picture of type "SIGN_IN". */
+  fetchCaptcha: () => unknown
+  succeed: (data: IResLogin) => unknown
+}
+
+/** Sends a sign-in and handles every answer but success, which `succeed` takes. Never rejects. */
+export async function signInWith(request: ISignInRequest): Promise<void> {
+  const { params, busy } = request
+  if (request.captchaShown() && !params.captcha) {
+    CustomMessage.error(t('common.noCaptchaTips'))
+    return
+  }
+  busy.value = true
+  try {
+    const answer = await reqLogin(params)
+    busy.value = false
+    if (answer.code === 0 && answer.data) {
+      await request.succeed(answer.data)
+      return
+    }
+    if (answer.code === CAPTCHA_NEEDED) {
+      void request.fetchCaptcha()
+      return
+    }
+    if (answer.code === NOTICE) return
+    reportLoginError({ method: params.method, errorMsg: answer.msg, errorCode: answer.code })
+    CustomMessage.error(answer.msg)
+  } catch (failure) {
+    reportLoginError({ method: params.method, errorMsg: failure })
+    if (request.captchaShown()) void request.fetchCaptcha()
+  } finally {
+    busy.value = false
+  }
+}
+
+/** The remembered record of a new sign-in; a password only when the user asked to keep it. */
+export function signedInAccount(
+  data: Pick<IResLogin, 'userId' | 'token' | 'refreshToken'>,
+  fields: { phone: string; type: TAccountLoginType; password: string; rememberPwd: boolean },
+): IStorageAccountItem {
+  return {
+    phone: fields.phone,
+    type: fields.type,
+    password: fields.rememberPwd ? fields.password : '',
+    rememberPwd: fields.rememberPwd,
+    userId: data.userId,
+    token: data.token,
+    refreshToken: data.refreshToken,
+  }
+}
+
+/**
+ * The remembered accounts under the account field, found by `key` containing the field's text.
+ * `enabled` says whether typing may open the list (password mode, outside the add-account window).
+ * The form wraps the field and the list in an element with the template ref "accountBox".
+ */
+export function useRememberedAccounts(key: 'acctNo' | 'phone', field: () => string, enabled: () => boolean) {
+  const userStore = useUserStore()
+  const rows = ref<IStorageAccountItem[]>([])
+  const open = ref(false)
+  const listRef = useTemplateRef<HTMLElement>('accountBox')
+
+  userStore.getAccountList().catch((error: unknown) => console.error('the remembered accounts could not be read', error))
+
+  function refresh(): void {
+    const text = field()
+    rows.value = userStore.accountList.filter((account) => {
+      const value = account[key]
+      return typeof value === 'string' && value !== '' && value.includes(text)
+    })
+    open.value = rows.value.length > 0
+  }
+
+  function onInput(): void {
+    if (enabled()) refresh()
+  }
+
+  function hide(): void {
+    open.value = false
+  }
+
+  async function remove(row: IStorageAccountItem): Promise<void> {
+    try {
+      await ElMessageBox.confirm(t('login.delAccountMsg'), t('common.msgBoxTitle'), {
+        confirmButtonText: t('common.ok'),
+        cancelButtonText: t('common.cancel'),
+        type: 'warning',
+      })
+    } catch {
+      return
+    }
+    await userStore.delAccount(row)
+    refresh()
+  }
+
+  // A click elsewhere closes the list; a click into a text field leaves it to that field.
+  const onDocumentClick = (event: MouseEvent): void => {
+    const target = event.target
+    if (!open.value || !(target instanceof Element)) return
+    if (listRef.value?.contains(target) || target.closest('input, textarea')) return
+    open.value = false
+  }
+  onMounted(() => document.addEventListener('click', onDocumentClick, true))
+  onBeforeUnmount(() => document.removeEventListener('click', onDocumentClick, true))
+
+  return { rows, open, onInput, hide, remove, refresh }
+}

@@ -1,0 +1,120 @@
+// Sign-in tests run the built client against a local cloud service of their own and act in its
+// pages as a person would, through the browser's debugging port (windows by the shell's test driver).
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { ensureBuilt, makeInstall, ORIGIN, profileOf, startClient, waitFor, type Client, type DriverWindow, type Install } from '../main/support.ts'
+import type { TestSim } from '../support/sim.ts'
+
+export { waitFor, type Client, type DriverWindow, type Install }
+
+export const DEMO = { account: 'demo@nimbora.localhost', password: 'Demo1234', userId: '1900000000000000001', nickName: 'Demo' }
+export const SECOND = { account: 'second@nimbora.localhost', password: 'Second1234', userId: '1900000000000000002' }
+
+/** The service address the development build forwards its pages' calls to. */
+const BUILT_SERVICE = 'http://127.0.0.1:8082'
+
+/**
+ * An install of the development build whose main process forwards the pages' calls to this test's
+ * service (on a port of its own) instead of the fixed development address.
+ */
+export function installFor(sim: TestSim): Install {
+  ensureBuilt()
+  const install = makeInstall()
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name)
+      if (entry.isDirectory()) walk(file)
+      else if (entry.name.endsWith('.js')) {
+        const text = readFileSync(file, 'utf8')
+        if (text.includes(BUILT_SERVICE)) writeFileSync(file, text.replaceAll(BUILT_SERVICE, sim.url))
+      }
+    }
+  }
+  walk(join(install.root, 'out', 'main'))
+  return install
+}
+
+export interface SignInClient {
+  client: Client
+  browser: Browser
+  /** The page of our origin whose address matches, once it is there. */
+  page(match: (url: URL) => boolean): Promise<Page>
+  mainPage(): Promise<Page>
+  addAccountPage(): Promise<Page>
+  /** A page of another origin (the partner's, in the third-party window's view). */
+  outsidePage(prefix: string): Promise<Page>
+  windows(): Promise<DriverWindow[]>
+  window(match: (w: DriverWindow) => boolean): Promise<DriverWindow | undefined>
+  stop(): Promise<void>
+}
+
+const isAddAccount = (url: URL) => url.hash.includes('addaccount=1')
+const isThirdParty = (url: URL) => url.hash.startsWith('#/thirdPartyLogin')
+
+export const mainWindowOf = (w: DriverWindow) => {
+  const url = new URL(w.url)
+  return url.origin === ORIGIN && url.pathname === '/index.html' && !isAddAccount(url) && !isThirdParty(url)
+}
+export const addAccountWindowOf = (w: DriverWindow) => isAddAccount(new URL(w.url))
+export const thirdPartyWindowOf = (w: DriverWindow) => isThirdParty(new URL(w.url))
+
+/** Starts the client of an install and connects to its browser. */
+export async function startSignInClient(install: Install, profile = 'user'): Promise<SignInClient> {
+  const client = await startClient(install, { profile })
+  const port = readFileSync(join(profileOf(install, profile).NIMBORA_USER_DATA_DIR, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const pages = () => browser.contexts().flatMap((context) => context.pages())
+  const find = (match: (page: Page) => boolean) => waitFor(() => pages().find(match), 20_000)
+  const ours = (match: (url: URL) => boolean) => (page: Page) => {
+    try {
+      const url = new URL(page.url())
+      return url.origin === ORIGIN && match(url)
+    } catch {
+      return false
+    }
+  }
+  const windows = () => client.windows()
+  return {
+    client,
+    browser,
+    page: (match) => find(ours(match)),
+    mainPage: () => find(ours((url) => url.pathname === '/index.html' && !isAddAccount(url) && !isThirdParty(url))),
+    addAccountPage: () => find(ours(isAddAccount)),
+    outsidePage: (prefix) => find((page) => page.url().startsWith(prefix)),
+    windows,
+    window: async (match) => (await windows()).find(match),
+    async stop() {
+      // the shell's own connection keeps the browser; this one only lets go
+      await browser.close().catch(() => undefined)
+      await client.stop()
+    },
+  }
+}
+
+/** Types into a field of the sign-in form as a person does. */
+export async function fill(page: Page, testid: string, text: string): Promise<void> {
+  await page.locator(`[data-testid="${testid}"]`).first().fill(text)
+}
+
+export async function signInByPassword(page: Page, account: string, password: string): Promise<void> {
+  await fill(page, 'account', account)
+  await fill(page, 'password', password)
+  await page.locator('[data-testid="sign-in"]').click()
+}
+
+export async function routeOf(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#/, '') || '/')
+}
+
+/** The toast the page shows now ('' when none). */
+export function toastOf(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('.varnex-toast__text')?.textContent ?? '')
+}
+
+/** What the test interface of the service tells about codes and captchas. */
+export async function simControl<T>(sim: TestSim, path: string): Promise<T> {
+  const res = await fetch(`${sim.url}/__sim${path}`)
+  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
+  return (await res.json()) as T
+}
