@@ -13,8 +13,9 @@ describe('built pages', () => {
 
   it('renders the main page with the edition compiled in', async () => {
     const page = await openBuiltPage(browser, 'index.html')
-    // Mode development: the generic product's name, in the edition's default language.
-    await expect.poll(() => page.locator('#app').innerText()).toContain('Tessel Cloud Phone')
+    // Mode development: the generic product's name and slogan, in the edition's default language.
+    await expect.poll(() => page.title()).toBe('Tessel Cloud Phone')
+    await expect.poll(() => page.locator('#app').innerText()).toContain('Faster, safer, and more stable')
     expect(await page.evaluate(() => document.getElementById('app')!.children.length)).toBeGreaterThan(0)
   })
 

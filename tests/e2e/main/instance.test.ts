@@ -31,7 +31,8 @@ describe('one client per user', () => {
     expect(await second.exited).toBe(0)
     expect(second.output()).not.toContain('client_start')
     await waitFor(async () => (await first.mainWindow()).visible)
-    expect(await first.windows()).toHaveLength(1)
+    // The main window and the hidden third-party sign-in window: nothing new.
+    expect(await first.windows()).toHaveLength(2)
   })
 
   it('an edition that allows several runs them side by side, with the tray icon of its configuration', async () => {

@@ -52,7 +52,8 @@ describe('system integration of a client acting for Windows', () => {
   ])('the main page asking for a new window: %s', async (_name, call, want) => {
     const got = await openedBy(client, call)
     expect(got.map((item) => item.target)).toEqual(want)
-    expect(await client.windows()).toHaveLength(1)
+    // The main window and the hidden third-party sign-in window: no new one.
+    expect(await client.windows()).toHaveLength(2)
   })
 
   it('openDirectory shows an existing folder in the file manager', async () => {
