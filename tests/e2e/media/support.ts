@@ -1,13 +1,10 @@
 // The media test page, served on our own origin, in a Chromium that may start playback by itself.
 
-import { existsSync, readFileSync } from 'node:fs'
-import { extname, join, normalize, sep } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { findChromium, ORIGIN } from '../support/browser.ts'
+import { findChromium, ORIGIN, serveFolder } from '../support/browser.ts'
 
 export { ORIGIN }
 
-const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' }
 
 export const MEDIA_BROWSER_ARGS = [
   '--disable-quic',
@@ -25,10 +22,5 @@ export async function launchMediaBrowser(): Promise<Browser> {
 
 /** Serves the built page at `${ORIGIN}/index.html` in this context. */
 export async function serveHarness(context: BrowserContext, dir: string): Promise<void> {
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname)
-    const file = normalize(join(dir, path))
-    if (!file.startsWith(dir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
-    await route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-  })
+  await serveFolder(context, dir)
 }

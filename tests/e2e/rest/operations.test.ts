@@ -2,12 +2,12 @@
 // service: one representative call or flow per area.
 
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { issuedCode } from '../../../sim/routes/common.ts'
-import { ORIGIN, launchHeadless } from '../support/browser.ts'
+import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
 import { recordedReports, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
 
@@ -39,12 +39,7 @@ async function openPage(signedIn = true): Promise<Page> {
   const context = await browser.newContext()
   // Pages may reach loopback only with this grant, as the shell gives it at every start.
   await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const file = normalize(join(outDir, decodeURIComponent(new URL(route.request().url()).pathname)))
-    if (!file.startsWith(outDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(file)] ?? 'application/octet-stream'
-    await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) })
-  })
+  await serveFolder(context, outDir)
   const page = await context.newPage()
   const query = new URLSearchParams({ sim: sim.url, ...(signedIn ? { token: login.token, userId: login.userId, refreshToken: login.refreshToken } : {}) })
   await page.goto(`${ORIGIN}/rest.html?${query}`)

@@ -1,20 +1,19 @@
 // The page's request client in headless Chromium against the local cloud service: the two sides'
 // signature encoders are written apart, so each of these calls checks one against the other.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { editionDefines, loadEditionSettings, readManifest } from '../../../config/vite/edition.ts'
-import { launchHeadless, ORIGIN, ROOT } from '../support/browser.ts'
+import { launchHeadless, ORIGIN, ROOT, serveFolder } from '../support/browser.ts'
 import { expireTokens, forceAnswer, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
 import type { PageClient, Settled } from './fixtures/client.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
 const PROFILE = '/cpCgw/sub/user/profile/get'
 const REFRESH = '/cpCgw/sub/token/refresh'
-const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' }
 
 interface BridgeCall {
   name: string
@@ -101,11 +100,7 @@ describe('request client against the local cloud service', () => {
     context = await browser.newContext()
     await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
     await context.addInitScript(installBridge)
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const file = normalize(join(outDir, decodeURIComponent(new URL(route.request().url()).pathname)))
-      if (!file.startsWith(outDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
-      await route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-    })
+    await serveFolder(context, outDir)
     page = await context.newPage()
     await page.goto(`${ORIGIN}/index.html`)
     await page.waitForFunction(() => window.__ready === true)

@@ -1,10 +1,10 @@
 // The e-mail form in code mode, in Chromium with the real request client: the code the service sent
 // (read off its test interface, as a person reads their mail) signs the user in.
-import { existsSync, readFileSync, rmSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchHeadless, ORIGIN } from '../support/browser.ts'
+import { launchHeadless, ORIGIN, serveFolder } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
 import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 import { DEMO, simControl, toastOf, waitFor } from './support.ts'
@@ -18,12 +18,7 @@ let sim: TestSim
 async function openForm(): Promise<Page> {
   const context = await browser.newContext()
   await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const file = normalize(join(outDir, decodeURIComponent(new URL(route.request().url()).pathname)))
-    if (!file.startsWith(outDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(file)] ?? 'application/octet-stream'
-    await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) })
-  })
+  await serveFolder(context, outDir)
   const page = await context.newPage()
   await page.goto(`${ORIGIN}/mailbox.html?sim=${encodeURIComponent(sim.url)}`)
   await waitFor(async () => (await page.locator('#status').innerText()) === 'ready')

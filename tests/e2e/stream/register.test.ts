@@ -1,11 +1,11 @@
 // A page in Chromium opens the signalling socket of a simulated phone, registers and is answered.
 
-import { readFileSync, rmSync, existsSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
-import { ORIGIN, launchHeadless } from '../support/browser.ts'
+import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
@@ -25,12 +25,7 @@ async function openFixture(query: Record<string, string>): Promise<Page> {
   const context = await browser.newContext()
   // Pages may reach loopback only with this grant, as the shell gives it at every start.
   await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const file = normalize(join(outDir, decodeURIComponent(new URL(route.request().url()).pathname)))
-    if (!file.startsWith(outDir + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
-    const type = { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream'
-    await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) })
-  })
+  await serveFolder(context, outDir)
   const page = await context.newPage()
   await page.goto(`${ORIGIN}/register.html?${new URLSearchParams(query)}`)
   return page

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const ROOT = resolve(import.meta.dirname, '../../..')
 export const ORIGIN = 'https://nimbora.localhost'
@@ -36,16 +36,20 @@ export async function launchHeadless(): Promise<Browser> {
   })
 }
 
-/** Opens a built page of `out/renderer` on our own origin, served from disk. */
-export async function openBuiltPage(browser: Browser, page: string, hash = ''): Promise<Page> {
-  const folder = join(ROOT, 'out', 'renderer')
-  const context = await browser.newContext()
+/** Serves the files of a folder on our own origin in this browser context (nothing outside it). */
+export async function serveFolder(context: BrowserContext, folder: string): Promise<void> {
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname)
     const file = normalize(join(folder, path))
     if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' })
     await route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
   })
+}
+
+/** Opens a built page of `out/renderer` on our own origin, served from disk. */
+export async function openBuiltPage(browser: Browser, page: string, hash = ''): Promise<Page> {
+  const context = await browser.newContext()
+  await serveFolder(context, join(ROOT, 'out', 'renderer'))
   const tab = await context.newPage()
   await tab.goto(`${ORIGIN}/${page}${hash}`)
   return tab
