@@ -1,26 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { withFailureHabit } from './ipc/habit'
 import { GlobalShortcuts, type ShellWindow } from './platform/index'
 import { createRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry'
 import { bossKeyAction, createShortcutHandlers } from './shortcuts'
-import { addLogSink } from './utils/logger'
-import { setReportSender, type ReportRequest } from './utils/report'
+import { captureMainOutput } from '../../tests/main-output'
 
-let errorLines: string[]
-let reports: ReportRequest[]
-let removeSink: () => void
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  errorLines = []
-  reports = []
-  removeSink = addLogSink({ write: (level, text) => level === 'error' && errorLines.push(text) })
-  setReportSender((request) => void reports.push(request))
-})
-afterEach(() => {
-  removeSink()
-  setReportSender(null)
-  vi.restoreAllMocks()
-})
+const { errorLines, reports } = captureMainOutput()
 
 function setUp() {
   const globalShortcut = new GlobalShortcuts('win32')

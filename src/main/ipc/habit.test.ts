@@ -1,28 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MainHandler, RemoteOperationName } from '@shared/channels'
-import { addLogSink } from '../utils/logger'
-import { setReportSender, type ReportRequest } from '../utils/report'
 import { ExpectedFailure, withFailureHabit } from './habit'
+import { captureMainOutput } from '../../../tests/main-output'
 
 type AnyHandler = MainHandler<unknown, RemoteOperationName>
 const guard = (name: RemoteOperationName, handler: (...args: unknown[]) => unknown) =>
   withFailureHabit(name, handler as AnyHandler) as (ctx: unknown, ...args: unknown[]) => Promise<unknown>
 
-let errorLines: string[]
-let reports: ReportRequest[]
-let removeSink: () => void
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  errorLines = []
-  reports = []
-  removeSink = addLogSink({ write: (level, text) => level === 'error' && errorLines.push(text) })
-  setReportSender((request) => void reports.push(request))
-})
-afterEach(() => {
-  removeSink()
-  setReportSender(null)
-  vi.restoreAllMocks()
-})
+const { errorLines, reports } = captureMainOutput()
 
 const fails = (message: string) => () => Promise.reject(new Error(message))
 const throwsAtOnce = (message: string) => () => {

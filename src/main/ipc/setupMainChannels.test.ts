@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { OPERATIONS, type ChannelName, type MainHandlers } from '@shared/channels'
-import { addLogSink } from '../utils/logger'
-import { setReportSender, type ReportRequest } from '../utils/report'
 import { setupMainChannels, type MainChannelTransport } from './setupMainChannels'
+import { captureMainOutput } from '../../../tests/main-output'
 
 interface Ctx {
   window: string
@@ -32,21 +31,7 @@ function allHandlers(overrides: Record<string, Listener> = {}): MainHandlers<Ctx
   return handlers as unknown as MainHandlers<Ctx>
 }
 
-let errorLines: string[]
-let reports: ReportRequest[]
-let removeSink: () => void
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  errorLines = []
-  reports = []
-  removeSink = addLogSink({ write: (level, text) => level === 'error' && errorLines.push(text) })
-  setReportSender((request) => void reports.push(request))
-})
-afterEach(() => {
-  removeSink()
-  setReportSender(null)
-  vi.restoreAllMocks()
-})
+const { errorLines, reports } = captureMainOutput()
 
 describe('setupMainChannels', () => {
   it('registers the 25 answered channels with handle and the 39 others with on, each once', () => {
