@@ -1,19 +1,11 @@
 import { h, render } from 'vue'
+import { bodyHost } from '@/utils/bodyHost'
 import Toast from './Toast.vue'
 
 export type TMessageType = 'success' | 'error' | 'wraning' | 'info'
 
 const HOST_ID = 'varnexMessage'
 
-function toastHost(): HTMLElement {
-  let host = document.getElementById(HOST_ID)
-  if (!host) {
-    host = document.createElement('div')
-    host.id = HOST_ID
-    document.body.appendChild(host)
-  }
-  return host
-}
 
 function emptyHost(host: HTMLElement): void {
   render(null, host)
@@ -26,7 +18,7 @@ export class MessageClass {
 
   private show(type: TMessageType, message: string, duration: number): void {
     clearTimeout(this.removalTimer)
-    const host = toastHost()
+    const host = bodyHost(HOST_ID)
     emptyHost(host)
     render(h(Toast, { type, message: String(message ?? '') }), host)
     this.removalTimer = setTimeout(() => {

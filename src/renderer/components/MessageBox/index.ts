@@ -1,4 +1,5 @@
 import { h, render } from 'vue'
+import { bodyHost } from '@/utils/bodyHost'
 import { t } from '@/utils/i18n'
 import MessageBox from './MessageBox.vue'
 import type { IMessageBoxOptions, IMessageBoxResult } from './types'
@@ -15,15 +16,6 @@ interface IShownBox {
 
 let shown: IShownBox | null = null
 
-function boxHost(): HTMLElement {
-  let host = document.getElementById(HOST_ID)
-  if (!host) {
-    host = document.createElement('div')
-    host.id = HOST_ID
-    document.body.appendChild(host)
-  }
-  return host
-}
 
 function removeBox(holder: HTMLElement): void {
   render(null, holder)
@@ -39,7 +31,7 @@ function removeBox(holder: HTMLElement): void {
  */
 export function CustomMessageBox(options: IMessageBoxOptions = {}): Promise<IMessageBoxResult> {
   return new Promise((resolve) => {
-    const host = boxHost()
+    const host = bodyHost(HOST_ID)
     const holder = document.createElement('div')
     holder.dataset.name = `varnex-box-${Date.now()}`
     let settled = false
