@@ -347,7 +347,7 @@ function handleReply<T>(options: RequestOptions, envelope: IResponse, meta: Call
   if (code === SIGN_IN_LOST) return signOut(options, envelope, meta)
   toast(options, envelope.msg || t('reqMsg.default'))
   if (code === NOTICE) return Promise.resolve(envelope as IResponse<T>)
-  return Promise.reject(`${code}:${envelope.msg}`)
+  return Promise.reject(`${code}:${envelope.msg ?? ''}`)
 }
 
 function transportFailure(options: RequestOptions, error: unknown): Promise<never> {

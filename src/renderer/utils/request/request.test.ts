@@ -320,8 +320,11 @@ describe('reply codes', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
-  it('toasts the default text for a failure without a message', async () => {
-    handler = () => envelope(100002, '')
+  it.each([
+    ['an empty message', envelope(100002, '')],
+    ['no message at all', { code: 100002, data: null, ts: 1700000000000 }],
+  ])('toasts the default text for a failure with %s, and rejects with the code alone', async (_name, reply) => {
+    handler = () => reply
     await expect(client.request({ url: PROFILE, method: 'post' })).rejects.toBe('100002:')
     expect(toast).toHaveBeenCalledWith('Server no answer')
   })
