@@ -239,7 +239,22 @@ describe('local cloud service API', () => {
     })
   })
 
-  it('lets pages of another origin call the API, loopback included', async () => {
+  it.each([
+    ['a web site', 'https://example.com'],
+    ['a look-alike of the client', 'https://nimbora.localhost.example.com'],
+    ['a file page', 'null'],
+  ])('gives %s nothing it could read', async (_name, origin) => {
+    const preflight = await fetch(sim.url + PROFILE, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-private-network': 'true' },
+    })
+    expect(preflight.status).toBe(403)
+    expect(preflight.headers.get('access-control-allow-private-network')).toBeNull()
+    const res = await fetch(sim.url + PROFILE, { method: 'POST', headers: { origin } })
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('lets the client page and pages on this machine call the API', async () => {
     const res = await fetch(sim.url + PROFILE, {
       method: 'OPTIONS',
       headers: {

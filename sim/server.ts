@@ -134,9 +134,20 @@ function answer(reply: FastifyReply, recorded: RecordedRequest | undefined, enve
   return reply.code(status).send(envelope)
 }
 
+// The client's own page origin and pages on this machine: any other site gets no answer it could read.
+const CLIENT_ORIGIN = 'https://nimbora.localhost'
+
+export function isAllowedOrigin(origin: string | undefined): origin is string {
+  if (!origin) return false
+  if (origin === CLIENT_ORIGIN) return true
+  if (!URL.canParse(origin)) return false
+  const { protocol, hostname } = new URL(origin)
+  return (protocol === 'http:' || protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname)
+}
+
 function allowCrossOrigin(req: FastifyRequest, reply: FastifyReply): void {
   const origin = req.headers.origin
-  if (!origin) return
+  if (!isAllowedOrigin(origin)) return
   reply.header('access-control-allow-origin', origin)
   reply.header('vary', 'Origin')
 }
@@ -160,7 +171,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   })
 
   app.options('*', async (req, reply) => {
-    if (pathOf(req).startsWith(CONTROL_PREFIX) || !req.headers.origin) return reply.code(403).send()
+    if (pathOf(req).startsWith(CONTROL_PREFIX) || !isAllowedOrigin(req.headers.origin)) return reply.code(403).send()
     reply.header('access-control-allow-methods', 'GET, POST')
     reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'authorization, content-type, x-signature')
     if (req.headers['access-control-request-private-network'] === 'true') reply.header('access-control-allow-private-network', 'true')

@@ -283,3 +283,30 @@ describe('attached to a server of the local service', () => {
     await client.closed
   })
 })
+
+describe('a broken upgrade request', () => {
+  it('is refused and the server keeps serving', async () => {
+    const { connect } = await import('node:net')
+    const phone = await startPhoneSignalling({ log: () => undefined })
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(phone.port, '127.0.0.1', () => {
+          socket.write('GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n')
+        })
+        let text = ''
+        socket.on('data', (chunk) => (text += chunk.toString()))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+      })
+      expect(answer).toMatch(/^HTTP\/1\.1 400/)
+      const ws = new WebSocket(phone.url)
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve
+        ws.onerror = reject
+      })
+      ws.close()
+    } finally {
+      await phone.stop()
+    }
+  })
+})

@@ -314,6 +314,11 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   })
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A request line that is no address at all is refused, never thrown on the server's loop.
+    if (!URL.canParse(req.url ?? '/', 'http://127.0.0.1')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
     if (pathname !== path) return
     if (!accepting) {

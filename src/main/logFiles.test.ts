@@ -99,7 +99,7 @@ describe('write-device-log-to-file', () => {
     expect(text).toContain('"token":"***********"')
   })
 
-  it.each(['..', '.', '../VM01', 'a/b', 'a\\b', 'C:', '', 'VM\u000001', 42, null])('writes nothing for the instance code %j, and logs and reports it once', async (instanceCode) => {
+  it.each(['..', '.', '../VM01', 'a/b', 'a\\b', 'C:', '', 'VM\u000001', 'CON', 'nul.txt', 'VM01.', 'a|b', 42, null])('writes nothing for the instance code %j, and logs and reports it once', async (instanceCode) => {
     const { write, deviceLogs } = setUp()
     await write({}, { instanceCode: instanceCode as string, message: 'x' })
     await deviceLogs.whenIdle()

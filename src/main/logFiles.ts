@@ -69,13 +69,23 @@ export function startMainLogAndReports(setup: MainLogSetup): { logFile: string; 
 
 // ---- names and texts ------------------------------------------------------------------------------
 
-// Control characters, and the separators of Windows paths and drive names.
+// Control characters, path separators, and what Windows forbids in a name.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const NOT_IN_A_NAME = /[\u0000-\u001f\u007f/\\:]/
+const NOT_IN_A_NAME = /[\u0000-\u001f\u007f/\\:<>"|?*]/
+// Names Windows gives to devices, whatever the extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
 
-/** Whether the text names one folder inside another: no separator, not "." or "..". */
+/** Whether the text names one folder inside another: no separator, not "." or "..", no device. */
 export function isPlainComponent(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !NOT_IN_A_NAME.test(name)
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !NOT_IN_A_NAME.test(name) &&
+    !DEVICE_NAME.test(name) &&
+    !/[. ]$/.test(name)
+  )
 }
 
 function assertInstanceCode(code: unknown): asserts code is string {

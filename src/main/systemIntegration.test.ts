@@ -103,6 +103,12 @@ describe('web addresses and folders', () => {
     await expect(h.openDirectory(null, file)).rejects.toThrow(/not an existing folder/)
     expect(opened).toEqual([folder])
   })
+
+  it.each(['//127.0.0.1/share', '\\\\127.0.0.1\\share', 'relative/folder'])('refuses %j without looking at it', async (target) => {
+    const { h, opened } = system('linux')
+    await expect(h.openDirectory(null, target)).rejects.toThrow(/not an existing folder/)
+    expect(opened).toEqual([])
+  })
 })
 
 describe('start at login', () => {

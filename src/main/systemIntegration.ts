@@ -42,7 +42,8 @@ function schemeOf(url: unknown): string {
 
 /** Whether the path names an existing folder, by absolute path. */
 export async function isExistingFolder(target: unknown): Promise<boolean> {
-  if (typeof target !== 'string' || !path.isAbsolute(target)) return false
+  // A network path would make the system contact another machine (and offer it the user's credentials).
+  if (typeof target !== 'string' || !path.isAbsolute(target) || /^[\\/]{2}/.test(target)) return false
   const found = await stat(target).catch(() => null)
   return !!found?.isDirectory()
 }

@@ -60,7 +60,9 @@ function setAside(file: string, error: unknown): void {
   } catch {
     throw error
   }
-  logAndReportError('SelfSecureStore', `${(error as Error).message} Kept as ${path.basename(aside)}; starting empty.`)
+  // The reader's message can quote the file's text (tokens, remembered passwords): name the error only.
+  const kind = error instanceof Error ? error.name : 'Error'
+  logAndReportError('SelfSecureStore', `${kind}: the settings file could not be read. Kept as ${path.basename(aside)}; starting empty.`)
 }
 
 export class SelfSecureStore extends Conf<StoreContent> {
