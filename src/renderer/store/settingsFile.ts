@@ -18,3 +18,24 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export async function saveSetting(key: string, record: unknown): Promise<void> {
   await window.DesktopAPI.setStore({ fileName: FILE_NAME, key, value: JSON.stringify(record) })
 }
+
+// Changes waiting in this page, by key, where the engine offers no shared lock.
+const pending = new Map<string, Promise<unknown>>()
+
+function inTurn(key: string, step: () => Promise<void>): Promise<void> {
+  const next = (pending.get(key) ?? Promise.resolve()).catch(() => undefined).then(step)
+  pending.set(key, next)
+  return next
+}
+
+/**
+ * Reads a record, changes it and stores it as one step for every page of the client: windows that
+ * change the same record at the same moment take turns (a lock shared by the pages of our origin),
+ * so none of them writes over another's change.
+ */
+export async function updateSetting<T>(key: string, change: (stored: T | undefined) => T): Promise<void> {
+  const step = async () => saveSetting(key, change(await loadSetting<T>(key)))
+  const locks = typeof navigator === 'undefined' ? null : navigator.locks
+  if (!locks) return inTurn(key, step)
+  await locks.request(`setting:${key}`, step)
+}

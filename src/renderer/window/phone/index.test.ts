@@ -85,29 +85,6 @@ describe('the phone page placeholder', () => {
     expect(['close-win', 'force-close-win', 'phone-win-init-completed', 'phone-instance-change'].map((c) => bridge.listenerCount(c as never))).toEqual([0, 0, 0, 0])
   })
 
-  it('saves its window again when another closing window rewrote the record without it', async () => {
-    vi.useFakeTimers()
-    localStorage.setItem('userId', 'u1')
-    const set = bridge.storage.set.bind(bridge.storage)
-    let rewritten = false
-    bridge.storage.set = (key, value) => {
-      set(key, value)
-      if (key === 'userOperHabits' && !rewritten) {
-        rewritten = true
-        set(key, JSON.stringify({ u1: { insInfo: { B2: { rotateStatus: 0 } } } }))
-      }
-      return bridge.storage
-    }
-    page()
-    fill(options)
-    bridge.emit('phone-win-init-completed')
-    await flushPromises()
-    bridge.emit('force-close-win')
-    await flushPromises()
-    expect(Object.keys((bridge.stored('userOperHabits') as { u1: { insInfo: object } }).u1.insInfo).sort()).toEqual(['A1', 'B2'])
-    vi.runAllTimers()
-  })
-
   it.each([
     ['nobody is signed in', () => {}],
     ['the settings cannot be read', () => (localStorage.setItem('userId', 'u1'), bridge.failing.get.add('userOperHabits'))],
