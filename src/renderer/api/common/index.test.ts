@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '@/utils/request'
 import * as common from './index'
+import { itSendsEachOperation, type OperationCase } from '../../../../tests/api-operations'
 
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
 const { request } = await import('@/utils/request')
@@ -14,9 +14,8 @@ beforeEach(() => {
 const file = new Blob(['chunk'])
 const UPLOAD = 'http://127.0.0.1:9001'
 
-type Case = [string, () => Promise<unknown>, RequestOptions]
 
-const cases: Case[] = [
+const cases: OperationCase[] = [
   ['getPackageDownloadUrl', () => common.getPackageDownloadUrl(), { url: '/cpCgw/opt/official/officialClient', method: 'get', hideMsg: true }],
   ['checkUpdate', () => common.checkUpdate(), { url: '/cpCgw/opt/post/check_version', method: 'post', isCore: true }],
   [
@@ -108,16 +107,7 @@ const cases: Case[] = [
 ]
 
 describe('common operations', () => {
-  it.each(cases)('%s sends its path, method, host flag and fields', async (_name, call, expected) => {
-    await call()
-    expect(sent).toHaveBeenCalledTimes(1)
-    expect(sent.mock.calls[0]![0]).toEqual(expected)
-  })
-
-  it('covers every operation of the module', () => {
-    const operations = Object.entries(common).filter(([, value]) => typeof value === 'function').map(([name]) => name)
-    expect(operations.sort()).toEqual(cases.map(([name]) => name).sort())
-  })
+  itSendsEachOperation(common, sent, cases)
 
   it.each(cases)('%s hands back the client promise itself', (_name, call) => {
     const answer = Promise.resolve({ code: 0, msg: '', data: 'x', ts: 2 })

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '@/utils/request'
+import { beforeEach, describe, vi } from 'vitest'
 import * as discover from './index'
+import { itSendsEachOperation, type OperationCase } from '../../../../tests/api-operations'
 
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
 const { request } = await import('@/utils/request')
@@ -11,7 +11,7 @@ beforeEach(() => {
   sent.mockImplementation(() => Promise.resolve({ code: 0, msg: '', data: [], ts: 1 }) as never)
 })
 
-const cases: [string, () => Promise<unknown>, RequestOptions][] = [
+const cases: OperationCase[] = [
   ['getAdvertList without a record', () => discover.getAdvertList(), { url: '/cpCgw/mkt/advert/list', method: 'post', data: { showPositions: 'homePage' }, isCore: true, hideMsg: true }],
   ['getAdvertList with a position', () => discover.getAdvertList({ showPositions: 'shop' }), { url: '/cpCgw/mkt/advert/list', method: 'post', data: { showPositions: 'shop' }, isCore: true, hideMsg: true }],
   ['getInviteList without a record', () => discover.getInviteList(), { url: '/cpCgw/mkt/act/getWebLink', method: 'post', data: { activityType: 'invite_task' }, hideMsg: true }],
@@ -20,14 +20,5 @@ const cases: [string, () => Promise<unknown>, RequestOptions][] = [
 ]
 
 describe('discover operations', () => {
-  it.each(cases)('%s sends its path, method, host flag and fields', async (_name, call, expected) => {
-    await call()
-    expect(sent).toHaveBeenCalledTimes(1)
-    expect(sent.mock.calls[0]![0]).toEqual(expected)
-  })
-
-  it('covers every operation of the module', () => {
-    const names = new Set(cases.map(([name]) => name.split(' ')[0]))
-    expect(Object.keys(discover).sort()).toEqual([...names].sort())
-  })
+  itSendsEachOperation(discover, sent, cases)
 })

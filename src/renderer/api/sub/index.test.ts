@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '@/utils/request'
 import * as sub from './index'
+import { itSendsEachOperation, type OperationCase } from '../../../../tests/api-operations'
 
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
 const { request } = await import('@/utils/request')
@@ -15,7 +15,7 @@ beforeEach(() => {
 const IDS = '7300000000000000101,7300000000000000107'
 const ONE = '7300000000000000107'
 
-const cases: [string, () => Promise<unknown>, RequestOptions][] = [
+const cases: OperationCase[] = [
   ['reqGroupList', () => sub.reqGroupList({ online: 1, beGrantShow: 1 }), { url: '/cpCgw/sub/subins/group/list', method: 'post', data: { online: 1, beGrantShow: 1 }, isCore: true }],
   ['delGroup', () => sub.delGroup('12'), { url: '/cpCgw/sub/subins/group/remove', method: 'post', data: { groupId: '12' } }],
   ['createGroup', () => sub.createGroup('Work'), { url: '/cpCgw/sub/subins/group/create', method: 'post', data: { groupName: 'Work' } }],
@@ -74,16 +74,7 @@ const cases: [string, () => Promise<unknown>, RequestOptions][] = [
 ]
 
 describe('phone operations', () => {
-  it.each(cases)('%s sends its path, method, host flag and fields', async (_name, call, expected) => {
-    await call()
-    expect(sent).toHaveBeenCalledTimes(1)
-    expect(sent.mock.calls[0]![0]).toEqual(expected)
-  })
-
-  it('covers every operation of the module', () => {
-    const operations = Object.entries(sub).filter(([, value]) => typeof value === 'function').map(([name]) => name)
-    expect(operations.sort()).toEqual(cases.map(([name]) => name).sort())
-  })
+  itSendsEachOperation(sub, sent, cases)
 
   it.each([
     ['the console thumbnail default', undefined, 500],

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '@/utils/request'
 import * as user from './index'
+import { itSendsEachOperation, type OperationCase } from '../../../../tests/api-operations'
 
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
 const { request } = await import('@/utils/request')
@@ -14,7 +14,7 @@ beforeEach(() => {
 const avatar = new Blob(['png'], { type: 'image/png' })
 const USER = '1900000000000000001'
 
-const cases: [string, () => Promise<unknown>, RequestOptions][] = [
+const cases: OperationCase[] = [
   ['logout', () => user.logout(), { url: '/cpCgw/sub/user/logout', method: 'post', isCore: true }],
   [
     'reqLogin',
@@ -67,16 +67,7 @@ const cases: [string, () => Promise<unknown>, RequestOptions][] = [
 ]
 
 describe('user and account operations', () => {
-  it.each(cases)('%s sends its path, method, host flag and fields', async (_name, call, expected) => {
-    await call()
-    expect(sent).toHaveBeenCalledTimes(1)
-    expect(sent.mock.calls[0]![0]).toEqual(expected)
-  })
-
-  it('covers every operation of the module but the token refresh', () => {
-    const operations = Object.entries(user).filter(([name, value]) => typeof value === 'function' && name !== 'refreshToken').map(([name]) => name)
-    expect(operations.sort()).toEqual(cases.map(([name]) => name).sort())
-  })
+  itSendsEachOperation(user, sent, cases, ['refreshToken'])
 
   it.each([
     ['reqUserData', () => user.reqUserData()],
