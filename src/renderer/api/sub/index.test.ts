@@ -14,6 +14,8 @@ beforeEach(() => {
 // Two ids past 2^53: a number on the way would change their last digits.
 const IDS = '7300000000000000101,7300000000000000107'
 const ONE = '7300000000000000107'
+const SERIAL = 'a'.repeat(32)
+const PROXY_FILE = new Blob(['10.0.0.8:1080:user:secret\n'], { type: 'text/plain' })
 
 const cases: OperationCase[] = [
   ['reqGroupList', () => sub.reqGroupList({ online: 1, beGrantShow: 1 }), { url: '/cpCgw/sub/subins/group/list', method: 'post', data: { online: 1, beGrantShow: 1 }, isCore: true }],
@@ -71,6 +73,73 @@ const cases: OperationCase[] = [
   ['cleanFiles', () => sub.cleanFiles({ instanceIds: IDS, cleanType: 'video' }), { url: '/cpCgw/sub/ins/ctrl/cleanFiles', method: 'post', data: { instanceIds: IDS, cleanType: 'video' } }],
   ['statusOperate', () => sub.statusOperate({ instanceId: ONE, operate: 'resume' }), { url: '/cpCgw/sub/ins/ctrl/statusOperate', method: 'post', data: { instanceId: ONE, operate: 'resume' } }],
   ['getTunnelInfo', () => sub.getTunnelInfo(IDS), { url: '/cpCgw/sub/ins/ctrl/tunnelInfo', method: 'post', data: { instanceIds: IDS } }],
+  ['allowTransferCheck', () => sub.allowTransferCheck(IDS), { url: '/cpCgw/sub/ins/allowTransferCheck', method: 'post', data: { instanceIds: IDS } }],
+  [
+    'insTransfer',
+    () => sub.insTransfer({ serialNo: SERIAL, smsCode: '123456', instanceIds: IDS, receiveAccount: 'NB000002' }),
+    { url: '/cpCgw/sub/ins/transfer', method: 'post', data: { serialNo: SERIAL, smsCode: '123456', instanceIds: IDS, receiveAccount: 'NB000002' } },
+  ],
+  ['getTransferHis', () => sub.getTransferHis(), { url: '/cpCgw/sub/ins/transferHis', method: 'post' }],
+  [
+    'insShare for a custom time',
+    () => sub.insShare({ beShareAcctNo: 'second@nimbora.localhost', instanceIds: IDS, durationType: 'CUSTOM', shareInterval: String(3 * 86400000) }),
+    { url: '/cpCgw/sub/ins/share', method: 'post', data: { beShareAcctNo: 'second@nimbora.localhost', instanceIds: IDS, durationType: 'CUSTOM', shareInterval: '259200000' } },
+  ],
+  [
+    'insShare for the remaining time',
+    () => sub.insShare({ beShareAcctNo: 'NB000002', instanceIds: ONE, durationType: 'REMAINING' }),
+    { url: '/cpCgw/sub/ins/share', method: 'post', data: { beShareAcctNo: 'NB000002', instanceIds: ONE, durationType: 'REMAINING' } },
+  ],
+  ['getShareList', () => sub.getShareList({ listType: 1, current: 2, size: 100 }), { url: '/cpCgw/sub/share/list', method: 'post', data: { listType: 1, current: 2, size: 100 } }],
+  ['cancelShare', () => sub.cancelShare({ instanceIds: IDS, batchId: 'B1' }), { url: '/cpCgw/sub/share/unShare', method: 'post', data: { instanceIds: IDS, batchId: 'B1' } }],
+  [
+    'addShareTime',
+    () => sub.addShareTime({ instanceIds: ONE, batchId: 'B1', durationType: 'CUSTOM', shareInterval: '3600000' }),
+    { url: '/cpCgw/sub/share/addTime', method: 'post', data: { instanceIds: ONE, batchId: 'B1', durationType: 'CUSTOM', shareInterval: '3600000' } },
+  ],
+  [
+    'getShareHistory',
+    () => sub.getShareHistory({ listType: 0, current: 1, size: 10, queryKey: 'NB-7' }),
+    { url: '/cpCgw/sub/share/historyList', method: 'post', data: { listType: 0, current: 1, size: 10, queryKey: 'NB-7' } },
+  ],
+  [
+    'reqExchangeCode',
+    () => sub.reqExchangeCode({ redeemType: 'S02', redeemCodes: 'CODE1,CODE2', instanceIds: IDS }),
+    { url: '/cpCgw/mkt/redeem_code/exchange', method: 'post', data: { redeemType: 'S02', redeemCodes: 'CODE1,CODE2', instanceIds: IDS } },
+  ],
+  [
+    'reqExchangeCodeHistory',
+    () => sub.reqExchangeCodeHistory({ redeemType: 'S01', redeemResult: '0' }),
+    { url: '/cpCgw/mkt/redeem_code/history', method: 'post', data: { redeemType: 'S01', redeemResult: '0' } },
+  ],
+  [
+    'reqNewExchangeCodeHistory',
+    () => sub.reqNewExchangeCodeHistory({ current: '1', size: '20', redeemCode: 'CODE' }),
+    { url: '/cpCgw/mkt/redeem_code/pageHistory', method: 'get', params: { current: '1', size: '20', redeemCode: 'CODE' } },
+  ],
+  ['cleanExchangeCodeHistory', () => sub.cleanExchangeCodeHistory({ redeemType: 'S02', deleteType: '1' }), { url: '/cpCgw/mkt/redeem_code/cleanHistory', method: 'post', data: { redeemType: 'S02', deleteType: '1' } }],
+  ['cleanExchangeCodeHistory without fields', () => sub.cleanExchangeCodeHistory(), { url: '/cpCgw/mkt/redeem_code/cleanHistory', method: 'post', data: {} }],
+  ['getUserProxy', () => sub.getUserProxy({ current: 1, size: 20 }), { url: '/cpCgw/sub/userProxy/selectList', method: 'get', params: { current: 1, size: 20 } }],
+  ['getCloudProxy', () => sub.getCloudProxy({ groupId: '2', current: 1, size: 20 }), { url: '/cpCgw/sub/instanceProxy/selectPage', method: 'get', params: { groupId: '2', current: 1, size: 20 } }],
+  [
+    'reqCheckProxy of list proxies',
+    () => sub.reqCheckProxy({ validationType: '1', userProxyIds: 'U1,U2' }),
+    { url: '/cpCgw/sub/userProxy/validation', method: 'post', data: { validationType: '1', userProxyIds: 'U1,U2' } },
+  ],
+  [
+    'reqbindProxy of a typed proxy',
+    () => sub.reqbindProxy({ type: '2', instanceIds: IDS, proxyType: 'socket5', proxyIp: '10.0.0.8', proxyPort: '1080' }),
+    { url: '/cpCgw/sub/instanceProxy/binding', method: 'post', data: { type: '2', instanceIds: IDS, proxyType: 'socket5', proxyIp: '10.0.0.8', proxyPort: '1080' } },
+  ],
+  ['requnbindProxy', () => sub.requnbindProxy({ instanceIds: IDS }), { url: '/cpCgw/sub/instanceProxy/unbind', method: 'post', data: { instanceIds: IDS } }],
+  [
+    'reqUpdateProxy',
+    () => sub.reqUpdateProxy({ userProxyId: 'U1', proxyType: 'socket5', proxyIp: 'proxy.example', proxyPort: '1080', proxyDns: '1' }),
+    { url: '/cpCgw/sub/userProxy/update', method: 'post', data: { userProxyId: 'U1', proxyType: 'socket5', proxyIp: 'proxy.example', proxyPort: '1080', proxyDns: '1' } },
+  ],
+  ['reqdeleProxy', () => sub.reqdeleProxy({ userProxyIds: 'U1,U2' }), { url: '/cpCgw/sub/userProxy/deleted', method: 'post', data: { userProxyIds: 'U1,U2' } }],
+  ['reqImportProxy', () => sub.reqImportProxy({ proxyFile: PROXY_FILE }), { url: '/cpCgw/sub/userProxy/imported', method: 'post', data: { proxyFile: PROXY_FILE }, isFile: true }],
+  ['getDnsData', () => sub.getDnsData({ paramCategory: 'DM_Dns_Type' }), { url: '/cpCgw/sys/properties/listOptinos', method: 'get', params: { paramCategory: 'DM_Dns_Type' } }],
 ]
 
 describe('phone operations', () => {

@@ -4,6 +4,40 @@ import { APP_ENV } from '@shared/env'
 import { request, type IResponse } from '@/utils/request'
 import type {
   IReqBatchRenameParams,
+  IReqCancelShareParams,
+  IReqCleanExchangeCodeHistory,
+  IReqExchangeCode,
+  IReqExchangeCodeHistory,
+  IReqInsAddShareParmas,
+  IReqInsBindProxyItem,
+  IReqInsBindProxyParmas,
+  IReqInsCheckProxyItem,
+  IReqInsCheckProxyParmas,
+  IReqInsCloudProxyItem,
+  IReqInsCloudProxyParmas,
+  IReqInsDeleProxyParmas,
+  IReqInsDNSDataItem,
+  IReqInsDNSDataParmas,
+  IReqInsImportProxyItem,
+  IReqInsImportProxyParmas,
+  IReqInsShareHistoryParmas,
+  IReqInsShareParams,
+  IReqInsTransferParams,
+  IReqInsUnbindProxyItem,
+  IReqInsUnbindProxyParmas,
+  IReqInsUpdateProxyParmas,
+  IReqInsUserProxyItem,
+  IReqInsUserProxyParmas,
+  IReqShareListParams,
+  IResAllowTransfer,
+  IResExchangeCode,
+  IResExchangeCodeHistoryItem,
+  IResInsShare,
+  IResInsShareHistoryItem,
+  IResInsTransfer,
+  IResNewExchangeCodeHistory,
+  IResShareListData,
+  IResTransferHisItem,
   IReqCleanFilesParams,
   IReqEditGroupParams,
   IReqGetGroupParams,
@@ -142,4 +176,101 @@ export function statusOperate(data: IReqStatusOperateParams): Promise<IResponse<
 
 export function getTunnelInfo(instanceIds: string): Promise<IResponse<IResTunnelInfo>> {
   return request<IResTunnelInfo>({ url: '/cpCgw/sub/ins/ctrl/tunnelInfo', method: 'post', data: { instanceIds } })
+}
+
+// ---- transfer --------------------------------------------------------------------------------------
+
+export function allowTransferCheck(instanceIds: string): Promise<IResponse<IResAllowTransfer>> {
+  return request<IResAllowTransfer>({ url: '/cpCgw/sub/ins/allowTransferCheck', method: 'post', data: { instanceIds } })
+}
+
+/** 101050, 101051 and 106004 resolve, for the dialog to show beside their fields. */
+export function insTransfer(data: IReqInsTransferParams): Promise<IResponse<IResInsTransfer>> {
+  return request<IResInsTransfer>({ url: '/cpCgw/sub/ins/transfer', method: 'post', data: { ...data } })
+}
+
+export function getTransferHis(): Promise<IResponse<IResTransferHisItem[]>> {
+  return request<IResTransferHisItem[]>({ url: '/cpCgw/sub/ins/transferHis', method: 'post' })
+}
+
+// ---- sharing ---------------------------------------------------------------------------------------
+
+export function insShare(data: IReqInsShareParams): Promise<IResponse<IResInsShare>> {
+  return request<IResInsShare>({ url: '/cpCgw/sub/ins/share', method: 'post', data: { ...data } })
+}
+
+export function getShareList(data: IReqShareListParams): Promise<IResponse<IResShareListData[]>> {
+  return request<IResShareListData[]>({ url: '/cpCgw/sub/share/list', method: 'post', data: { ...data } })
+}
+
+export function cancelShare(data: IReqCancelShareParams): Promise<IResponse<null>> {
+  return request<null>({ url: '/cpCgw/sub/share/unShare', method: 'post', data: { ...data } })
+}
+
+export function addShareTime(data: IReqInsAddShareParmas): Promise<IResponse<IResInsShare>> {
+  return request<IResInsShare>({ url: '/cpCgw/sub/share/addTime', method: 'post', data: { ...data } })
+}
+
+export function getShareHistory(data: IReqInsShareHistoryParmas): Promise<IResponse<IResInsShareHistoryItem[]>> {
+  return request<IResInsShareHistoryItem[]>({ url: '/cpCgw/sub/share/historyList', method: 'post', data: { ...data } })
+}
+
+// ---- redeem codes ----------------------------------------------------------------------------------
+
+export function reqExchangeCode(data: IReqExchangeCode): Promise<IResponse<IResExchangeCode>> {
+  return request<IResExchangeCode>({ url: '/cpCgw/mkt/redeem_code/exchange', method: 'post', data: { ...data } })
+}
+
+export function reqExchangeCodeHistory(data: IReqExchangeCodeHistory): Promise<IResponse<IResExchangeCodeHistoryItem[]>> {
+  return request<IResExchangeCodeHistoryItem[]>({ url: '/cpCgw/mkt/redeem_code/history', method: 'post', data: { ...data } })
+}
+
+export function reqNewExchangeCodeHistory(params: IResNewExchangeCodeHistory): Promise<IResponse<IResExchangeCodeHistoryItem[]>> {
+  return request<IResExchangeCodeHistoryItem[]>({ url: '/cpCgw/mkt/redeem_code/pageHistory', method: 'get', params: { ...params } })
+}
+
+/** Without fields the whole history of both kinds goes. */
+export function cleanExchangeCodeHistory(data: IReqCleanExchangeCodeHistory = {}): Promise<IResponse<null>> {
+  return request<null>({ url: '/cpCgw/mkt/redeem_code/cleanHistory', method: 'post', data: { ...data } })
+}
+
+// ---- proxies ---------------------------------------------------------------------------------------
+
+export function getUserProxy(params: IReqInsUserProxyParmas): Promise<IResponse<IReqInsUserProxyItem[]>> {
+  return request<IReqInsUserProxyItem[]>({ url: '/cpCgw/sub/userProxy/selectList', method: 'get', params: { ...params } })
+}
+
+export function getCloudProxy(params: IReqInsCloudProxyParmas): Promise<IResponse<IReqInsCloudProxyItem[]>> {
+  return request<IReqInsCloudProxyItem[]>({ url: '/cpCgw/sub/instanceProxy/selectPage', method: 'get', params: { ...params } })
+}
+
+/** Results of list proxies match their rows by `userProxyId`; a typed proxy's is empty. */
+export function reqCheckProxy(data: IReqInsCheckProxyParmas): Promise<IResponse<IReqInsCheckProxyItem[]>> {
+  return request<IReqInsCheckProxyItem[]>({ url: '/cpCgw/sub/userProxy/validation', method: 'post', data: { ...data } })
+}
+
+export function reqbindProxy(data: IReqInsBindProxyParmas): Promise<IResponse<IReqInsBindProxyItem>> {
+  return request<IReqInsBindProxyItem>({ url: '/cpCgw/sub/instanceProxy/binding', method: 'post', data: { ...data } })
+}
+
+export function requnbindProxy(data: IReqInsUnbindProxyParmas): Promise<IResponse<IReqInsUnbindProxyItem>> {
+  return request<IReqInsUnbindProxyItem>({ url: '/cpCgw/sub/instanceProxy/unbind', method: 'post', data: { ...data } })
+}
+
+export function reqUpdateProxy(data: IReqInsUpdateProxyParmas): Promise<IResponse<null>> {
+  return request<null>({ url: '/cpCgw/sub/userProxy/update', method: 'post', data: { ...data } })
+}
+
+export function reqdeleProxy(data: IReqInsDeleProxyParmas): Promise<IResponse<null>> {
+  return request<null>({ url: '/cpCgw/sub/userProxy/deleted', method: 'post', data: { ...data } })
+}
+
+/** Multipart; the file stays out of the signed text. Answers counts, not the proxies. */
+export function reqImportProxy(data: IReqInsImportProxyParmas): Promise<IResponse<IReqInsImportProxyItem>> {
+  return request<IReqInsImportProxyItem>({ url: '/cpCgw/sub/userProxy/imported', method: 'post', data: { ...data }, isFile: true })
+}
+
+/** The service spells the path "listOptinos". */
+export function getDnsData(params: IReqInsDNSDataParmas): Promise<IResponse<IReqInsDNSDataItem[]>> {
+  return request<IReqInsDNSDataItem[]>({ url: '/cpCgw/sys/properties/listOptinos', method: 'get', params: { ...params } })
 }

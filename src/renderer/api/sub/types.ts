@@ -1,5 +1,5 @@
-// Records of the operations on the user's cloud phones: groups, phone lists, access, screenshots and
-// device control. Ids are decimal text, 64-bit ones included, and are compared as text.
+// Records of the operations on the user's cloud phones: groups, phone lists, access, screenshots,
+// device control, transfer, sharing, redeem codes and proxies. Ids are decimal text, 64-bit ones included, and are compared as text.
 
 // ---- groups ----------------------------------------------------------------------------------------
 
@@ -317,4 +317,330 @@ export interface IResAdbOrSshInfo {
 export interface IResTunnelInfo {
   sshInfos: IResAdbOrSshInfo[]
   adbInfos: IResAdbOrSshInfo[]
+}
+
+// ---- transfer --------------------------------------------------------------------------------------
+
+export interface IReqInsTransferParams {
+  /** The same 32 characters that went with the "INS_TRANSFER" code request. */
+  serialNo: string
+  smsCode: string
+  instanceIds: string
+  /** Phone number or member id of the receiver. */
+  receiveAccount: string
+}
+
+export interface IResAllowTransfer {
+  /** The given ids that may be transferred. */
+  instanceIds: string[]
+}
+
+export interface IResInsTransferResultItem {
+  insId: string
+  remark: string
+}
+
+export interface IResInsTransfer {
+  successList?: IResInsTransferResultItem[]
+  failList?: IResInsTransferResultItem[]
+}
+
+export interface IResTransferHisItem {
+  receiveAccount?: string
+  receiveNickName?: string
+  insCode?: string
+  productName?: string
+  /** Milliseconds left on the phone at the transfer. */
+  leftControlTime?: string
+  /** 1 success, 0 failure. */
+  transferResult?: 0 | 1
+  transferTime?: string
+}
+
+// ---- sharing ---------------------------------------------------------------------------------------
+
+/** "CUSTOM": the duration in `shareInterval`; "REMAINING": the phone's remaining time. */
+export type TDurationType = 'CUSTOM' | 'REMAINING'
+
+export interface IReqInsShareParams {
+  beShareAcctNo: string
+  /** Milliseconds, with "CUSTOM" only. */
+  shareInterval?: string
+  instanceIds: string
+  durationType?: TDurationType
+}
+
+export interface IReqInsAddShareParmas {
+  instanceIds: string
+  batchId: string
+  shareInterval?: string
+  durationType?: TDurationType
+}
+
+export interface IResInsShareFailItem {
+  /** Spelled so by the service. */
+  instancetId: string
+  instanceName: string
+  reason: string
+}
+
+/** An empty or absent `failList` means every phone succeeded. */
+export interface IResInsShare {
+  failList?: IResInsShareFailItem[]
+}
+
+/** 0: phones the user shares out; 1: phones shared with the user. */
+export type TShareListType = 0 | 1
+
+export interface IReqShareListParams {
+  listType: TShareListType
+  current: number
+  /** Default 10, at most 100. */
+  size?: number
+}
+
+export interface IResShareInstance {
+  instanceId: string
+  instanceCode: string
+  instanceName: string
+  productCode: string
+  productName: string
+  expTime: string
+  customProduct?: 0 | 1
+  grantEndTime?: string
+}
+
+export interface IResShareListData {
+  shareAcct: string
+  beShareAcct: string
+  shareTime: string
+  shareExpTime: string
+  batchId: string
+  instanceList: IResShareInstance[]
+}
+
+export interface IReqCancelShareParams {
+  instanceIds: string
+  batchId: string
+}
+
+export interface IReqInsShareHistoryParmas {
+  listType?: TShareListType
+  current: number
+  size?: number
+  /** Account, cloud id or phone name to search for. */
+  queryKey?: string
+}
+
+export interface IResInsShareHistoryItem {
+  beShareAcct: string
+  batchId: string
+  shareAcct?: string
+  shareTime?: string
+  shareExpTime?: string
+  instanceName?: string
+  instanceCode?: string
+  productCode?: string
+  productName?: string
+  customProduct?: string
+  /** Present when the share was cancelled. */
+  cancelTime?: number
+}
+
+// ---- redeem codes ----------------------------------------------------------------------------------
+
+/** "S01" new phones, "S02" renewals. */
+export const REDEEM_TYPE = { NEW_PHONES: 'S01', RENEW: 'S02' } as const
+export type TRedeemType = (typeof REDEEM_TYPE)[keyof typeof REDEEM_TYPE]
+
+export const REDEEM_STATUS = {
+  SUCCESS: 'success',
+  INVALID: 'invalid',
+  EXPIRE: 'expire',
+  USED: 'used',
+  MISMATCH: 'mismatch',
+  SOLD_OUT: 'soldOut',
+  FAIL_OTHERS: 'failOthers',
+  SUBSCRIBE_TO: 'subscribeTo',
+  CONTINUED_TIME: 'continuedTime',
+  LEVEL_MISMATCHED: 'levelMisMatched',
+  POOL_MISMATCHED: 'poolMisMatched',
+  SOLD_NOT_FOUND: 'soldNotFound',
+} as const
+
+export interface IReqExchangeCode {
+  redeemType: TRedeemType
+  /** Joined by commas; for "S02" in the order of the phones. */
+  redeemCodes: string
+  /** "S02": one phone per code, position by position. */
+  instanceIds?: string
+}
+
+export interface ExchangeCodeResultItem {
+  redeemCode: string
+  failReason?: string
+  instanceId?: string
+  success?: boolean
+  /** On fail entries. */
+  redeemStatus?: string
+}
+
+export interface IResExchangeCode {
+  successList?: ExchangeCodeResultItem[]
+  failList?: ExchangeCodeResultItem[]
+}
+
+export interface IReqExchangeCodeHistory {
+  redeemType: TRedeemType
+  /** "1" successes only, "0" failures only; absent both. */
+  redeemResult?: '0' | '1'
+}
+
+/** The query of the paged history (a request record, despite its prefix). */
+export interface IResNewExchangeCodeHistory {
+  current?: string
+  size: string
+  redeemCode?: string
+}
+
+export interface IResExchangeCodeHistoryItem {
+  instanceName?: string
+  redeemCode: string
+  redeemStatus: string
+  redeemStatusMsg: string
+  redeemType?: TRedeemType
+  productName?: string
+  /** Seconds. */
+  redeemDuration?: number | string
+  redeemTime?: number | string
+}
+
+/** No field clears the whole history of both kinds. */
+export interface IReqCleanExchangeCodeHistory {
+  redeemType?: TRedeemType
+  /** "1" the successful records, "0" the failed; absent both. */
+  deleteType?: '0' | '1'
+}
+
+// ---- proxies ---------------------------------------------------------------------------------------
+
+/** The only kind the proxy forms offer. */
+export const PROXY_TYPE = 'socket5'
+export const DNS_CATEGORY = 'DM_Dns_Type'
+
+export interface IReqInsUserProxyParmas {
+  current: number
+  size: number
+}
+
+export interface IReqInsUserProxyItem {
+  proxyIp: string
+  proxyPort: string
+  proxyUsername: string
+  proxyPassword: string
+  userProxyId: string
+  proxyDns?: string
+  /** 0 not bound, 1 bound. */
+  bindingStatus: number
+  bindingStatusDesc: string
+  proxyType: string
+}
+
+export interface IReqInsCloudProxyParmas {
+  groupId: string
+  current: number
+  size: number
+}
+
+export interface IReqInsCloudProxyItem {
+  instanceId: string
+  tagName: string
+  instanceCode: string
+  proxyIp: string
+  proxyPort: string
+  proxyUsername?: string
+  proxyPassword?: string
+  userProxyId: string
+  instanceProxyId: string
+}
+
+export interface IReqInsCheckProxyParmas {
+  /** "1": proxies of the list; "2": a proxy not in it. */
+  validationType: '1' | '2'
+  instanceIds?: string
+  userProxyIds?: string
+  proxyIp?: string
+  proxyPort?: string
+  proxyUsername?: string
+  proxyPassword?: string
+  proxyDns?: string
+}
+
+export interface IReqInsCheckProxyItem {
+  proxyIp?: string
+  /** Empty for a proxy not in the list. */
+  userProxyId?: string
+  proxyIpBelong?: string
+  country?: string
+  region?: string
+  city?: string
+  /** "success" when usable. */
+  status?: string
+  message?: string
+  ip: string
+}
+
+export interface IReqInsBindProxyParmas {
+  /** "1": one phone; "2": several. */
+  type: '1' | '2'
+  instanceIds: string
+  userProxyIds?: string
+  proxyType?: string
+  proxyIp?: string
+  proxyPort?: string
+  proxyUsername?: string
+  proxyPassword?: string
+  proxyDns?: string
+}
+
+export interface IReqInsUpdateProxyParmas {
+  userProxyId: string
+  proxyType: string
+  proxyIp: string
+  proxyPort: string
+  proxyUsername?: string
+  proxyPassword?: string
+  proxyDns?: string
+}
+
+export interface IReqInsUnbindProxyParmas {
+  instanceIds: string
+}
+
+export interface IReqInsDeleProxyParmas {
+  userProxyIds: string
+}
+
+export interface IReqInsImportProxyParmas {
+  /** The text file, one proxy per line. */
+  proxyFile: Blob
+}
+
+/** Batch result of binding, unbinding and import: one record, not a list. */
+export interface IReqInsBatchProxyResult {
+  successCount: number
+  failureCount: number
+  failureList?: unknown[]
+}
+export type IReqInsBindProxyItem = IReqInsBatchProxyResult
+export type IReqInsUnbindProxyItem = IReqInsBatchProxyResult
+export type IReqInsImportProxyItem = IReqInsBatchProxyResult
+
+export interface IReqInsDNSDataParmas {
+  paramCategory: string
+}
+
+export interface IReqInsDNSDataItem {
+  label: string
+  value: string
 }
