@@ -49,17 +49,19 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
       })
 
       control.post('/force', async (req, reply) => {
-        const { path, code, msg, data, delayMs, times } = body(req)
+        const { path, code, msg, data, delayMs, times, withoutData } = body(req)
         if (typeof path !== 'string' || !path.startsWith('/')) return refuse(reply, 400, 'path is the operation path, such as /cpCgw/sub/user/profile/get')
         if (code !== undefined && !Number.isInteger(code)) return refuse(reply, 400, 'code is a whole number')
         if (delayMs !== undefined && !(Number.isInteger(delayMs) && (delayMs as number) >= 0)) return refuse(reply, 400, 'delayMs is a whole number of milliseconds')
         if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 0)) return refuse(reply, 400, 'times is 0 (until reset) or more')
-        if (code === undefined && delayMs === undefined) return refuse(reply, 400, 'give a code, a delayMs or both')
+        if (withoutData !== undefined && typeof withoutData !== 'boolean') return refuse(reply, 400, 'withoutData is true or false')
+        if (code === undefined && delayMs === undefined && !withoutData) return refuse(reply, 400, 'give a code, a delayMs, withoutData or several')
         state.forced.set(path, {
           code: code as number | undefined,
           msg: typeof msg === 'string' ? msg : undefined,
           data,
           delayMs: delayMs as number | undefined,
+          withoutData: withoutData === true,
           times: (times as number | undefined) ?? 1,
         })
         return { forced: path }

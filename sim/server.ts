@@ -18,6 +18,12 @@ import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
 import { subOperations, useDeviceGateway } from './routes/sub.ts'
+import { registerServiceControls } from './routes/controls.ts'
+import { proxyOperations } from './routes/proxy.ts'
+import { redeemOperations } from './routes/redeem.ts'
+import { shareOperations } from './routes/share.ts'
+import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
+import { transferOperations } from './routes/transfer.ts'
 import { userOperations, withSentCodeNotices } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
@@ -54,7 +60,13 @@ const operations: Record<string, Operation> = withSentCodeNotices({
   ...accountOperations,
   ...discoverOperations,
   ...thirdPartyOperations,
+  ...shopOperations,
+  ...transferOperations,
+  ...shareOperations,
+  ...redeemOperations,
+  ...proxyOperations,
 })
+const pictureOperations = { ...commonPictureOperations, ...shopPictureOperations }
 
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
@@ -264,22 +276,26 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
       origin: `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`,
     }
     // Picture answers (the captcha) are bytes, or an envelope when refused.
-    const picture = commonPictureOperations[path]
+    const picture = pictureOperations[path]
     if (picture) {
-      const out = picture(context)
+      const out = await picture(context)
       if (!isPicture(out)) return answer(reply, recorded, out)
       recorded.code = 0
       return reply.type(out.contentType).send(out.body)
     }
     const operation = operations[path]
     if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
-    return answer(reply, recorded, await operation(context))
+    const envelope = await operation(context)
+    if (forced?.withoutData) delete (envelope as Partial<Envelope>).data
+    return answer(reply, recorded, envelope)
   }
   for (const prefix of API_PREFIXES) app.route({ method: ['GET', 'POST'], url: `${prefix}*`, handler: api })
 
   registerControl(app, state, config)
   registerScreenshots(app, state)
   registerThirdPartyPages(app, state)
+  registerPayPage(app, state)
+  registerServiceControls(app, state)
 
   const host = options.host ?? '127.0.0.1'
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })

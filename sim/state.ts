@@ -70,6 +70,8 @@ export interface Forced {
   msg?: string
   data?: unknown
   delayMs?: number
+  /** The operation runs, and its answer goes out without `data`. */
+  withoutData?: boolean
   /** Answers left; 0 keeps the rule until a reset. */
   times: number
 }

@@ -222,8 +222,17 @@ export function newId(state: SimState, prefix = '86'): string {
   return `${prefix}${String(extras.nextSeq++).padStart(17, '0')}`
 }
 
+/** Phones other areas show in a user's lists beside the user's own (phones shared with the user). */
+export type PhoneView = (state: SimState, user: SimUser) => SimPhone[]
+const phoneViews: PhoneView[] = []
+
+export function addPhoneView(view: PhoneView): void {
+  phoneViews.push(view)
+}
+
 export function phonesOf(state: SimState, user: SimUser): SimPhone[] {
-  return state.phones.filter((phone) => phone.userId === user.userId)
+  const own = state.phones.filter((phone) => phone.userId === user.userId)
+  return phoneViews.length ? own.concat(...phoneViews.map((view) => view(state, user))) : own
 }
 
 // ---- picture answers -------------------------------------------------------------------------------
