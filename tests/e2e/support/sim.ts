@@ -25,6 +25,8 @@ export interface ForcedAnswer {
   msg?: string
   data?: unknown
   delayMs?: number
+  /** The operation runs and answers without `data`. */
+  withoutData?: boolean
   /** Answers the rule lasts; 0 until reset (default 1). */
   times?: number
 }
@@ -74,4 +76,14 @@ export async function recordedRequests(sim: TestSim, path?: string): Promise<Rec
 
 export async function recordedReports(sim: TestSim): Promise<RecordedRequest[]> {
   return (await control<{ reports: RecordedRequest[] }>(sim, '/reports')).reports
+}
+
+/** A payment's verdict (S03 paid, S04 failed, S02 timed out), the lifetime of new payments, or both. */
+export function setPayment(sim: TestSim, rule: { paymentCode?: string; statusCd?: 'S01' | 'S02' | 'S03' | 'S04'; lifetimeMs?: number }): Promise<unknown> {
+  return control(sim, '/payment', rule)
+}
+
+/** Moves the service clock (share ends, payment time-outs) by an offset from the real time. */
+export function setClockOffset(sim: TestSim, offsetMs: number): Promise<unknown> {
+  return control(sim, '/clock', { offsetMs })
 }

@@ -1,0 +1,243 @@
+// Transfer, sharing, redeem codes and proxies of the local service, called as their operations.
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { SimPhone } from '../state.ts'
+import { AREA_CODE, extrasOf, phonesOf } from './common.ts'
+import { addProxies, proxiesOf, proxyOperations } from './proxy.ts'
+import { redeemOperations } from './redeem.ts'
+import { shareOperations } from './share.ts'
+import { routeHarness, type RouteHarness } from './testing.ts'
+import { transferOperations } from './transfer.ts'
+
+const id = (tail: number) => `7300000000000000${tail}`
+const SECOND = 'second@nimbora.localhost'
+const SERIAL = 'S'.repeat(32)
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+let sim: RouteHarness
+const phone = (instanceId: string) => sim.state.phones.find((p) => p.instanceId === instanceId) as SimPhone
+
+beforeEach(() => {
+  sim = routeHarness({ ...transferOperations, ...shareOperations, ...redeemOperations, ...proxyOperations })
+})
+
+describe('transfer', () => {
+  /** The code the sender would read, asked with the serial number. */
+  function sendCode(serialNo = SERIAL): string {
+    extrasOf(sim.state).codes.set(`INS_TRANSFER|${sim.state.demoAccount}`, { code: '123456', expiresAt: Date.now() + 60_000, serialNo })
+    return '123456'
+  }
+  const transfer = (fields: Record<string, string>) =>
+    sim.call<{ successList: { insId: string }[]; failList: { insId: string }[] }>('/cpCgw/sub/ins/transfer', { serialNo: SERIAL, instanceIds: id(103), receiveAccount: 'NB000002', ...fields })
+
+  it('offers own phones that are neither expired nor shared', async () => {
+    const asked = [101, 103, 111, 201].map(id).join(',')
+    expect((await sim.call('/cpCgw/sub/ins/allowTransferCheck', { instanceIds: asked })).data).toEqual({ instanceIds: [id(103)] })
+  })
+
+  it.each([
+    ['an unknown receiver', { receiveAccount: 'NB999999' }, 101050],
+    ['the sender itself', { receiveAccount: 'NB000001' }, 101051],
+    ['a wrong code', { smsCode: '654321' }, 106004],
+    ['a code asked with another serial number', { serialNo: 'T'.repeat(32) }, 106004],
+  ])('answers %s with its code and moves nothing', async (_name, fields, code) => {
+    const smsCode = sendCode()
+    expect((await transfer({ smsCode, ...fields })).code).toBe(code)
+    expect(phone(id(103)).userId).toBe(sim.state.demoUser().userId)
+  })
+
+  it('moves the phones that may go to the receiver and records both outcomes', async () => {
+    const answer = await transfer({ smsCode: sendCode(), instanceIds: `${id(103)},${id(101)}`, receiveAccount: '13800000002' })
+    expect(answer.data.successList.map((s) => s.insId)).toEqual([id(103)])
+    expect(answer.data.failList.map((s) => s.insId)).toEqual([id(101)])
+    expect(phone(id(103))).toMatchObject({ userId: '1900000000000000002', groupId: '4' })
+    const history = (await sim.call<{ insCode: string; transferResult: number }[]>('/cpCgw/sub/ins/transferHis')).data
+    expect(history.map((h) => h.transferResult)).toEqual([0, 1])
+    // The code is spent.
+    expect((await transfer({ smsCode: '123456', instanceIds: id(104) })).code).toBe(106004)
+  })
+})
+
+describe('sharing', () => {
+  type Batch = { batchId: string; shareExpTime: string; instanceList: { instanceId: string; grantEndTime: string }[] }
+  const share = (fields: Record<string, string>) =>
+    sim.call<{ failList: { instancetId: string; reason: string }[] }>('/cpCgw/sub/ins/share', { beShareAcctNo: SECOND, durationType: 'CUSTOM', shareInterval: String(DAY), ...fields })
+  const listOf = async (listType: number, token?: string) => (await sim.call<Batch[]>('/cpCgw/sub/share/list', { listType: String(listType), current: '1' }, { token })).data
+  const receiverPhones = () => phonesOf(sim.state, sim.state.users[1]!)
+
+  it('a share shows in both lists and in the receiver phone list until it ends', async () => {
+    expect((await share({ instanceIds: `${id(103)},${id(104)}` })).data.failList).toEqual([])
+    const [batch] = await listOf(0)
+    expect(batch!.instanceList.map((i) => i.instanceId)).toEqual([id(103), id(104)])
+    expect((await listOf(1, sim.tokenOf(SECOND)))[0]!.batchId).toBe(batch!.batchId)
+    expect(receiverPhones().find((p) => p.instanceId === id(103))).toMatchObject({ grantStatus: 2, grantEndTime: batch!.instanceList[0]!.grantEndTime })
+    expect(phone(id(103)).grantStatus).toBe(1)
+    sim.advance(DAY)
+    expect(receiverPhones().some((p) => p.instanceId === id(103))).toBe(false)
+    expect(phone(id(103)).grantStatus).toBe(0)
+    expect(await listOf(0)).toEqual([])
+  })
+
+  it('cancelling ends the share of the phones named and the history keeps the time', async () => {
+    await share({ instanceIds: `${id(103)},${id(104)}` })
+    const [batch] = await listOf(0)
+    expect((await sim.call('/cpCgw/sub/share/unShare', { batchId: batch!.batchId, instanceIds: id(103) })).code).toBe(0)
+    expect(receiverPhones().map((p) => p.instanceId)).toEqual([id(201), id(104)])
+    const history = await sim.call<{ instanceCode: string; cancelTime?: number }[]>('/cpCgw/sub/share/historyList', { current: '1', queryKey: SECOND })
+    expect(history.data.filter((h) => h.cancelTime !== undefined)).toHaveLength(1)
+    expect(history.page?.total).toBe(2)
+  })
+
+  it('refuses phones with under an hour left, disabled or on trial, and shares the rest', async () => {
+    phone(id(104)).expTime = String(Date.now() + HOUR - 1000)
+    phone(id(105)).freeMark = 1
+    const answer = await share({ instanceIds: [102, 103, 104, 105].map(id).join(',') })
+    expect(answer.data.failList.map((f) => f.instancetId)).toEqual([102, 104, 105].map(id))
+    expect((await listOf(0))[0]!.instanceList.map((i) => i.instanceId)).toEqual([id(103)])
+  })
+
+  it('a remaining-time share ends with the phone, at most 90 days ahead; added time stops there too', async () => {
+    phone(id(104)).expTime = String(Date.now() + 200 * DAY)
+    await share({ instanceIds: `${id(103)},${id(104)}`, durationType: 'REMAINING', shareInterval: '' })
+    const [batch] = await listOf(0)
+    const ends = batch!.instanceList.map((i) => Number(i.grantEndTime))
+    expect(ends[0]).toBe(Number(phone(id(103)).expTime))
+    expect(ends[1]).toBeLessThanOrEqual(Date.now() + 90 * DAY + 1000)
+    const added = await sim.call<{ failList: { instancetId: string }[] }>('/cpCgw/sub/share/addTime', { batchId: batch!.batchId, instanceIds: id(104), durationType: 'CUSTOM', shareInterval: String(DAY) })
+    expect(added.data.failList.map((f) => f.instancetId)).toEqual([id(104)])
+  })
+
+  it.each([
+    ['more than 90 days', { instanceIds: id(103), shareInterval: String(91 * DAY) }, 'shareInterval'],
+    ['an unknown duration type', { instanceIds: id(103), durationType: 'FOREVER' }, 'durationType'],
+    ['the own account', { instanceIds: id(103), beShareAcctNo: 'demo@nimbora.localhost' }, 'beShareAcctNo'],
+  ])('refuses %s and changes nothing', async (_name, fields, field) => {
+    expect((await share(fields)).msg).toContain(`"${field}"`)
+    expect(await listOf(0)).toEqual([])
+  })
+
+  it.each([
+    ['a page of 101', { listType: '0', current: '1', size: '101' }, 'size'],
+    ['an unknown list type', { listType: '2', current: '1' }, 'listType'],
+  ])('the share list refuses %s', async (_name, fields, field) => {
+    expect((await sim.call('/cpCgw/sub/share/list', fields)).msg).toContain(`"${field}"`)
+  })
+})
+
+describe('redeem codes', () => {
+  type Result = { successList: { redeemCode: string; instanceId: string }[]; failList: { redeemCode: string; redeemStatus: string }[] }
+  const redeem = (fields: Record<string, string>) => sim.call<Result>('/cpCgw/mkt/redeem_code/exchange', fields)
+
+  it('every seeded code gives its status', async () => {
+    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0002' })
+    const codes = 'NEW30-0001,NOPE,OLD-0001,SPENT-0001,ADD7-0001,SOLDOUT-0001,OTHER-0001,SUBS-0001,POOL-0001,NOSALE-0001,NEW30-0002'
+    const answer = await redeem({ redeemType: 'S01', redeemCodes: codes })
+    expect(answer.data.successList.map((s) => s.redeemCode)).toEqual(['NEW30-0001'])
+    expect(answer.data.failList.map((f) => f.redeemStatus)).toEqual(['invalid', 'expire', 'used', 'mismatch', 'soldOut', 'failOthers', 'subscribeTo', 'poolMisMatched', 'soldNotFound', 'used'])
+    const renewals = await redeem({ redeemType: 'S02', redeemCodes: 'CONT-0001,LEVEL-0001', instanceIds: `${id(103)},${id(104)}` })
+    expect(renewals.data.failList.map((f) => f.redeemStatus)).toEqual(['continuedTime', 'levelMisMatched'])
+  })
+
+  it('S01 codes create phones in the user list', async () => {
+    const answer = await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0001,NEW30-0003' })
+    const created = answer.data.successList.map((s) => phone(s.instanceId))
+    expect(created.map((p) => [p.userId, p.productCode])).toEqual([
+      ['1900000000000000001', 'P01'],
+      ['1900000000000000001', 'P02'],
+    ])
+  })
+
+  it('S02 renews phone i with code i', async () => {
+    const before = [103, 104].map((t) => Number(phone(id(t)).expTime))
+    const answer = await redeem({ redeemType: 'S02', redeemCodes: 'ADD30-0001,ADD7-0001', instanceIds: `${id(103)},${id(104)}` })
+    expect(answer.data.successList.map((s) => [s.redeemCode, s.instanceId])).toEqual([
+      ['ADD30-0001', id(103)],
+      ['ADD7-0001', id(104)],
+    ])
+    expect([103, 104].map((t) => Number(phone(id(t)).expTime) - before[[103, 104].indexOf(t)]!)).toEqual([30 * DAY, 7 * DAY])
+  })
+
+  it.each([
+    ['fewer phones than codes', { redeemType: 'S02', redeemCodes: 'ADD7-0001,ADD7-0002', instanceIds: id(103) }, 'instanceIds'],
+    ['an unknown redeem type', { redeemType: 'S03', redeemCodes: 'ADD7-0001' }, 'redeemType'],
+    ['an empty place in the codes', { redeemType: 'S01', redeemCodes: 'NEW30-0001,,NEW30-0002' }, 'redeemCodes'],
+  ])('refuses %s, spending no code', async (_name, fields, field) => {
+    expect((await redeem(fields)).msg).toContain(`"${field}"`)
+    expect((await redeem({ redeemType: 'S02', redeemCodes: 'ADD7-0001', instanceIds: id(103) })).data.successList).toHaveLength(1)
+  })
+
+  it('histories by type and result, the paged one searchable, cleared by type, result or all', async () => {
+    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0001,NOPE' })
+    await redeem({ redeemType: 'S02', redeemCodes: 'ADD7-0001,ADD7-0001', instanceIds: `${id(103)},${id(104)}` })
+    const history = async (fields: Record<string, string>) =>
+      (await sim.call<{ redeemCode: string; instanceName?: string }[]>('/cpCgw/mkt/redeem_code/history', fields)).data.map((h) => h.redeemCode)
+    expect(await history({ redeemType: 'S01' })).toEqual(['NOPE', 'NEW30-0001'])
+    expect(await history({ redeemType: 'S02', redeemResult: '0' })).toEqual(['ADD7-0001'])
+    const found = await sim.call<{ redeemCode: string }[]>('/cpCgw/mkt/redeem_code/pageHistory', { current: '1', size: '1', redeemCode: 'add7' })
+    expect([found.data.map((h) => h.redeemCode), found.page]).toEqual([['ADD7-0001'], { total: 2, current: 1, page: 2 }])
+    await sim.call('/cpCgw/mkt/redeem_code/cleanHistory', { redeemType: 'S01', deleteType: '1' })
+    expect(await history({ redeemType: 'S01' })).toEqual(['NOPE'])
+    await sim.call('/cpCgw/mkt/redeem_code/cleanHistory', {})
+    expect([...(await history({ redeemType: 'S01' })), ...(await history({ redeemType: 'S02' }))]).toEqual([])
+  })
+})
+
+describe('proxies', () => {
+  const file = (text: string) => ({ proxyFile: { filename: 'proxies.txt', mimetype: 'text/plain', data: Buffer.from(text) } })
+  const importText = (text: string) => sim.call<{ successCount: number; failureCount: number }>('/cpCgw/sub/userProxy/imported', {}, { files: file(text) })
+  const list = () => proxiesOf(sim.state, sim.state.demoUser().userId)
+
+  it('imports lines of four fields; blank lines are skipped and duplicates of all four refused', async () => {
+    addProxies(sim.state, sim.state.demoUser().userId, 1)
+    const answer = await importText('10.0.0.0:1080:user0:pass0\r\n\n  \nproxy.example:1080:a:b\r\n10.0.0.9:1081:a:b\nproxy.example:1080:a:b\nproxy.example:1080:a:c\n')
+    expect(answer.data).toMatchObject({ successCount: 3, failureCount: 2 })
+    expect(list().map((p) => `${p.proxyIp}:${p.proxyPort}:${p.proxyPassword}`)).toEqual(['10.0.0.0:1080:pass0', 'proxy.example:1080:b', '10.0.0.9:1081:b', 'proxy.example:1080:c'])
+  })
+
+  it.each([
+    ['three fields', '10.0.0.1:1080:a:b\n10.0.0.2:1080:a\n', 'line 2'],
+    ['a port out of range', '10.0.0.1:70000:a:b\n', 'line 1'],
+    ['more than 500 lines', '10.0.0.1:1080:a:b\n'.repeat(501), 'more than 500'],
+  ])('refuses a file with %s, adding nothing', async (_name, text, why) => {
+    const answer = await importText(text)
+    expect(answer).toMatchObject({ code: AREA_CODE.BAD_FIELD, msg: expect.stringContaining(why) })
+    expect(list()).toEqual([])
+  })
+
+  it('binds from the list or typed, shows bindings per group, unbinds and deletes', async () => {
+    await importText('10.1.0.1:1080:a:b\n')
+    const [listed] = list()
+    const fromList = await sim.call('/cpCgw/sub/instanceProxy/binding', { type: '2', instanceIds: `${id(103)},${id(101)}`, userProxyIds: listed!.userProxyId })
+    expect(fromList.data).toMatchObject({ successCount: 1, failureCount: 1 })
+    const typed = await sim.call('/cpCgw/sub/instanceProxy/binding', { type: '1', instanceIds: id(104), proxyType: 'socket5', proxyIp: 'proxy.example', proxyPort: '1080' })
+    expect(typed.data).toMatchObject({ successCount: 1, failureCount: 0 })
+    const rows = (await sim.call<{ instanceId: string; proxyIp: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data
+    expect(Object.fromEntries(rows.filter((r) => r.proxyIp).map((r) => [r.instanceId, r.proxyIp]))).toEqual({ [id(103)]: '10.1.0.1', [id(104)]: 'proxy.example' })
+    const users = (await sim.call<{ bindingStatus: number }[]>('/cpCgw/sub/userProxy/selectList', { current: '1', size: '10' })).data
+    expect(users.map((u) => u.bindingStatus)).toEqual([1, 1])
+    expect((await sim.call('/cpCgw/sub/instanceProxy/unbind', { instanceIds: `${id(103)},${id(105)}` })).data).toMatchObject({ successCount: 1, failureCount: 1 })
+    await sim.call('/cpCgw/sub/userProxy/deleted', { userProxyIds: list()[1]!.userProxyId })
+    expect((await sim.call<{ proxyIp: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data.filter((r) => r.proxyIp)).toEqual([])
+  })
+
+  it('checks answer from the rules on the address, matched by list id or empty for a typed proxy', async () => {
+    await importText('10.2.0.1:1080:a:b\n192.0.2.5:1080:a:b\n')
+    const ids = list().map((p) => p.userProxyId)
+    const listed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '1', userProxyIds: ids.join(',') })
+    expect(listed.data.map((r) => [r.userProxyId, r.status])).toEqual([
+      [ids[0], 'success'],
+      [ids[1], 'fail'],
+    ])
+    const typed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '2', instanceIds: id(103), proxyIp: 'gone.invalid', proxyPort: '1080' })
+    expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'fail' })])
+  })
+
+  it('edits a proxy and offers the DNS options', async () => {
+    await importText('10.3.0.1:1080:a:b\n')
+    const [entry] = list()
+    await sim.call('/cpCgw/sub/userProxy/update', { userProxyId: entry!.userProxyId, proxyType: 'socket5', proxyIp: '10.3.0.2', proxyPort: '1081', proxyDns: '2' })
+    expect(list()[0]).toMatchObject({ proxyIp: '10.3.0.2', proxyPort: '1081', proxyDns: '2' })
+    expect((await sim.call<{ value: string }[]>('/cpCgw/sys/properties/listOptinos', { paramCategory: 'DM_Dns_Type' })).data.map((o) => o.value)).toEqual(['1', '2'])
+    expect((await sim.call('/cpCgw/sys/properties/listOptinos', { paramCategory: 'DM_Other' })).code).toBe(AREA_CODE.BAD_FIELD)
+  })
+})
