@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startSim, type SimServer } from '../server.ts'
+import { callSigned, control } from '../testClient.ts'
+
+describe('shop and clock controls', () => {
+  let sim: SimServer
+  let token: string
+  beforeAll(async () => {
+    sim = await startSim({ port: 0 })
+  })
+  afterAll(() => sim.close())
+  beforeEach(async () => {
+    await control(sim.url, '/reset', {})
+    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+  })
+
+  const order = async () =>
+    (await callSigned<{ paymentCode: string; payUrl: string }>(sim.url, '/cpCgw/ord/order/polymeric/create', { purchaseType: 'U03', businessType: 'B01', goodsId: '3001', quantity: '1' }, { token })).body.data
+  const statusOf = async (paymentCode: string) => (await callSigned<{ statusCd: string }>(sim.url, '/cpCgw/ord/payment/detail', { paymentCode }, { token })).body.data.statusCd
+
+  it.each([
+    ['/payment', { paymentCode: 'x', statusCd: 'S09' }],
+    ['/payment', { lifetimeMs: -1 }],
+    ['/payment', {}],
+    ['/clock', { offsetMs: 1.5 }],
+    ['/force', { path: '/cpCgw/ord/order/coupon/optimal', withoutData: 'yes' }],
+  ])('%s refuses %j', async (path, body) => {
+    expect((await control(sim.url, path, body)).status).toBe(400)
+  })
+
+  it('a page can reach neither control', async () => {
+    for (const path of ['/payment', '/clock']) {
+      const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { origin: 'https://nimbora.localhost', 'content-type': 'application/json' }, body: '{"offsetMs":0}' })
+      expect(res.status).toBe(403)
+    }
+  })
+
+  it('a payment lifetime and a clock offset time a payment out; a reset ends the offset', async () => {
+    await control(sim.url, '/payment', { lifetimeMs: 60_000 })
+    const { paymentCode } = await order()
+    await control(sim.url, '/clock', { offsetMs: 60_000 })
+    expect(await statusOf(paymentCode)).toBe('S02')
+    const page = await fetch(`${sim.url}/pay/${paymentCode}`)
+    expect(await page.text()).not.toContain('id="pay"')
+    await control(sim.url, '/reset', {})
+    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+    await control(sim.url, '/payment', { lifetimeMs: 60_000 })
+    const fresh = await order()
+    expect(await statusOf(fresh.paymentCode)).toBe('S01')
+  })
+
+  it('the payment page pays once; a second verdict finds it closed', async () => {
+    const { paymentCode, payUrl } = await order()
+    expect(payUrl.startsWith(sim.url)).toBe(true)
+    expect((await fetch(`${payUrl}/pay`, { method: 'POST' })).status).toBe(200)
+    expect((await fetch(`${payUrl}/fail`, { method: 'POST' })).status).toBe(409)
+    expect(await statusOf(paymentCode)).toBe('S03')
+    expect((await control(sim.url, '/payment', { paymentCode, statusCd: 'S04' })).body).toEqual({ paymentCode, statusCd: 'S03' })
+  })
+})
