@@ -765,8 +765,10 @@ export function registerPayPage(app: FastifyInstance, state: SimState): void {
     return payPage(
       reply,
       200,
-      `Payment ${payment.paymentCode}`,
-      `<p id="amount">${(order.paymentAmount / 100).toFixed(2)}</p><p id="status" data-status="${status}">${STATUS_WORDS[status]}</p>${buttons}`,
+      'Local payment page',
+      `<p>Payment <code>${payment.paymentCode}</code>, order <code>${order.orderCode}</code></p>` +
+        `<p>Amount: <strong id="amount">${(order.paymentAmount / 100).toFixed(2)}</strong></p>` +
+        `<p id="status" data-status="${status}">${STATUS_WORDS[status]}</p>${buttons}`,
     )
   })
   app.post(`${PAY_PAGE}:paymentCode/:outcome`, async (req, reply) => {
