@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SimConfig } from './config.ts'
 import type { SimState, TokenKind } from './state.ts'
 import { captchaText, issuedCode } from './routes/common.ts'
+import { linkPartner } from './routes/thirdParty.ts'
 import { signInDirectly } from './routes/user.ts'
 
 export const CONTROL_PREFIX = '/__sim'
@@ -65,6 +66,15 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
           times: (times as number | undefined) ?? 1,
         })
         return { forced: path }
+      })
+
+      // Which of its offered accounts a partner (WX_PC_QR or QQ_PC_QR) signs in as, until the next reset.
+      control.post('/partner-account', async (req, reply) => {
+        const { channel, acctNo } = body(req)
+        if (typeof channel !== 'string' || typeof acctNo !== 'string' || !linkPartner(state, channel, acctNo)) {
+          return refuse(reply, 400, 'give a channel and one of the accounts its fixture offers')
+        }
+        return { channel, acctNo }
       })
 
       control.get('/requests', async (req) => {

@@ -149,7 +149,8 @@ export class SimState {
   /** The account of a sign-in name (e-mail address or phone number) when the password is right. */
   checkPassword(account: string, password: string): SimUser | undefined {
     const user = this.users.find((u) => account !== '' && (u.acctNo === account || u.phoneNumber === account))
-    return user && sameText(user.password, password) ? user : undefined
+    // An account without a password never signs in by one, not even by an empty one.
+    return user && user.password !== '' && sameText(user.password, password) ? user : undefined
   }
 
   issue(userId: string, session = randomBytes(8).toString('hex')): IssuedPair {

@@ -37,6 +37,8 @@ export class FakeBridge {
   screenSaveDirectory: string
   channelInfo: IChannelInfo | null
   windowInfo: IWindowInfo | null
+  /** What `getInstanceSize` answers: the open phone windows. */
+  openPhoneWindows = 0
   /** Keys whose reads (get) or writes (set) reject as the main process's store failure does. */
   readonly failing = { get: new Set<string>(), set: new Set<string>() }
   private readonly listeners = new Map<string, Listener[]>()
@@ -115,6 +117,7 @@ export class FakeBridge {
     },
     getScreenSaveDirectory: async () => this.screenSaveDirectory,
     getChannelInfo: async () => this.channelInfo,
+    getInstanceSize: async () => this.openPhoneWindows,
     getWindowInfo: async () => this.windowInfo,
     titlebarAction: (action: TApiWindowAction) => {
       if (!this.windowInfo) return

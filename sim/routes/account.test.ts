@@ -127,6 +127,9 @@ describe('profile and bindings', () => {
   it('saves the nickname, and refuses a long one', async () => {
     expect((await call('/cpCgw/sub/user/profile/update', { nickName: 'Neo' })).code).toBe(0)
     expect(await profile()).toMatchObject({ nickName: 'Neo' })
+    // the client's word for an emptied nickname
+    expect((await call('/cpCgw/sub/user/profile/update', { nickName: 'null' })).code).toBe(0)
+    expect(await profile()).toMatchObject({ nickName: '' })
     expect((await call('/cpCgw/sub/user/profile/update', { nickName: 'x'.repeat(21) })).code).toBe(AREA_CODE.BAD_FIELD)
   })
 

@@ -226,7 +226,9 @@ export const accountOperations: Record<string, Operation> = {
 
   '/cpCgw/sub/user/profile/update': withUser((ctx, user) => {
     if (ctx.fields.nickName === undefined) return badField('nickName')
-    const nickName = text(ctx, 'nickName')
+    // The client sends the text "null" for an emptied nickname.
+    const typed = text(ctx, 'nickName')
+    const nickName = typed === 'null' ? '' : typed
     if ([...nickName].length > 20) return badField('nickName', 'is longer than 20 characters')
     user.nickName = nickName
     return ok(null)

@@ -5,7 +5,7 @@ import { loadConfig } from '../config.ts'
 import type { Envelope } from '../envelope.ts'
 import { SimState } from '../state.ts'
 import type { ApiContext } from './context.ts'
-import { registerThirdPartyPages, thirdPartyAuthorisations, thirdPartyOperations } from './thirdParty.ts'
+import { linkPartner, registerThirdPartyPages, thirdPartyAuthorisations, thirdPartyOperations } from './thirdParty.ts'
 import { userOperations } from './user.ts'
 
 const config = loadConfig()
@@ -75,6 +75,18 @@ describe('third-party sign-in', () => {
     const back = await agree(await authorisationAddress('WX_PC_QR'))
     const [method, code, stateValue] = spoil(back.searchParams.get('code')!, back.searchParams.get('state')!)
     expect((await signIn(method!, code!, stateValue!)).code).toBe(CODE.WRONG_CREDENTIALS)
+  })
+
+  it('signs in as another offered account once a test linked it, until the next reset', async () => {
+    expect(linkPartner(state, 'WX_PC_QR', 'second@nimbora.localhost')).toBe(false)
+    expect(linkPartner(state, 'WX_PC_QR', 'nophone@nimbora.localhost')).toBe(true)
+    const address = await authorisationAddress('WX_PC_QR')
+    expect((await open(address)).body).toContain('nophone@nimbora.localhost')
+    const back = await agree(address)
+    expect(await signIn('WX_PC_QR', back.searchParams.get('code')!, back.searchParams.get('state')!)).toMatchObject({ code: 0, data: { userId: '1900000000000000005' } })
+    state.reset()
+    const again = await agree(await authorisationAddress('WX_PC_QR'))
+    expect(await signIn('WX_PC_QR', again.searchParams.get('code')!, again.searchParams.get('state')!)).toMatchObject({ data: { userId: '1900000000000000001' } })
   })
 
   it('gives no code before the user opened the partner page', async () => {

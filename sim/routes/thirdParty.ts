@@ -16,6 +16,8 @@ interface Partner {
   appId: string
   /** The account of users.json this partner's user is linked to. */
   linkedAccount: string
+  /** Further accounts of users.json a test may link this partner's user to instead (`/__sim/partner-account`). */
+  otherAccounts?: string[]
 }
 
 interface PartnerFixture {
@@ -79,14 +81,29 @@ export const thirdPartyOperations: Record<string, Operation> = {
   '/cpCgw/sub/user/qq/pc/login/get_qr_url': (ctx) => qrUrl(ctx, 'QQ_PC_QR'),
 }
 
+const links = (state: SimState) => areaOf(state, 'thirdPartyLinks', () => new Map<TPartnerChannel, string>())
+
+/** The account a partner signs in as now: its fixture's, unless a test linked another. */
+export function linkedAccountOf(state: SimState, channel: TPartnerChannel): string {
+  return links(state).get(channel) ?? FIXTURE.partners[channel].linkedAccount
+}
+
+/** Links a partner's user to another of its accounts until the next reset; false for an account it does not offer. */
+export function linkPartner(state: SimState, channel: string, acctNo: string): boolean {
+  const partner = FIXTURE.partners[channel as TPartnerChannel]
+  if (!partner || (acctNo !== partner.linkedAccount && !(partner.otherAccounts ?? []).includes(acctNo))) return false
+  links(state).set(channel as TPartnerChannel, acctNo)
+  return true
+}
+
 /** The linked account of a partner's code, once: a code, or its authorisation, is good for one sign-in. */
 export function redeemThirdPartyCode(state: SimState, channel: string, code: string, stateValue: string): SimUser | undefined {
   const record = authorisations(state).get(stateValue)
   if (!record || record.channel !== channel || record.used || !record.code || record.code !== code) return undefined
   if (record.expiresAt <= now(state)) return undefined
   record.used = true
-  const partner = FIXTURE.partners[record.channel]
-  return state.users.find((user) => user.acctNo === partner.linkedAccount)
+  const linked = linkedAccountOf(state, record.channel)
+  return state.users.find((user) => user.acctNo === linked)
 }
 
 /** The authorisations handed out so far, newest last: for tests. */
@@ -155,7 +172,8 @@ export function registerThirdPartyPages(app: FastifyInstance, state: SimState): 
     const record = openedFor(state, 'WX_PC_QR', q.state, q.redirect_uri)
     if (typeof record === 'string') return refuse(reply, record)
     const target = withResult(record)
-    const { name, linkedAccount } = FIXTURE.partners.WX_PC_QR
+    const { name } = FIXTURE.partners.WX_PC_QR
+    const linkedAccount = linkedAccountOf(state, 'WX_PC_QR')
     return html(
       reply,
       `${name} (local stand-in)`,
@@ -171,7 +189,8 @@ export function registerThirdPartyPages(app: FastifyInstance, state: SimState): 
     if (q.client_id !== FIXTURE.partners.QQ_PC_QR.appId || q.response_type !== 'code') return refuse(reply, 'Unknown application.')
     const record = openedFor(state, 'QQ_PC_QR', q.state, q.redirect_uri)
     if (typeof record === 'string') return refuse(reply, record)
-    const { name, linkedAccount } = FIXTURE.partners.QQ_PC_QR
+    const { name } = FIXTURE.partners.QQ_PC_QR
+    const linkedAccount = linkedAccountOf(state, 'QQ_PC_QR')
     return html(
       reply,
       `${name} (local stand-in)`,

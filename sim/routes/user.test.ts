@@ -86,6 +86,10 @@ describe('password sign-in and the captcha', () => {
     return captchaText(state, DEMO)!
   }
 
+  it.each([['an empty password', ''], ['any password', 'Anything1']])('refuses an account without a password for %s', async (_name, password) => {
+    expect((await withPassword('nopassword@nimbora.localhost', password)).code).toBe(CODE.WRONG_CREDENTIALS)
+  })
+
   it('needs no captcha before the free failures are used up', async () => {
     await fail(FREE_PASSWORD_FAILURES - 1)
     expect((await withPassword(DEMO, 'Demo1234')).code).toBe(0)

@@ -129,10 +129,15 @@ describe('add-account window', () => {
     await signInByPassword(adding, SECOND.account, SECOND.password)
     await waitFor(async () => (await app!.window(addAccountWindowOf))?.visible === false)
     await waitFor(async () => (await main.evaluate(() => localStorage.getItem('userId')).catch(() => null)) === SECOND.userId, 20_000)
-    const reloaded = await app.mainPage()
-    await waitFor(async () => (await routeOf(reloaded)) === '/main')
-    const accounts = await reloaded.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' }))
-    expect(JSON.parse(accounts as string).map((a: { userId: string }) => a.userId)).toEqual(expect.arrayContaining([DEMO.userId, SECOND.userId]))
+    // the page saves the account and reloads: read from whichever page answers, until the list holds it
+    const remembered = await waitFor(async () => {
+      const page = await app!.mainPage()
+      if ((await routeOf(page).catch(() => '')) !== '/main') return undefined
+      const text = await page.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' })).catch(() => undefined)
+      const ids = typeof text === 'string' ? (JSON.parse(text) as { userId: string }[]).map((a) => a.userId) : []
+      return ids.includes(SECOND.userId) ? ids : undefined
+    }, 20_000)
+    expect(remembered).toEqual(expect.arrayContaining([DEMO.userId, SECOND.userId]))
   })
 })
 

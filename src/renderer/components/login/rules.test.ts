@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fieldRule, isCaptcha, isCode, isMailAddress, isMobileNumber, isSignInPassword } from './rules'
+import { fieldRule, isCaptcha, isCode, isMailAddress, isMobileNumber, isSignInPassword, resetPasswordError } from './rules'
 
 describe('sign-in password', () => {
   it.each([
@@ -20,6 +20,29 @@ describe('sign-in password', () => {
     ['quotes and brackets', "Ab1'[]{}<>", true],
   ])('%s', (_name, value, ok) => {
     expect(isSignInPassword(value)).toBe(ok)
+  })
+})
+
+// The sign-in and registration rule against the rule of new passwords (reset, first and changed):
+// the slash and the dollar sign change sides, and only the second rule tells what is wrong.
+describe('sign-in rule and new-password rule side by side', () => {
+  it.each([
+    ['a slash', 'Abcd/1234', true, 'login.pwdValidateError3'],
+    ['a dollar sign', 'Abcd$1234', false, ''],
+    ['a space', 'Abcd 1234', false, 'login.pwdValidateError3'],
+    ['a double quote', 'Abcd"1234', false, 'login.pwdValidateError3'],
+    ['seven characters', 'Abcd123', false, 'login.pwdValidateError1'],
+    ['eight characters', 'Abcde123', true, ''],
+    ['sixteen characters', 'Abcdefgh12345678', true, ''],
+    ['seventeen characters', 'Abcdefgh123456789', false, 'login.pwdValidateError2'],
+    ['seventeen characters with a slash: the length speaks first', 'Abcdefgh/12345678', false, 'login.pwdValidateError2'],
+    ['letters only', 'Abcdefghij', false, 'login.pwdValidateError4'],
+    ['digits only', '1234567890', false, 'login.pwdValidateError4'],
+    ['empty', '', false, 'login.pwdValidateError1'],
+  ])('%s', (_name, value, signIn, resetMessage) => {
+    // the sign-in forms show one message, login.pwdError, for every refusal
+    expect(isSignInPassword(value)).toBe(signIn)
+    expect(resetPasswordError(value)).toBe(resetMessage)
   })
 })
 

@@ -7,6 +7,18 @@ import { verifyEmail, verifyPhone } from '@/utils'
 const SIGN_IN_PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d~!@#%^&*()_\-+=|/,.?;:'[\]{}<>]{8,16}$/
 
 export const isSignInPassword = (value: string): boolean => SIGN_IN_PASSWORD.test(value)
+
+/** The characters a new password (reset, first or changed) may hold: the dollar sign, not the slash. */
+const RESET_PASSWORD_CHARACTERS = /^[A-Za-z\d~!@#$%^&*()_\-+=|,.?;:'[\]{}<>]*$/
+
+/** The catalogue key of the first rule a new password breaks, or '' when it passes (the empty one breaks the first). */
+export function resetPasswordError(value: string): string {
+  if (value.length < 8) return 'login.pwdValidateError1'
+  if (value.length > 16) return 'login.pwdValidateError2'
+  if (!RESET_PASSWORD_CHARACTERS.test(value)) return 'login.pwdValidateError3'
+  if (!/[A-Za-z]/.test(value) || !/\d/.test(value)) return 'login.pwdValidateError4'
+  return ''
+}
 export const isMailAddress = (value: string): boolean => verifyEmail(value.trim())
 export const isMobileNumber = (value: string): boolean => verifyPhone(value)
 export const isCode = (value: string): boolean => /^\d{6}$/.test(value)

@@ -24,14 +24,18 @@ export const WITHOUT_CAPTCHA = { width: 460, height: 620 } as const
 export const CONSOLE_SIZE = { width: 1440, height: 856 } as const
 export const CONSOLE_MINIMUM = { width: 950, height: 700 } as const
 
-/** The picture captcha: hidden until the first picture, then shown for the rest of the form's life. */
-export function useCaptcha(account: () => string) {
+/**
+ * The picture captcha: hidden until the first picture, then shown for the rest of the form's life.
+ * An account of undefined leaves `mobile` out. With `resize` the window grows to make room for its row (and shrinks back if it hides).
+ */
+export function useCaptcha(account: () => string | undefined, resize = true) {
   const showVerImg = ref(false)
   const captchaImg = ref('')
 
   async function getVerImg(type: TCaptchaType): Promise<void> {
     try {
-      captchaImg.value = await getCaptcha({ mobile: account(), type })
+      const mobile = account()
+      captchaImg.value = await getCaptcha(mobile === undefined ? { type } : { mobile, type })
       showVerImg.value = true
     } catch {
       CustomMessage.error(t('login.getCaptchaError'))
@@ -39,6 +43,7 @@ export function useCaptcha(account: () => string) {
   }
 
   watch(showVerImg, (shown) => {
+    if (!resize) return
     const api = window.DesktopAPI
     if (shown) {
       api.resizeWin(WITH_CAPTCHA.width, WITH_CAPTCHA.height, false, false)
@@ -80,7 +85,7 @@ export function useCodeCountdown() {
   }
 
   onBeforeUnmount(stop)
-  return { countSMS, counting, sending, smsText, start }
+  return { countSMS, counting, sending, smsText, start, stop }
 }
 
 export interface ICodeRequest {
@@ -91,9 +96,11 @@ export interface ICodeRequest {
    */
   keepStoredToken: boolean
   fetchCaptcha: () => unknown
+  /** The purpose the failure reports name; "SIGN_IN" unless given. */
+  method?: string
 }
 
-/** Asks for a sign-in code; true when it was sent. Never rejects. */
+/** Asks for a sign-in (or registration) code; true when it was sent. Never rejects. */
 export async function requestSignInCode(request: ICodeRequest): Promise<boolean> {
   if (!request.keepStoredToken) localStorage.setItem('token', '')
   try {
@@ -107,11 +114,11 @@ export async function requestSignInCode(request: ICodeRequest): Promise<boolean>
       return true
     }
     if (answer.code === NOTICE) return false
-    reportLoginError({ method: 'SIGN_IN', errorMsg: `获取登录验证码失败：${answer.msg}`, errorCode: answer.code })
+    reportLoginError({ method: request.method ?? 'SIGN_IN', errorMsg: `获取登录验证码失败：${answer.msg}`, errorCode: answer.code })
     CustomMessage.error(answer.msg)
     return false
   } catch (failure) {
-    reportLoginError({ method: 'SIGN_IN', errorMsg: `${failureText(failure)}获取登录验证码失败` })
+    reportLoginError({ method: request.method ?? 'SIGN_IN', errorMsg: `${failureText(failure)}获取登录验证码失败` })
     return false
   }
 }
