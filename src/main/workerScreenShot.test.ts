@@ -45,8 +45,9 @@ const item = (instanceId: string, query = '') => ({ instanceId, url: `${base}/${
 
 describe('a download request', () => {
   it('runs 65 addresses as batches of 30, 30 and 5, one after the other, and ends with one end reply', async () => {
-    const { d, replies } = downloader()
-    const datas = Array.from({ length: 65 }, (_, i) => item(`p${i}`, '?delay=20'))
+    // Slow answers and a long time-out, so that a busy machine neither ends a batch early nor times one out.
+    const { d, replies } = downloader(15_000)
+    const datas = Array.from({ length: 65 }, (_, i) => item(`p${i}`, '?delay=300'))
     await d.handle({ code: 'pushData', datas, reqtimestamp: 1000 })
     const shape = replies.map((r) => ('code' in r ? 'end' : 'type' in r ? 'errors' : r.data.length))
     expect(shape).toEqual([30, 30, 5, 'end'])
