@@ -1,0 +1,181 @@
+// The console view in the built client against the local service: the demo account's phones as
+// cards and as a table, filtered and full reloads, selection, sizes, drag-selection and habits.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { toastOf } from '../signin/support.ts'
+import { cardIds, control, installFor, noDataText, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+
+const SHOTS = join(import.meta.dirname, '../../../.tmp')
+const NO_DATA = 'Select Cloud Phones in the left list to check the preview state.'
+const NO_MATCH = 'no qualified cloud mobile phone'
+
+let sim: TestSim
+let install: Install
+let app: SignInClient | undefined
+
+beforeAll(async () => {
+  sim = await startTestSim()
+})
+
+afterAll(async () => {
+  await stopSim(sim)
+})
+
+beforeEach(async () => {
+  await resetSim(sim)
+  install = installFor(sim)
+})
+
+afterEach(async () => {
+  await app?.stop()
+  app = undefined
+  install?.remove()
+})
+
+async function open(before?: (login: Page) => Promise<void>): Promise<Page> {
+  app = await startSignInClient(install)
+  return signedInConsole(app, before)
+}
+
+/** Every phone of the account, as the toolbar's search with an empty word loads them. */
+async function showAll(page: Page, params: Record<string, unknown> = { keyword: '' }): Promise<void> {
+  await onView(page, 'view.updateGroup(arg)', params)
+}
+
+const listIds = (page: Page) => onView<string[]>(page, 'return view.listData.map((p) => p.instanceId)')
+const checkedIds = (page: Page) => onView<string[]>(page, 'return view.listData.filter((p) => p.check).map((p) => p.instanceId)')
+
+describe('console data', () => {
+  it("shows the demo account's phones as cards and as a table, each with its state", async () => {
+    const page = await open()
+    expect(await noDataText(page)).toBe(NO_DATA)
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    const codes = await page.locator('.phone-card').evaluateAll((cards) =>
+      Object.fromEntries(cards.map((c) => [c.querySelector('.phone-card__name')!.textContent!.trim(), c.querySelector('.phone-card__status-text')!.textContent!.trim()])),
+    )
+    expect(codes).toMatchObject({
+      'NB-DISABLED': 'The Cloud Phone is banned because of abuse report',
+      'NB-MAINTAIN': 'Under Maintenance',
+      'NB-FAULT': 'Cloud Phone Fault',
+      'NB-OFFLINE': 'Offline',
+      'NB-RESTART': 'Rebooting docker, please wait.',
+      'My phone': 'Screen is coming',
+    })
+    expect(codes['NB-EXPIRED']).toMatch(/^Auto-recycle at \d\d:\d\d$/)
+    // the card mask carries the phone's fields for the context menu
+    const mask = page.locator('.phone-card[data-instance-id="7300000000000000104"] .phone-card__mask')
+    expect(await mask.getAttribute('data-instance-status')).toBe('fault')
+    expect(await mask.getAttribute('data-form')).toBe('vexel_large')
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: join(SHOTS, 'console-cards.png') })
+
+    await page.locator('[data-testid="view-switch"]').click()
+    await waitFor(async () => (await page.locator('.phone-list__row').count()) === 12)
+    // the cards stay mounted, without rows
+    expect(await page.locator('.phone-card').count()).toBe(0)
+    const labels = await page.locator('.phone-list__row').evaluateAll((rows) =>
+      Object.fromEntries(rows.map((r) => [r.querySelector('.phone-list__name')!.textContent!.trim(), r.querySelector('[data-testid="row-status"]')!.textContent!.trim()])),
+    )
+    expect(labels).toMatchObject({ 'NB-RESTART': 'Online', 'NB-FAULT': 'Failure', 'NB-MAINTAIN': 'Fix', 'NB-DISABLED': 'Banned', 'NB-OFFLINE': 'Offline', 'NB-EXPIRED': 'Expired' })
+    expect(await page.locator('.phone-list__row .phone-list__mask').first().getAttribute('data-form')).toBe('vexel_list')
+    await page.screenshot({ path: join(SHOTS, 'console-table.png') })
+  })
+
+  it('says when nothing matches, and the next full reload says so no more', async () => {
+    const page = await open()
+    await showAll(page, { keyword: 'no such phone' })
+    await waitFor(async () => (await noDataText(page)) === NO_MATCH)
+    await onView(page, 'await view.refresh(false)')
+    await waitFor(async () => (await noDataText(page)) === NO_DATA)
+  })
+
+  it('selects again, after a filtered load, the phones selected before that still match', async () => {
+    const page = await open()
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    for (const id of ['7300000000000000104', '7300000000000000107']) await page.locator(`.phone-card[data-instance-id="${id}"] [data-testid="card-check"]`).click()
+    expect((await checkedIds(page)).sort()).toEqual(['7300000000000000104', '7300000000000000107'])
+    // the fault filter keeps the faulty phone and drops the online one
+    await showAll(page, { fault: 1 })
+    await waitFor(async () => (await listIds(page)).length > 0)
+    expect(await checkedIds(page)).toEqual(['7300000000000000104'])
+    expect(await listIds(page)).not.toContain('7300000000000000107')
+    expect(await onView(page, 'return view.filterPhoneStatusParams')).toEqual({ expiringSoon: 0, online: 0, maintain: 0, disable: 0, fault: 1, offline: 0 })
+  })
+
+  it("lists no phone at all when one group's page fails", async () => {
+    const page = await open()
+    await control(sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
+    await showAll(page)
+    await waitFor(async () => (await toastOf(page)) === 'Group page down')
+    expect(await listIds(page)).toEqual([])
+    expect(await onView(page, 'return view.groupData.map((g) => g.children.length)')).toEqual([0, 0, 0])
+    expect(await page.locator('.phone-card').count()).toBe(0)
+  })
+
+  it('changes no selection under group control, and updateListNode leaves a selected phone alone and appends a new one', async () => {
+    const page = await open()
+    await showAll(page)
+    await waitFor(async () => (await listIds(page)).length === 12)
+    const before = await listIds(page)
+    await onView(page, 'view.handleCheck(view.listData[0])')
+    expect(await checkedIds(page)).toEqual([before[0]])
+    // a selected phone taken out of the pane stays where it is
+    await onView(page, 'const p = view.listData[0]; p.standBy = false; view.updateListNode(p)')
+    expect(await listIds(page)).toEqual(before)
+    // an unselected one leaves, and comes back at the end
+    await onView(page, 'const p = view.listData[1]; p.standBy = false; view.updateListNode(p)')
+    expect(await listIds(page)).toEqual([before[0], ...before.slice(2)])
+    await onView(page, 'const p = view.groupData.flatMap((g) => g.children).find((c) => c.instanceId === arg); p.standBy = true; view.updateListNode(p)', before[1])
+    expect(await listIds(page)).toEqual([before[0], ...before.slice(2), before[1]])
+
+    await onView(page, "instance.emit('update:isSync', true)")
+    await waitFor(() => page.locator('.phone-card__check').count().then((n) => n === 1))
+    await onView(page, 'view.handleCheck(view.listData[0]); view.handleCheck(view.listData[3]); view.allPhoneHandleCheck(true)')
+    expect(await checkedIds(page)).toEqual([before[0]])
+  })
+})
+
+describe('card sizes', () => {
+  it('sizes the selection icon by the scale, 20 px before the first change', async () => {
+    const page = await open()
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    const icon = () => page.locator('[data-testid="card-check"]').first().evaluate((el) => Number(getComputedStyle(el).width.replace('px', '')))
+    expect(await icon()).toBe(20)
+    const sides: number[] = []
+    for (const p of [30, 40, 41, 50, 60, 100]) {
+      await onView(page, 'view.percent = arg; view.updateSize(arg)', p)
+      sides.push(Math.round((await icon()) * 10) / 10)
+    }
+    expect(sides).toEqual([15, 15, 12.3, 15, 18, 30])
+  })
+
+  it('turns the cards at 100 %: a 350 x 195 area and a 191 x 346 surface', async () => {
+    const page = await open()
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    await page.locator('[data-testid="view-rotate"]').click()
+    const card = page.locator('.phone-card').first()
+    const area = await card.locator('.phone-card__screen').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])
+    const surface = await card.locator('canvas').evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const parent = el.parentElement!.getBoundingClientRect()
+      return { own: [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight], shown: [box.width, box.height], inside: box.left >= parent.left && box.top >= parent.top && box.bottom <= parent.bottom }
+    })
+    expect(area).toEqual([350, 195])
+    expect(surface).toEqual({ own: [191, 346], shown: [346, 191], inside: true })
+  })
+
+  it('steps the scale by ten from where it is, between 30 and 100', async () => {
+    const page = await open()
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    const step = (kind: string, from: number) => onView<number>(page, `view.percent = ${from}; view.handleViewSize(arg); return view.percent`, kind)
+    expect([await step('add', 35), await step('add', 100), await step('sub', 30), await step('sub', 35)]).toEqual([45, 100, 30, 30])
+  })
+})
