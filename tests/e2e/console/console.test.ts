@@ -179,3 +179,77 @@ describe('card sizes', () => {
     expect([await step('add', 35), await step('add', 100), await step('sub', 30), await step('sub', 35)]).toEqual([45, 100, 30, 30])
   })
 })
+
+describe('drag-selection', () => {
+  async function seeded(page: Page, count: number): Promise<string[]> {
+    const { groupId } = await seedGroup(sim, { groupName: 'Many', count })
+    await showAll(page, { keyword: `SEED${groupId}-` })
+    await waitFor(async () => (await listIds(page)).length === count)
+    return listIds(page)
+  }
+
+  async function dragIn(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+    const area = (await page.locator('[data-testid="view-area"]').boundingBox())!
+    await page.mouse.move(area.x + from[0], area.y + from[1])
+    await page.mouse.down()
+    await page.mouse.move(area.x + (from[0] + to[0]) / 2, area.y + (from[1] + to[1]) / 2, { steps: 3 })
+    await page.mouse.move(area.x + to[0], area.y + to[1], { steps: 3 })
+    await page.mouse.up()
+  }
+
+  it('selects the cards a rectangle crosses and leaves the selected ones selected; a 2 px one selects nothing', async () => {
+    app = await startSignInClient(install)
+    const page = await signedInConsole(app)
+    const ids = await seeded(page, 12)
+    await page.locator(`.phone-card[data-instance-id="${ids[1]}"] [data-testid="card-check"]`).click()
+    await dragIn(page, [60, 100], [62, 300])
+    expect(await checkedIds(page)).toEqual([ids[1]])
+    // across the first three cards of the first row
+    await dragIn(page, [60, 100], [520, 300])
+    expect(await checkedIds(page)).toEqual(ids.slice(0, 3))
+    expect(await page.locator('[data-testid="select-rect"]').isVisible()).toBe(false)
+  })
+
+  it('hits table rows by their places below the 45.5 px header, scrolled ones too', async () => {
+    app = await startSignInClient(install)
+    const page = await signedInConsole(app)
+    const ids = await seeded(page, 60)
+    await page.locator('[data-testid="view-switch"]').click()
+    await waitFor(() => page.locator('.phone-list__row').count())
+    await page.locator('[data-testid="phone-table"]').evaluate((el) => (el.scrollTop = 20 * 56))
+    await waitFor(() => page.locator(`.phone-list__row[data-instance-id="${ids[20]}"]`).count())
+    // content 1170 to 1270: rows 20 and 21 (45.5 + 56 i)
+    await dragIn(page, [300, 50], [500, 150])
+    expect(await checkedIds(page)).toEqual([ids[20], ids[21]])
+    // the table's boxes follow the records once told
+    await waitFor(async () => (await page.locator('.phone-list__row[data-check="true"]').count()) === 2)
+    // only rows in sight (and a margin) are in the page
+    expect(await page.locator('.phone-list__row').count()).toBeLessThan(30)
+  })
+})
+
+describe('view habits', () => {
+  const HABITS = 'userOperHabits'
+  const store = (page: Page, value: string) => page.evaluate(([key, text]) => window.DesktopAPI.setStore({ fileName: 'storage', key, value: text }), [HABITS, value] as const)
+  const stored = (page: Page) => page.evaluate((key) => window.DesktopAPI.getStore({ fileName: 'storage', key }), HABITS)
+
+  it('restores the stored view before the groups load and keeps the windows\' data when saving', async () => {
+    const habits = { '1900000000000000001': { previewType: 'list', previewScale: 60, previewIsRotate: 1, insInfo: { '7300000000000000107': { width: 400, height: 700 } } }, other: { previewScale: 40 } }
+    const page = await open((login) => store(login, JSON.stringify(habits)))
+    expect(await page.locator('[data-testid="view-area"]').getAttribute('data-view')).toBe('table')
+    expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([60, 18, true])
+    await showAll(page)
+    await waitFor(async () => (await page.locator('.phone-list__row').count()) === 12)
+    await page.locator('[data-testid="view-switch"]').click()
+    await waitFor(async () => JSON.parse(String(await stored(page)))['1900000000000000001'].previewType === 'preview', 5000)
+    expect(JSON.parse(String(await stored(page)))).toEqual({ ...habits, '1900000000000000001': { ...habits['1900000000000000001'], previewType: 'preview' } })
+  })
+
+  it('falls back to the defaults when the stored text does not parse', async () => {
+    const page = await open((login) => store(login, '{not json'))
+    expect(await page.locator('[data-testid="view-area"]').getAttribute('data-view')).toBe('cards')
+    await showAll(page)
+    await waitFor(async () => (await cardIds(page)).length === 12)
+    expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([100, 20, false])
+  })
+})

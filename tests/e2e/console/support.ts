@@ -21,7 +21,7 @@ export async function signedInConsole(app: SignInClient, before?: (login: Page) 
  * Runs a function on the console view's exposed operations (`view`), found through the app's
  * component tree. Refs of the view arrive unwrapped.
  */
-export function onView<T, A = undefined>(page: Page, body: string, arg?: A): Promise<T> {
+export function onView<T = unknown, A = unknown>(page: Page, body: string, arg?: A): Promise<T> {
   return page.evaluate(
     ([code, argument]) => {
       type Node = { component?: Inst; children?: unknown; subTree?: Node; dynamicChildren?: unknown }
