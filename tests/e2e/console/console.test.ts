@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { recordedReports, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 import { toastOf } from '../signin/support.ts'
 import { cardIds, control, installFor, noDataText, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
 
@@ -82,6 +82,8 @@ describe('console data', () => {
     )
     expect(labels).toMatchObject({ 'NB-RESTART': 'Online', 'NB-FAULT': 'Failure', 'NB-MAINTAIN': 'Fix', 'NB-DISABLED': 'Banned', 'NB-OFFLINE': 'Offline', 'NB-EXPIRED': 'Expired' })
     expect(await page.locator('.phone-list__row .phone-list__mask').first().getAttribute('data-form')).toBe('vexel_list')
+    const switched = await waitFor(async () => (await recordedReports(sim)).find((r) => r.fields.event === 'home_click_display_mode'))
+    expect([switched.fields.uploadType, JSON.parse(switched.fields.msg!)]).toEqual(['0', { mode: 'display_mode_list' }])
     await page.screenshot({ path: join(SHOTS, 'console-table.png') })
   })
 

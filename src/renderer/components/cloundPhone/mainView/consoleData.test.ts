@@ -1,6 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { checkUpdate } from '@/api/common'
 import { reqGroupList, reqPhoneAndProxyList } from '@/api/sub'
+import { useConfigStore } from '@/store/config'
+import type { GroupItem } from '../types'
 import { mountIn, testPage, type TestPage } from '@/components/login/testHarness'
 import MainView from './index.vue'
 import { idleParts } from './parts'
@@ -112,6 +115,92 @@ describe('loading phones', () => {
     release()
     await flushPromises()
     expect(console_.listData.value.map((p) => p.instanceId)).toEqual(['new-1', 'new-2'])
+  })
+})
+
+describe('full reload', () => {
+  function withOpenWindows(ids: string[] | Error) {
+    const bridge = window.DesktopAPI
+    const instancesIsPreview = async () => {
+      if (ids instanceof Error) throw ids
+      return ids
+    }
+    Object.defineProperty(window, 'DesktopAPI', { value: new Proxy(bridge, { get: (target, name) => (name === 'instancesIsPreview' ? instancesIsPreview : Reflect.get(target, name)) }), configurable: true, writable: true })
+  }
+
+  // The tree's reload of one group: every phone of the group, selected by the set.
+  const reloads: [string, boolean][] = []
+  const refreshPhoneList = async (group: GroupItem, checkSet: Set<string>, loadAll: boolean) => {
+    reloads.push([group.groupId, loadAll])
+    const fresh = { '1': [phone('a', '1'), phone('b', '1')], '2': [phone('c', '2')] }[group.groupId] ?? []
+    group.children = fresh.map((p) => ({ ...p, check: checkSet.has(p.instanceId) })) as never
+  }
+
+  async function loaded(onRefreshAll = vi.fn()) {
+    reloads.length = 0
+    answerPages({ '1': ok({ instanceList: [phone('a', '1'), phone('b', '1')], proxyList: [] }), '2': ok({ instanceList: [phone('c', '2')], proxyList: [] }) })
+    const console_ = useConsoleData({ parts: { ...idleParts(), refreshPhoneList }, isSync: () => false, onRefreshAll, onHandleUpdate: vi.fn() })
+    await console_.getGroupList({ offline: 1 }, ['b'], true)
+    await flushPromises()
+    return console_
+  }
+
+  it('keeps the selected and the open phones, drops those only standing by, and clears the status filter', async () => {
+    const onRefreshAll = vi.fn()
+    const console_ = await loaded(onRefreshAll)
+    console_.updateGroup({ offline: 1 })
+    await flushPromises()
+    console_.listData.value.find((p) => p.instanceId === 'c')!.inPreview = true
+    console_.groupData.value[1]!.showAll = false
+    withOpenWindows(['c'])
+    await console_.refresh(true, ['2'])
+    expect(reloads).toEqual([
+      ['1', false],
+      ['2', true],
+    ])
+    expect(console_.listData.value.map((p) => [p.instanceId, !!p.check, !!p.inPreview])).toEqual([
+      ['b', true, false],
+      ['c', false, true],
+    ])
+    // the list holds the groups' new records
+    expect(console_.listData.value[0]).toBe(console_.groupData.value[0]!.children[1])
+    expect(console_.filterPhoneStatusParams.value.offline).toBe(0)
+    expect(console_.noDataText.value).toBe('Select Cloud Phones in the left list to check the preview state.')
+    expect(document.body.textContent).toContain('Succeed to refresh')
+    expect(onRefreshAll).toHaveBeenCalledTimes(1)
+  })
+
+  it('restores nothing before any group was loaded, and an open-window query that fails leaves the flags unset', async () => {
+    reloads.length = 0
+    const console_ = useConsoleData({ parts: { ...idleParts(), refreshPhoneList }, isSync: () => false, onRefreshAll: vi.fn(), onHandleUpdate: vi.fn() })
+    await console_.refresh(false)
+    expect([reloads, console_.listData.value, console_.groupData.value.length]).toEqual([[], [], 3])
+    const again = await loaded()
+    again.listData.value[0]!.inPreview = true
+    withOpenWindows(new Error('gone'))
+    await again.refresh(false)
+    expect(again.listData.value.map((p) => [p.instanceId, p.inPreview])).toEqual([
+      ['a', undefined],
+      ['b', undefined],
+    ])
+  })
+
+  it('reloads after a payment without a toast, and offers an update only when the check says newer', async () => {
+    const console_ = data()
+    const store = useConfigStore()
+    store.changeNeedRefresh(true)
+    await flushPromises()
+    expect(store.refreshInstance).toBe(false)
+    expect(reqGroupList).toHaveBeenCalledTimes(1)
+    const onHandleUpdate = vi.fn()
+    const checked = useConsoleData({ parts: idleParts(), isSync: () => false, onRefreshAll: vi.fn(), onHandleUpdate })
+    vi.mocked(checkUpdate).mockResolvedValueOnce(ok({ newest: 1, updateMust: 0 })).mockResolvedValueOnce(ok({ newest: 0, updateMust: 1 }))
+    await checked.treeBarClickRefresh(false)
+    await checked.treeBarClickRefresh(false)
+    await flushPromises()
+    expect(onHandleUpdate.mock.calls).toEqual([[{ newest: 0, updateMust: 1 }]])
+    console_.dispose()
+    checked.dispose()
   })
 })
 
