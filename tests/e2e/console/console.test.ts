@@ -16,6 +16,9 @@ let sim: TestSim
 let install: Install
 let app: SignInClient | undefined
 
+// The machine may be busy with other runs: waits are generous, never part of what is tested.
+const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
+
 beforeAll(async () => {
   sim = await startTestSim()
 })
@@ -53,7 +56,7 @@ describe('console data', () => {
     const page = await open()
     expect(await noDataText(page)).toBe(NO_DATA)
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     const codes = await page.locator('.phone-card').evaluateAll((cards) =>
       Object.fromEntries(cards.map((c) => [c.querySelector('.phone-card__name')!.textContent!.trim(), c.querySelector('.phone-card__status-text')!.textContent!.trim()])),
     )
@@ -74,7 +77,7 @@ describe('console data', () => {
     await page.screenshot({ path: join(SHOTS, 'console-cards.png') })
 
     await page.locator('[data-testid="view-switch"]').click()
-    await waitFor(async () => (await page.locator('.phone-list__row').count()) === 12)
+    await until(async () => (await page.locator('.phone-list__row').count()) === 12)
     // the cards stay mounted, without rows
     expect(await page.locator('.phone-card').count()).toBe(0)
     const labels = await page.locator('.phone-list__row').evaluateAll((rows) =>
@@ -82,7 +85,7 @@ describe('console data', () => {
     )
     expect(labels).toMatchObject({ 'NB-RESTART': 'Online', 'NB-FAULT': 'Failure', 'NB-MAINTAIN': 'Fix', 'NB-DISABLED': 'Banned', 'NB-OFFLINE': 'Offline', 'NB-EXPIRED': 'Expired' })
     expect(await page.locator('.phone-list__row .phone-list__mask').first().getAttribute('data-form')).toBe('vexel_list')
-    const switched = await waitFor(async () => (await recordedReports(sim)).find((r) => r.fields.event === 'home_click_display_mode'))
+    const switched = await until(async () => (await recordedReports(sim)).find((r) => r.fields.event === 'home_click_display_mode'))
     expect([switched.fields.uploadType, JSON.parse(switched.fields.msg!)]).toEqual(['0', { mode: 'display_mode_list' }])
     await page.screenshot({ path: join(SHOTS, 'console-table.png') })
   })
@@ -90,20 +93,20 @@ describe('console data', () => {
   it('says when nothing matches, and the next full reload says so no more', async () => {
     const page = await open()
     await showAll(page, { keyword: 'no such phone' })
-    await waitFor(async () => (await noDataText(page)) === NO_MATCH)
+    await until(async () => (await noDataText(page)) === NO_MATCH)
     await onView(page, 'await view.refresh(false)')
-    await waitFor(async () => (await noDataText(page)) === NO_DATA)
+    await until(async () => (await noDataText(page)) === NO_DATA)
   })
 
   it('selects again, after a filtered load, the phones selected before that still match', async () => {
     const page = await open()
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     for (const id of ['7300000000000000104', '7300000000000000107']) await page.locator(`.phone-card[data-instance-id="${id}"] [data-testid="card-check"]`).click()
     expect((await checkedIds(page)).sort()).toEqual(['7300000000000000104', '7300000000000000107'])
     // the fault filter keeps the faulty phone and drops the online one
     await showAll(page, { fault: 1 })
-    await waitFor(async () => (await listIds(page)).length > 0)
+    await until(async () => (await listIds(page)).length > 0)
     expect(await checkedIds(page)).toEqual(['7300000000000000104'])
     expect(await listIds(page)).not.toContain('7300000000000000107')
     expect(await onView(page, 'return view.filterPhoneStatusParams')).toEqual({ expiringSoon: 0, online: 0, maintain: 0, disable: 0, fault: 1, offline: 0 })
@@ -113,7 +116,7 @@ describe('console data', () => {
     const page = await open()
     await control(sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
     await showAll(page)
-    await waitFor(async () => (await toastOf(page)) === 'Group page down')
+    await until(async () => (await toastOf(page)) === 'Group page down')
     expect(await listIds(page)).toEqual([])
     expect(await onView(page, 'return view.groupData.map((g) => g.children.length)')).toEqual([0, 0, 0])
     expect(await page.locator('.phone-card').count()).toBe(0)
@@ -122,7 +125,7 @@ describe('console data', () => {
   it('changes no selection under group control, and updateListNode leaves a selected phone alone and appends a new one', async () => {
     const page = await open()
     await showAll(page)
-    await waitFor(async () => (await listIds(page)).length === 12)
+    await until(async () => (await listIds(page)).length === 12)
     const before = await listIds(page)
     await onView(page, 'view.handleCheck(view.listData[0])')
     expect(await checkedIds(page)).toEqual([before[0]])
@@ -136,7 +139,7 @@ describe('console data', () => {
     expect(await listIds(page)).toEqual([before[0], ...before.slice(2), before[1]])
 
     await onView(page, "instance.emit('update:isSync', true)")
-    await waitFor(() => page.locator('.phone-card__check').count().then((n) => n === 1))
+    await until(() => page.locator('.phone-card__check').count().then((n) => n === 1))
     await onView(page, 'view.handleCheck(view.listData[0]); view.handleCheck(view.listData[3]); view.allPhoneHandleCheck(true)')
     expect(await checkedIds(page)).toEqual([before[0]])
   })
@@ -146,7 +149,7 @@ describe('card sizes', () => {
   it('sizes the selection icon by the scale, 20 px before the first change', async () => {
     const page = await open()
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     const icon = () => page.locator('[data-testid="card-check"]').first().evaluate((el) => Number(getComputedStyle(el).width.replace('px', '')))
     expect(await icon()).toBe(20)
     const sides: number[] = []
@@ -160,7 +163,7 @@ describe('card sizes', () => {
   it('turns the cards at 100 %: a 350 x 195 area and a 191 x 346 surface', async () => {
     const page = await open()
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     await page.locator('[data-testid="view-rotate"]').click()
     const card = page.locator('.phone-card').first()
     const area = await card.locator('.phone-card__screen').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])
@@ -176,7 +179,7 @@ describe('card sizes', () => {
   it('steps the scale by ten from where it is, between 30 and 100', async () => {
     const page = await open()
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     const step = (kind: string, from: number) => onView<number>(page, `view.percent = ${from}; view.handleViewSize(arg); return view.percent`, kind)
     expect([await step('add', 35), await step('add', 100), await step('sub', 30), await step('sub', 35)]).toEqual([45, 100, 30, 30])
   })
@@ -186,7 +189,7 @@ describe('drag-selection', () => {
   async function seeded(page: Page, count: number): Promise<string[]> {
     const { groupId } = await seedGroup(sim, { groupName: 'Many', count })
     await showAll(page, { keyword: `SEED${groupId}-` })
-    await waitFor(async () => (await listIds(page)).length === count)
+    await until(async () => (await listIds(page)).length === count)
     return listIds(page)
   }
 
@@ -217,14 +220,14 @@ describe('drag-selection', () => {
     const page = await signedInConsole(app)
     const ids = await seeded(page, 60)
     await page.locator('[data-testid="view-switch"]').click()
-    await waitFor(() => page.locator('.phone-list__row').count())
+    await until(() => page.locator('.phone-list__row').count())
     await page.locator('[data-testid="phone-table"]').evaluate((el) => (el.scrollTop = 20 * 56))
-    await waitFor(() => page.locator(`.phone-list__row[data-instance-id="${ids[20]}"]`).count())
+    await until(() => page.locator(`.phone-list__row[data-instance-id="${ids[20]}"]`).count())
     // content 1170 to 1270: rows 20 and 21 (45.5 + 56 i)
     await dragIn(page, [300, 50], [500, 150])
     expect(await checkedIds(page)).toEqual([ids[20], ids[21]])
     // the table's boxes follow the records once told
-    await waitFor(async () => (await page.locator('.phone-list__row[data-check="true"]').count()) === 2)
+    await until(async () => (await page.locator('.phone-list__row[data-check="true"]').count()) === 2)
     // only rows in sight (and a margin) are in the page
     expect(await page.locator('.phone-list__row').count()).toBeLessThan(30)
   })
@@ -241,9 +244,9 @@ describe('view habits', () => {
     expect(await page.locator('[data-testid="view-area"]').getAttribute('data-view')).toBe('table')
     expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([60, 18, true])
     await showAll(page)
-    await waitFor(async () => (await page.locator('.phone-list__row').count()) === 12)
+    await until(async () => (await page.locator('.phone-list__row').count()) === 12)
     await page.locator('[data-testid="view-switch"]').click()
-    await waitFor(async () => JSON.parse(String(await stored(page)))['1900000000000000001'].previewType === 'preview', 5000)
+    await until(async () => JSON.parse(String(await stored(page)))['1900000000000000001'].previewType === 'preview')
     expect(JSON.parse(String(await stored(page)))).toEqual({ ...habits, '1900000000000000001': { ...habits['1900000000000000001'], previewType: 'preview' } })
   })
 
@@ -251,7 +254,7 @@ describe('view habits', () => {
     const page = await open((login) => store(login, '{not json'))
     expect(await page.locator('[data-testid="view-area"]').getAttribute('data-view')).toBe('cards')
     await showAll(page)
-    await waitFor(async () => (await cardIds(page)).length === 12)
+    await until(async () => (await cardIds(page)).length === 12)
     expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([100, 20, false])
   })
 })

@@ -13,7 +13,7 @@ export async function signedInConsole(app: SignInClient, before?: (login: Page) 
   await signInByPassword(login, DEMO.account, DEMO.password)
   const main = await app.mainPage()
   await waitFor(async () => (await routeOf(main)) === '/main', 20_000)
-  await waitFor(() => main.locator('[data-testid="tree-pane"]:not([data-groups="0"])').count(), 20_000)
+  await waitFor(() => main.locator('[data-testid="tree-pane"]:not([data-groups="0"])').count(), 30_000)
   return main
 }
 
