@@ -174,6 +174,9 @@ describe('card sizes', () => {
     })
     expect(area).toEqual([350, 195])
     expect(surface).toEqual({ own: [191, 346], shown: [346, 191], inside: true })
+    await onView(page, 'view.percent = 30; view.updateSize(30)')
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: join(SHOTS, 'console-rotated-30.png') })
   })
 
   it('steps the scale by ten from where it is, between 30 and 100', async () => {
