@@ -222,3 +222,25 @@ describe('the view on creation', () => {
     view.unmount()
   })
 })
+
+describe('thumbnail triggers', () => {
+  it('starts the thumbnails when cards with phones are shown and stops them otherwise', async () => {
+    answerPages({ '1': ok({ instanceList: [phone('a', '1'), phone('b', '1')], proxyList: [] }), '2': ok({ instanceList: [phone('c', '2')], proxyList: [] }) })
+    const view = mountIn(page, MainView)
+    await flushPromises()
+    const calls: string[] = []
+    const exposed = view.vm as unknown as { thumbnailParts: object; updateGroup(p: object): void; toggleViews(): void }
+    exposed.thumbnailParts = { startGetPhoneScreenshot: () => calls.push('start'), stopGetPhoneScreenshot: () => calls.push('stop') }
+    exposed.updateGroup({ keyword: '' })
+    await flushPromises()
+    exposed.toggleViews()
+    await flushPromises()
+    exposed.toggleViews()
+    await flushPromises()
+    view.setProps({ show: false })
+    await flushPromises()
+    view.unmount()
+    // filled, table, cards, hidden, removed
+    expect(calls).toEqual(['start', 'stop', 'start', 'stop', 'stop'])
+  })
+})
