@@ -48,6 +48,16 @@ async function showAll(page: Page, params: Record<string, unknown> = { keyword: 
   await onView(page, 'view.updateGroup(arg)', params)
 }
 
+/** Waits for that many cards; a failure says how far the load got. */
+async function cardsShown(page: Page, count: number): Promise<void> {
+  try {
+    await until(async () => (await cardIds(page)).length === count)
+  } catch (error) {
+    const state = await onView(page, 'return { listed: view.listData.length, groups: view.groupData.map((g) => [g.groupId, g.instanceCount, g.children.length]), shown: document.querySelectorAll(".phone-card").length, pane: document.querySelector("[data-testid=card-grid]")?.clientWidth }').catch(String)
+    throw new Error(`${String(error)}; console: ${JSON.stringify(state)}; toast: ${await toastOf(page)}`, { cause: error })
+  }
+}
+
 const listIds = (page: Page) => onView<string[]>(page, 'return view.listData.map((p) => p.instanceId)')
 const checkedIds = (page: Page) => onView<string[]>(page, 'return view.listData.filter((p) => p.check).map((p) => p.instanceId)')
 
@@ -56,7 +66,7 @@ describe('console data', () => {
     const page = await open()
     expect(await noDataText(page)).toBe(NO_DATA)
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     const codes = await page.locator('.phone-card').evaluateAll((cards) =>
       Object.fromEntries(cards.map((c) => [c.querySelector('.phone-card__name')!.textContent!.trim(), c.querySelector('.phone-card__status-text')!.textContent!.trim()])),
     )
@@ -101,7 +111,7 @@ describe('console data', () => {
   it('selects again, after a filtered load, the phones selected before that still match', async () => {
     const page = await open()
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     for (const id of ['7300000000000000104', '7300000000000000107']) await page.locator(`.phone-card[data-instance-id="${id}"] [data-testid="card-check"]`).click()
     expect((await checkedIds(page)).sort()).toEqual(['7300000000000000104', '7300000000000000107'])
     // the fault filter keeps the faulty phone and drops the online one
@@ -149,7 +159,7 @@ describe('card sizes', () => {
   it('sizes the selection icon by the scale, 20 px before the first change', async () => {
     const page = await open()
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     const icon = () => page.locator('[data-testid="card-check"]').first().evaluate((el) => Number(getComputedStyle(el).width.replace('px', '')))
     expect(await icon()).toBe(20)
     const sides: number[] = []
@@ -163,7 +173,7 @@ describe('card sizes', () => {
   it('turns the cards at 100 %: a 350 x 195 area and a 191 x 346 surface', async () => {
     const page = await open()
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     await page.locator('[data-testid="view-rotate"]').click()
     const card = page.locator('.phone-card').first()
     const area = await card.locator('.phone-card__screen').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])
@@ -182,7 +192,7 @@ describe('card sizes', () => {
   it('steps the scale by ten from where it is, between 30 and 100', async () => {
     const page = await open()
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     const step = (kind: string, from: number) => onView<number>(page, `view.percent = ${from}; view.handleViewSize(arg); return view.percent`, kind)
     expect([await step('add', 35), await step('add', 100), await step('sub', 30), await step('sub', 35)]).toEqual([45, 100, 30, 30])
   })
@@ -257,7 +267,7 @@ describe('view habits', () => {
     const page = await open((login) => store(login, '{not json'))
     expect(await page.locator('[data-testid="view-area"]').getAttribute('data-view')).toBe('cards')
     await showAll(page)
-    await until(async () => (await cardIds(page)).length === 12)
+    await cardsShown(page, 12)
     expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([100, 20, false])
   })
 })

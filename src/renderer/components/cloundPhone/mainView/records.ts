@@ -9,11 +9,18 @@ function knownMark(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === 1
 }
 
+/** Ids are text; one sent as a bare number is read as its decimal text. */
+export function idText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value)
+  return ''
+}
+
 /** Why a record is left out, or '' when it is kept. */
 export function recordFault(record: unknown): string {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'not a record'
-  const item = record as Partial<IResPhoneInstanceItem>
-  if (typeof item.instanceId !== 'string' || item.instanceId === '') return 'no instanceId'
+  const item = record as Partial<Record<keyof IResPhoneInstanceItem, unknown>>
+  if (idText(item.instanceId) === '') return 'no instanceId'
   const bad = MARKS.find((name) => !knownMark(item[name]))
   return bad ? `unknown ${bad} ${JSON.stringify(item[bad])}` : ''
 }
@@ -28,7 +35,10 @@ export function phoneRecordsOf(list: unknown): TreePhoneItem[] {
   for (const record of list) {
     const fault = recordFault(record)
     if (fault) console.warn(`[console] phone record left out: ${fault}`)
-    else kept.push({ ...(record as IResPhoneInstanceItem) })
+    else {
+      const item = record as IResPhoneInstanceItem
+      kept.push({ ...item, instanceId: idText(item.instanceId), groupId: idText(item.groupId) })
+    }
   }
   return kept
 }

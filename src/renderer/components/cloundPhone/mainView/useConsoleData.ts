@@ -12,7 +12,7 @@ import { useConfigStore } from '@/store/config'
 import { useScreenStore } from '@/store/screen'
 import { emptyStatusFilter, STATUS_FILTER_NAMES, type GroupItem, type IConsoleFilter, type IFilterPhoneStatusParams, type TreePhoneItem } from '../types'
 import type { IConsoleParts } from './parts'
-import { phoneRecordsOf } from './records'
+import { idText, phoneRecordsOf } from './records'
 
 export interface IConsoleDataOptions {
   parts: IConsoleParts
@@ -57,7 +57,9 @@ export function useConsoleData(options: IConsoleDataOptions) {
     if (query.customProduct === undefined) query.customProduct = 2
     const reply = await reqGroupList(query)
     if (seq !== loadSeq) return
-    const groups: IResGroupItem[] = Array.isArray(reply.data) ? reply.data.filter((g) => g && typeof g.groupId === 'string') : []
+    const groups: IResGroupItem[] = Array.isArray(reply.data)
+      ? reply.data.filter((g) => g && idText(g.groupId) !== '').map((g) => ({ ...g, groupId: idText(g.groupId) }))
+      : []
     if (filtered) {
       if (!groups.some((group) => String(group.instanceCount) !== '0')) noDataKey.value = NO_DATA_SEARCH
     } else {
