@@ -6,6 +6,7 @@ import type { SimState, TokenKind } from './state.ts'
 import { captchaText, issuedCode } from './routes/common.ts'
 import { linkPartner } from './routes/thirdParty.ts'
 import { signInDirectly } from './routes/user.ts'
+import { failGroupPage, SEED_STATES, seedGroup, setMarks } from './seeding.ts'
 
 export const CONTROL_PREFIX = '/__sim'
 
@@ -75,6 +76,36 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
           return refuse(reply, 400, 'give a channel and one of the accounts its fixture offers')
         }
         return { channel, acctNo }
+      })
+
+      // A group of N phones in the given states (taken in turn), for the console's lists and benchmarks.
+      control.post('/seed-group', async (req, reply) => {
+        const { userId, groupId, groupName, count, states, codePrefix } = body(req)
+        if (!(Number.isInteger(count) && (count as number) >= 0 && (count as number) <= 5000)) return refuse(reply, 400, 'count is a whole number from 0 to 5000')
+        const names = states === undefined ? [] : states
+        if (!Array.isArray(names) || names.some((s) => typeof s !== 'string' || !(s in SEED_STATES))) {
+          return refuse(reply, 400, `states is a list of: ${Object.keys(SEED_STATES).join(', ')}`)
+        }
+        const owner = optionalText(userId) ?? state.demoUser().userId
+        if (!state.userById(owner)) return refuse(reply, 404, 'No such user')
+        if (groupId !== undefined && typeof groupId !== 'string') return refuse(reply, 400, 'groupId is text')
+        if (groupId && state.groups.some((g) => g.groupId === groupId && g.userId !== owner)) return refuse(reply, 409, 'The group belongs to another user')
+        return seedGroup(state, { userId: owner, groupId: optionalText(groupId), groupName: optionalText(groupName), count: count as number, states: names as string[], codePrefix: optionalText(codePrefix) })
+      })
+
+      control.post('/phone-marks', async (req, reply) => {
+        const { instanceId, marks } = body(req)
+        if (typeof instanceId !== 'string' || typeof marks !== 'object' || marks === null || Array.isArray(marks)) return refuse(reply, 400, 'give instanceId and a marks object')
+        return setMarks(state, instanceId, marks as Record<string, unknown>) ? { instanceId } : refuse(reply, 404, 'No such phone')
+      })
+
+      // Every phone page asked for this group fails until the next reset.
+      control.post('/fail-group-page', async (req, reply) => {
+        const { groupId, code, msg } = body(req)
+        if (typeof groupId !== 'string' || groupId === '') return refuse(reply, 400, 'groupId is the group whose pages fail')
+        if (code !== undefined && !Number.isInteger(code)) return refuse(reply, 400, 'code is a whole number')
+        failGroupPage(state, groupId, { code: (code as number | undefined) ?? 500, msg: typeof msg === 'string' ? msg : 'Service busy, please try again later' })
+        return { failing: groupId }
       })
 
       control.get('/requests', async (req) => {

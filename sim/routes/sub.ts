@@ -2,6 +2,7 @@
 // stream service, screenshots, device control, identities, names, gallery, script state and tunnels.
 import { randomInt } from 'node:crypto'
 import { fail, ok, type Envelope } from '../envelope.ts'
+import { groupPageFailure } from '../seeding.ts'
 import type { SimGroup, SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, type ApiContext, type Operation } from './context.ts'
 import {
@@ -391,6 +392,8 @@ export const subOperations: Record<string, Operation> = {
   }),
 
   '/cpCgw/sub/subins/page': withUser((ctx, user) => {
+    const failing = groupPageFailure(ctx.state, text(ctx, 'groupId'))
+    if (failing) return fail(failing.code, failing.msg)
     const answer = listed(ctx, user)
     if (isEnvelope(answer)) return answer
     const wanted = new Set(answer.chosen.map((p) => String(p.screenProxyId ?? '')).filter(Boolean))

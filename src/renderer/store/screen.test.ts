@@ -51,3 +51,21 @@ describe('clearAllWs', () => {
     expect(() => useScreenStore().clearAllWs()).not.toThrow()
   })
 })
+
+describe('setCanUsePorxyList', () => {
+  it('records new proxies with their socket address and keeps the known ones as they are', () => {
+    const store = useScreenStore()
+    store.proxyMap.set('p1', { wsUrl: 'ws://old:1', instanceIds: ['7'] })
+    store.setCanUsePorxyList([
+      { proxyId: 'p1', proxyCode: 'A', proxyHost: 'new', proxyPort: '2', protocol: 'wss' },
+      { proxyId: 'p2', proxyCode: 'B', proxyHost: '127.0.0.1', proxyPort: '9100', protocol: '' },
+      { proxyId: 'p3', proxyCode: 'C', proxyHost: 'h', proxyPort: '9200', protocol: 'wss' },
+    ])
+    store.setCanUsePorxyList(undefined)
+    expect(Object.fromEntries(store.proxyMap)).toEqual({
+      p1: { wsUrl: 'ws://old:1', instanceIds: ['7'] },
+      p2: { wsUrl: 'ws://127.0.0.1:9100', instanceIds: [] },
+      p3: { wsUrl: 'wss://h:9200', instanceIds: [] },
+    })
+  })
+})

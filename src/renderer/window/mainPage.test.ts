@@ -8,6 +8,8 @@ import { useConfigStore } from '@/store/config'
 import MainPage from '@/window/index.vue'
 
 vi.mock('@/api/user', () => ({ reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn(), refreshToken: vi.fn() }))
+// The console under the title bar loads its groups; this page has none.
+vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(async () => ({ code: 0, msg: '', data: [], ts: 1 })), reqPhoneAndProxyList: vi.fn() }))
 
 const LOGIN_INFO = { userId: '42', token: 'T42', refreshToken: 'R42', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400', hasBindMobile: 1 }
 const PROFILE = { userId: '42', nickName: 'Demo', subscriberCode: 'NB000001', profilePhoto: '', acctNo: 'demo@nimbora.localhost' }

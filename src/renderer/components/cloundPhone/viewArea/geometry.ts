@@ -1,0 +1,59 @@
+// Where each card and table row lies in the content of its scrolling pane. The views render only the
+// rows in sight, so drag-selection and the thumbnail loop ask these boxes, not the page's elements.
+import type { ISizeStyle } from './useViewSize'
+
+export interface IBox {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+/** Card measures at a scale; every one a fraction of W. */
+export function cardMetrics(size: ISizeStyle, rotated: boolean) {
+  const W = size.width
+  const boxWidth = rotated ? size.y_width : W
+  const areaHeight = rotated ? size.y_height : size.height
+  const captionHeight = 0.164 * W
+  const marginTop = 0.06153 * W
+  const marginSide = 0.051 * W
+  const marginBottom = 0.02 * W
+  return {
+    boxWidth,
+    areaHeight,
+    captionHeight,
+    marginTop,
+    marginSide,
+    marginBottom,
+    outerWidth: boxWidth + 2 * marginSide,
+    rowHeight: marginTop + areaHeight + captionHeight + marginBottom,
+  }
+}
+
+export type TCardMetrics = ReturnType<typeof cardMetrics>
+
+export function cardsPerRow(paneWidth: number, metrics: TCardMetrics): number {
+  return Math.max(1, Math.floor(paneWidth / metrics.outerWidth))
+}
+
+/** The box of the card at an index: screen area and caption, without the outer margins. */
+export function cardBox(index: number, perRow: number, metrics: TCardMetrics): IBox {
+  const left = (index % perRow) * metrics.outerWidth + metrics.marginSide
+  const top = Math.floor(index / perRow) * metrics.rowHeight + metrics.marginTop
+  return { left, top, right: left + metrics.boxWidth, bottom: top + metrics.areaHeight + metrics.captionHeight }
+}
+
+export const TABLE_HEADER_HEIGHT = 45.5
+export const TABLE_PANE_MARGIN = 12
+export const TABLE_ROW_HEIGHT = 56
+
+/** A table row's box: its place in the table, below the header and inside the pane's margin. */
+export function rowBox(index: number, tableWidth: number): IBox {
+  const top = index * TABLE_ROW_HEIGHT + TABLE_HEADER_HEIGHT
+  return { left: TABLE_PANE_MARGIN, top, right: TABLE_PANE_MARGIN + tableWidth, bottom: top + TABLE_ROW_HEIGHT }
+}
+
+/** Overlap with positive area: a box that only touches an edge is not hit. */
+export function overlaps(a: IBox, b: IBox): boolean {
+  return a.left < b.right && b.bottom > a.top && a.right > b.left && a.bottom > b.top
+}

@@ -1,0 +1,84 @@
+// The console in the built client: sign in with the demo account, then act on the console view
+// through the operations its toolbar and tree call (those parts are not in the page yet).
+import type { Page } from 'playwright-core'
+import { DEMO, installFor, routeOf, signInByPassword, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
+import type { TestSim } from '../support/sim.ts'
+
+export { DEMO, installFor, waitFor, type Install, type SignInClient }
+
+/** Signs the demo account in; resolves with the main page once the console has its groups. */
+export async function signedInConsole(app: SignInClient, before?: (login: Page) => Promise<void>): Promise<Page> {
+  const login = await app.mainPage()
+  await before?.(login)
+  await signInByPassword(login, DEMO.account, DEMO.password)
+  const main = await app.mainPage()
+  await waitFor(async () => (await routeOf(main)) === '/main', 20_000)
+  await waitFor(() => main.locator('[data-testid="tree-pane"]:not([data-groups="0"])').count(), 30_000)
+  return main
+}
+
+/**
+ * Runs a function on the console view's exposed operations (`view`), found through the app's
+ * component tree. Refs of the view arrive unwrapped.
+ */
+export function onView<T = unknown, A = unknown>(page: Page, body: string, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([code, argument]) => {
+      type Node = { component?: Inst; children?: unknown; subTree?: Node; dynamicChildren?: unknown }
+      type Inst = { type: { name?: string }; subTree: Node; exposed?: Record<string, unknown>; emit: (e: string, ...a: unknown[]) => void }
+      const seen = new Set<unknown>()
+      const find = (node: Node | undefined): Inst | undefined => {
+        if (!node || typeof node !== 'object' || seen.has(node)) return undefined
+        seen.add(node)
+        if (node.component) {
+          if (node.component.type?.name === 'MainView') return node.component
+          const found = find(node.component.subTree)
+          if (found) return found
+        }
+        if (Array.isArray(node.children)) for (const child of node.children) {
+          const found = find(child as Node)
+          if (found) return found
+        }
+        return undefined
+      }
+      const app = (document.querySelector('#app') as unknown as { _vnode?: Node })._vnode
+      const instance = find(app)
+      if (!instance?.exposed) throw new Error('no console view in the page')
+      const view = new Proxy(instance.exposed, {
+        get(target, name) {
+          const value = target[name as string] as { __v_isRef?: boolean; value?: unknown }
+          return value && typeof value === 'object' && value.__v_isRef ? value.value : value
+        },
+        set(target, name, value) {
+          const held = target[name as string] as { __v_isRef?: boolean; value?: unknown }
+          if (held && typeof held === 'object' && held.__v_isRef) held.value = value
+          return true
+        },
+      })
+      const run = new Function('view', 'arg', 'instance', `return (async () => { ${code} })()`)
+      return run(view, argument, instance)
+    },
+    [body, arg] as const,
+  ) as Promise<T>
+}
+
+export async function seedGroup(sim: TestSim, request: Record<string, unknown>): Promise<{ groupId: string; instanceIds: string[] }> {
+  return control(sim, '/seed-group', request)
+}
+
+export async function control<T>(sim: TestSim, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
+  return (await res.json()) as T
+}
+
+/** The instance ids of the cards in the page, in order. */
+export function cardIds(page: Page): Promise<string[]> {
+  return page.locator('.phone-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-instance-id') ?? ''))
+}
+
+export function noDataText(page: Page): Promise<string | null> {
+  return page.locator('[data-testid="no-data-text"]').textContent({ timeout: 5000 }).catch(() => null)
+}
+
+export { startSignInClient }
