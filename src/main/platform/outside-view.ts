@@ -46,7 +46,11 @@ export class OutsideView {
 
   private async create(): Promise<void> {
     await this.host.whenCreated()
-    const t = await this.engine.createTarget()
+    // Opened where it belongs, at its size: nothing shows anywhere else first.
+    const hb = await this.host.getBounds()
+    const t = await this.engine.createTarget(this.engine.headless ? undefined : { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height })
+    const hostWindow = this.host.placed()
+    if (!this.engine.headless && (await this.engine.placement.adopt(t)) && hostWindow) await this.engine.placement.attachTo(t, hostWindow)
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
@@ -145,13 +149,13 @@ export class OutsideView {
   private async place(): Promise<void> {
     const t = this.target
     if (!t || this.destroyed || this.host.isDestroyed()) return
-    const hb = await this.host.getBounds()
     const shown = this.host.isVisible() && !this.host.isMinimized()
-    const left = shown || this.engine.headless ? hb.x + this.rel.x : -32000
-    const top = shown || this.engine.headless ? hb.y + this.rel.y : -32000
+    if (!shown && !this.engine.headless) return this.engine.placement.hide(t)
+    const hb = await this.host.getBounds()
+    await this.engine.placement.reveal(t)
     const ws = this.engine.browserSession
     await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: 'normal' } })
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left, top, width: this.rel.width, height: this.rel.height } })
+    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height } })
   }
 
   isDestroyed(): boolean {
@@ -162,7 +166,10 @@ export class OutsideView {
     if (this.destroyed) return
     this.destroyed = true
     this.store.dispose()
-    if (this.target) void this.engine.closeTarget(this.target.targetId)
+    if (this.target) {
+      this.engine.placement.forget(this.target.windowId)
+      void this.engine.closeTarget(this.target.targetId)
+    }
     this.events.clear()
   }
 }

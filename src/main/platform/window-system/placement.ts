@@ -1,0 +1,98 @@
+import type { WindowSystem } from './index.ts'
+
+interface Session {
+  send(method: 'Runtime.evaluate', params: { expression: string }): Promise<unknown>
+}
+
+interface BrowserSession {
+  send(method: 'Browser.setWindowBounds', params: { windowId: number; bounds: Record<string, unknown> }): Promise<unknown>
+}
+
+/** One browser window as the window system sees it. */
+export interface PlacedWindow {
+  windowId: number
+  session: Session
+}
+
+export const OFFSCREEN = -32000
+
+/**
+ * Window-system operations on the browser's windows. Under a window manager a hidden window is
+ * minimised and left out of task lists (its page really becomes hidden); elsewhere it is moved off
+ * the screen and the shell keeps its state.
+ */
+export class WindowPlacement {
+  private readonly systemIds = new Map<number, number>()
+  private readonly hidden = new Set<number>()
+  private readonly parts = new Set<number>()
+  private seq = 0
+
+  constructor(
+    readonly system: WindowSystem,
+    private readonly browser: BrowserSession,
+    private readonly headless: boolean,
+  ) {}
+
+  /** Whether hide, minimise and always-on-top are real here. */
+  get managed(): boolean {
+    return !this.headless && this.system.managed
+  }
+
+  /** Finds the system window of a new browser window, by a title it shows for a moment. */
+  async adopt(win: PlacedWindow): Promise<boolean> {
+    if (!this.managed) return false
+    const token = `nimbora-window-${process.pid}-${++this.seq}`
+    await win.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` })
+    const id = await this.system.findByTitle(token)
+    await win.session.send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(token)}) document.title = ''` }).catch(() => {})
+    if (id === null) return false
+    this.systemIds.set(win.windowId, id)
+    return true
+  }
+
+  systemId(windowId: number): number | null {
+    return this.systemIds.get(windowId) ?? null
+  }
+
+  async hide(win: PlacedWindow): Promise<void> {
+    if (this.headless) return
+    const { windowId } = win
+    if (this.managed) {
+      this.hidden.add(windowId)
+      const id = this.systemIds.get(windowId)
+      if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', true)
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      return
+    }
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
+  }
+
+  /** Back in task lists; the caller puts the window at its bounds. */
+  async reveal(win: PlacedWindow): Promise<void> {
+    if (!this.hidden.delete(win.windowId) || this.parts.has(win.windowId)) return
+    const id = this.systemIds.get(win.windowId)
+    if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', false)
+  }
+
+  async setAbove(win: PlacedWindow, on: boolean): Promise<void> {
+    const id = this.systemIds.get(win.windowId)
+    if (id !== undefined) await this.system.setFlag(id, 'above', on)
+  }
+
+  /** Keeps `win` above `owner` and out of task lists: a part of the owner's window. */
+  async attachTo(win: PlacedWindow, owner: PlacedWindow): Promise<void> {
+    const id = this.systemIds.get(win.windowId)
+    const ownerId = this.systemIds.get(owner.windowId)
+    this.parts.add(win.windowId)
+    if (id === undefined) return
+    await this.system.setFlag(id, 'skip_taskbar', true)
+    if (ownerId !== undefined) await this.system.setOwner(id, ownerId)
+  }
+
+  forget(windowId: number): void {
+    this.systemIds.delete(windowId)
+    this.hidden.delete(windowId)
+    this.parts.delete(windowId)
+  }
+}
