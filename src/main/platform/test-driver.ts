@@ -45,6 +45,7 @@ export class TestDriver {
           minimumSize: w.getMinimumSize(),
           bounds: await w.getBounds(),
           parent: w.getParent()?.id ?? null,
+          systemWindow: w.systemWindow(),
         })),
       ),
     'window.systemClose': (a) => this.window(a.id).systemClose(),

@@ -151,6 +151,8 @@ export class ShellWindow {
     const { x, y, width, height } = this.normal
     const placed = this.visible && !Number.isNaN(x) && !Number.isNaN(y)
     const t = await this.engine.createTarget(headed ? { width, height, ...(placed ? { left: x, top: y } : {}) } : undefined)
+    // A hidden window leaves the screen before anything else happens to it.
+    if (headed && !this.visible) await this.engine.placement.hide(t)
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
@@ -194,7 +196,6 @@ export class ShellWindow {
     }
     if (this.alwaysOnTop) await this.engine.placement.setAbove(t, true)
     if (this.visible || !headed) await this.applyNormal()
-    else await this.engine.placement.hide(t)
     if (headed) this.store.interval(() => void this.poll(), POLL_MS)
     if (this.visible) this.events.emit('show')
   }
@@ -331,6 +332,11 @@ export class ShellWindow {
         this.expectUnload--
       }
     })
+  }
+
+  /** @internal the window system's id of this window (X11), where the shell knows it. */
+  systemWindow(): number | null {
+    return this.target && !this.destroyed ? this.engine.placement.systemId(this.target.windowId) : null
   }
 
   /** @internal the browser window under this one, once it exists. */

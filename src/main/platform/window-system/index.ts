@@ -18,6 +18,8 @@ export interface WindowSystem {
   setFlag(win: number, flag: WindowFlag, on: boolean): Promise<void>
   /** What the system holds for a window, for tests and the log. */
   flags(win: number): Promise<WindowFlag[]>
+  /** Resolves once the window is on the screen (mapped), or after the time-out. */
+  whenMapped(win: number, timeoutMs: number): Promise<boolean>
   /** Keeps `win` above `owner` (a transient window). */
   setOwner(win: number, owner: number | null): Promise<void>
   /** Grabs the combination everywhere; false when another program holds it. */

@@ -68,11 +68,16 @@ export class WindowPlacement {
     await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
   }
 
-  /** Back in task lists; the caller puts the window at its bounds. */
+  /**
+   * Back on the screen and in task lists; the caller puts the window at its bounds. The window
+   * manager places a window as it maps it again, so bounds set before that would be lost.
+   */
   async reveal(win: PlacedWindow): Promise<void> {
-    if (!this.hidden.delete(win.windowId) || this.parts.has(win.windowId)) return
+    if (!this.hidden.delete(win.windowId)) return
     const id = this.systemIds.get(win.windowId)
-    if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', false)
+    if (id !== undefined && !this.parts.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', false)
+    await this.browser.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } })
+    if (id !== undefined) await this.system.whenMapped(id, 1000)
   }
 
   async setAbove(win: PlacedWindow, on: boolean): Promise<void> {

@@ -24,6 +24,10 @@ export class RecordedWindowSystem implements WindowSystem {
 
   async setOwner(): Promise<void> {}
 
+  async whenMapped(): Promise<boolean> {
+    return true
+  }
+
   async grabKey(): Promise<boolean> {
     return true
   }

@@ -12,6 +12,7 @@ interface XClient {
   UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => void): void
   GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, map: number[][]) => void): void
   GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void
+  GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void
   on(event: 'event', fn: (ev: { name: string; keycode?: number; buttons?: number }) => void): void
   on(event: 'error' | 'end', fn: (err?: Error) => void): void
   terminate?(): void
@@ -124,6 +125,17 @@ class X11WindowSystem implements WindowSystem {
     if (held.has(await this.atom('_NET_WM_STATE_ABOVE'))) out.push('above')
     if (held.has(await this.atom('_NET_WM_STATE_SKIP_TASKBAR'))) out.push('skip_taskbar')
     return out
+  }
+
+  async whenMapped(win: number, timeoutMs: number): Promise<boolean> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      if (this.closed) return false
+      const attrs = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(win, cb)).catch(() => null)
+      if (attrs?.mapState === 2) return true
+      if (!attrs || Date.now() > until) return false
+      await new Promise((r) => setTimeout(r, 5))
+    }
   }
 
   async setOwner(win: number, owner: number | null): Promise<void> {
