@@ -106,7 +106,7 @@ describe('under a window manager', () => {
     const region = { x: g.width - 480, y: 0, width: 480, height: 240 }
     const drawn = await client.send('Page.captureScreenshot', { format: 'png', clip: { ...region, scale: 1 } })
     const shown = screen.pixels({ ...region, x: g.x + region.x, y: g.y + region.y })
-    expect(meanDifference(shown, pngToRgb(Buffer.from(drawn.data as string, 'base64')))).toBeLessThan(8)
+    expect(meanDifference(shown, pngToRgb(Buffer.from(drawn.data as string, 'base64')))).toBeLessThan(2)
     screen.shot('main.png', { x: Math.max(0, g.x - 10), y: Math.max(0, g.y - 30), width: Math.min(1920, g.width + 20), height: Math.min(1080, g.height + 40) })
   })
 
