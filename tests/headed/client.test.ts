@@ -88,6 +88,18 @@ describe('under a window manager', () => {
     expect(await client.evaluate(`DesktopAPI.globalShortcutSetting({ type: 'unregister', key: 'Ctrl+Shift+F9' })`)).toBe(true)
   })
 
+  it("the browser's own keys open, close and reload nothing", async () => {
+    const xid = await mainXid(client)
+    const before = screen.clients().length
+    await client.evaluate('(window.__kept = 1)')
+    screen.x('xdotool', 'windowactivate', '--sync', String(xid))
+    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+w', 'ctrl+p', 'F5']) screen.x('xdotool', 'key', key)
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(screen.clients()).toContain(xid)
+    expect(screen.clients()).toHaveLength(before)
+    expect(await client.evaluate('window.__kept')).toBe(1)
+  })
+
   it('signs in with typed keys: the window grows to 1440x856 and no browser bubble offers to save the password', async () => {
     await clickOn(screen, client, '[data-testid="account"]')
     screen.x('xdotool', 'type', '--delay', '5', DEMO.account)
@@ -155,5 +167,22 @@ describe('on a display without a window manager', () => {
     const code = await run.exited
     expect(code).not.toBe(0)
     expect(run.output()).toMatch(line)
+  })
+})
+
+describe('when the display goes away', () => {
+  it('the client ends with one clear line and a code that is not 0', async () => {
+    const screen = await startDisplay({ windowManager: false })
+    const install = makeInstall()
+    try {
+      const client = await startClient(install, { display: screen.display })
+      await screen.stop()
+      const code = await client.exited
+      expect(code).not.toBe(0)
+      expect(client.output()).toMatch(/the browser ended unexpectedly/)
+    } finally {
+      install.remove()
+      await screen.stop()
+    }
   })
 })

@@ -134,7 +134,11 @@ export class App {
       },
       windowDestroyed: (win) => {
         this.windows.delete(win.id)
-        if (this.windows.size === 0 && !this.quitting) this.events.emit('window-all-closed')
+        if (this.windows.size > 0 || this.quitting) return
+        // Windows also close when the browser ends; that is no user's quit and ends with code 1.
+        setTimeout(() => {
+          if (this.windows.size === 0 && !this.quitting && !this.exited && this.engineRef?.connected !== false) this.events.emit('window-all-closed')
+        }, 100)
       },
       envelope: (win, text, contextId) => this.bridge.receive(win, text, contextId),
       log: (line) => this.log(line),
@@ -256,6 +260,7 @@ export class App {
 
   private async engineGone(): Promise<void> {
     if (this.quitting || this.exited) return
+    this.log('the browser ended unexpectedly (it crashed, was killed, or its display went away); the client ends')
     await Promise.race([this.crashReporter.crashed('browser', null, 'the browser went away'), new Promise((r) => setTimeout(r, 3000))])
     for (const win of [...this.windows.values()]) win.destroy()
     this.exit(1)

@@ -208,7 +208,15 @@ export class Engine {
     return engine
   }
 
+  private gone = false
+
+  /** False once the browser has ended or its connection is lost. */
+  get connected(): boolean {
+    return !this.gone && (this.child === null || (this.child.exitCode === null && this.child.signalCode === null))
+  }
+
   private browserGone(): void {
+    this.gone = true
     const fns = [...this.closedListeners]
     this.closedListeners.clear()
     for (const fn of fns) fn()

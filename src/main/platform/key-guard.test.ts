@@ -17,8 +17,8 @@ function guard(packaged: boolean) {
 
 describe('the browser-key guard of every window', () => {
   it.each([
-    ['reload', 'r', { ctrl: true }, true, false],
-    ['F5', 'F5', {}, true, false],
+    ['reload', 'r', { ctrl: true }, true, true],
+    ['F5', 'F5', {}, true, true],
     ['developer tools', 'F12', {}, true, false],
     ['developer tools (Ctrl+Shift+I)', 'I', { ctrl: true, shift: true }, true, false],
     ['close tab', 'w', { ctrl: true }, true, true],

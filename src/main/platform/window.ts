@@ -334,11 +334,6 @@ export class ShellWindow {
     })
   }
 
-  /** @internal the window system's id of this window (X11), where the shell knows it. */
-  systemWindow(): number | null {
-    return this.target && !this.destroyed ? this.engine.placement.systemId(this.target.windowId) : null
-  }
-
   /** @internal the browser window under this one, once it exists. */
   placed(): CreatedTarget | null {
     return this.destroyed ? null : this.target
