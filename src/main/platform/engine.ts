@@ -240,8 +240,11 @@ export class Engine {
     const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId
     this.host = { page, session, targetId }
     const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
-    await this.placement.adopt({ windowId, session })
-    await this.placement.hide({ windowId, session })
+    // Out of the way while the first windows open: nothing waits for it.
+    void this.placement
+      .adopt({ windowId, session })
+      .then(() => this.placement.hide({ windowId, session }))
+      .catch(() => {})
   }
 
   /** Evaluates in the hidden application window's page (headed only); undefined without one. */
