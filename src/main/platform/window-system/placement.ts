@@ -47,6 +47,8 @@ export class WindowPlacement {
     await win.session.send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(token)}) document.title = ''` }).catch(() => {})
     if (id === null) return false
     this.systemIds.set(win.windowId, id)
+    // Hidden before it was found: out of task lists now.
+    if (this.hidden.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', true)
     return true
   }
 
