@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeInstall, spawnClient, startClient, waitFor, type Client, type Install } from '../e2e/main/support.ts'
 import { installFor } from '../e2e/signin/support.ts'
 import { startTestSim, stopSim, type TestSim } from '../e2e/support/sim.ts'
+import { connectX11 } from '../../src/main/platform/window-system/x11.ts'
 import { meanDifference, pngToRgb, startDisplay, type TestDisplay } from './display.ts'
 
 const DEMO = { account: 'demo@nimbora.localhost', password: 'Demo1234' }
@@ -93,6 +94,18 @@ describe('under a window manager', () => {
     expect(await client.evaluate(`DesktopAPI.globalShortcutSetting({ type: 'unregister', key: 'Ctrl+Shift+F9' })`)).toBe(true)
   })
 
+  it('a combination another program holds answers false and leaves nothing registered', async () => {
+    // Another program grabs Ctrl+Shift+F10 on the root window first, as a desktop's own shortcut would.
+    const other = await connectX11(screen.display, () => {})
+    try {
+      expect(await other.grabKey('Control+Shift+F10', () => {})).toBe(true)
+      expect(await client.evaluate(`DesktopAPI.globalShortcutSetting({ type: 'register', key: 'Ctrl+Shift+F10' })`)).toBe(false)
+      expect(await client.evaluate(`DesktopAPI.globalShortcutStatus('Ctrl+Shift+F10')`)).toBe(false)
+    } finally {
+      other.close()
+    }
+  })
+
   it("the browser's own keys open, close and reload nothing", async () => {
     const xid = await mainXid(client)
     const before = screen.clients().length
@@ -139,6 +152,18 @@ describe('under a window manager', () => {
     expect(await second.exited).toBe(0)
     await waitFor(() => !screen.states(xid).includes('HIDDEN'), 10_000)
     expect(await client.mainWindow()).toMatchObject({ visible: true, minimized: false })
+  })
+
+  it('F12 in a development run opens the developer tools in a window of their own, never docked into the page', async () => {
+    const xid = await mainXid(client)
+    const devtools = () => screen.clients().filter((w) => screen.x('xprop', '-id', String(w), '_NET_WM_NAME').includes('"DevTools'))
+    for (const w of devtools()) screen.x('xdotool', 'windowactivate', '--sync', String(w), 'key', 'alt+F4')
+    await waitFor(() => devtools().length === 0, 10_000)
+    const width = await client.evaluate('innerWidth')
+    screen.x('xdotool', 'windowactivate', '--sync', String(xid))
+    screen.x('xdotool', 'key', 'F12')
+    await waitFor(() => devtools().length === 1, 10_000)
+    expect(await client.evaluate('innerWidth')).toBe(width)
   })
 })
 
