@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core'
-import { DisposableStore, type Disposable } from './disposables.ts'
+import { DisposableStore, toDisposable, type Disposable } from './disposables.ts'
 import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
@@ -29,6 +29,7 @@ export class OutsideView {
   private destroyed = false
   private rel: Rect
   private ownNavigation: string | null = null
+  private hiddenWithHost = false
 
   constructor(
     private readonly engine: Engine,
@@ -49,8 +50,7 @@ export class OutsideView {
     // Opened where it belongs, at its size: nothing shows anywhere else first.
     const hb = await this.host.getBounds()
     const t = await this.engine.createTarget(this.engine.headless ? undefined : { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height })
-    const hostWindow = this.host.placed()
-    if (!this.engine.headless && (await this.engine.placement.adopt(t)) && hostWindow) await this.engine.placement.attachTo(t, hostWindow)
+    if (!this.engine.headless && (await this.engine.placement.adopt(t))) await this.engine.placement.attachTo(t)
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
@@ -150,12 +150,19 @@ export class OutsideView {
     const t = this.target
     if (!t || this.destroyed || this.host.isDestroyed()) return
     const shown = this.host.isVisible() && !this.host.isMinimized()
-    if (!shown && !this.engine.headless) return this.engine.placement.hide(t)
+    if (!shown && !this.engine.headless) {
+      this.hiddenWithHost = true
+      return this.engine.placement.hide(t)
+    }
+    const wasHidden = this.hiddenWithHost
+    this.hiddenWithHost = false
     const hb = await this.host.getBounds()
     await this.engine.placement.reveal(t)
     const ws = this.engine.browserSession
     await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: 'normal' } })
     await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height } })
+    // The host may still be on its way back (a window manager's restore animation): once more when it is there.
+    if (wasHidden) this.store.add(toDisposable(clearTimeout.bind(null, setTimeout(() => void this.place().catch(() => {}), 700))))
   }
 
   isDestroyed(): boolean {

@@ -110,6 +110,8 @@ export class ShellWindow {
   private visibilitySeed: string | null = null
   private sessionSeed: string | null = null
   private lastEngine: { rect: Rect; state: EngineState } | null = null
+  /** Until then the window manager may still be placing the window (its animation): not the user's doing. */
+  private settlingUntil = 0
   private openHandler: (req: OpenRequest) => void = () => {}
   private navigationAllowed: (url: string) => boolean = () => false
 
@@ -500,6 +502,7 @@ export class ShellWindow {
       const wasVisible = this.visible
       this.visible = true
       await this.engine.placement.reveal(t)
+      this.settlingUntil = Date.now() + 600
       if (this.minimized) await this.restore()
       else if (!wasVisible) {
         if (!this.engine.headless) await (this.maximized ? this.setEngineState('maximized') : this.applyNormal())
@@ -792,7 +795,7 @@ export class ShellWindow {
 
   /** Headed: what the user or the window manager did to the window since the last look. */
   private async poll(): Promise<void> {
-    if (this.destroyed || !this.visible) return
+    if (this.destroyed || !this.visible || Date.now() < this.settlingUntil) return
     const now = await this.readEngine().catch(() => null)
     const last = this.lastEngine
     if (!now || this.destroyed) return

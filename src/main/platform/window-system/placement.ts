@@ -87,14 +87,14 @@ export class WindowPlacement {
     if (id !== undefined) await this.system.setFlag(id, 'above', on)
   }
 
-  /** Keeps `win` above `owner` and out of task lists: a part of the owner's window. */
-  async attachTo(win: PlacedWindow, owner: PlacedWindow): Promise<void> {
+  /**
+   * A part of the owner's window: never in task lists. Not made a transient of the owner: window
+   * managers then minimise and restore it with the owner on their own, racing the shell's placing.
+   */
+  async attachTo(win: PlacedWindow): Promise<void> {
     const id = this.systemIds.get(win.windowId)
-    const ownerId = this.systemIds.get(owner.windowId)
     this.parts.add(win.windowId)
-    if (id === undefined) return
-    await this.system.setFlag(id, 'skip_taskbar', true)
-    if (ownerId !== undefined) await this.system.setOwner(id, ownerId)
+    if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', true)
   }
 
   forget(windowId: number): void {
