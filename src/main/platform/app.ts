@@ -293,7 +293,7 @@ export class App {
   exit(code = 0): void {
     if (this.exited) return
     this.quitting = true
-    void this.shutdown().finally(() => this.finish(code))
+    void this.shutdown(true).finally(() => this.finish(code))
   }
 
   private finish(code: number): void {
@@ -302,13 +302,13 @@ export class App {
     ;(this.options.exitProcess ?? ((c: number) => process.exit(c)))(code)
   }
 
-  private async shutdown(): Promise<void> {
+  private async shutdown(abrupt = false): Promise<void> {
     this.dialog.cancelAll()
     this.globalShortcut.unregisterAll()
     for (const tray of [...this.trays]) tray.destroy()
     for (const win of [...this.windows.values()]) win.destroy()
     this.store.dispose()
-    await this.driver?.close()
+    await this.driver?.close(abrupt)
     await Promise.race([this.engineRef?.close(), new Promise((r) => setTimeout(r, 5000))])
     this.profileLock?.release()
     this.instanceLock?.release()

@@ -131,12 +131,12 @@ export class TestDriver {
     }
   }
 
-  async close(): Promise<void> {
+  /** Stops listening; waits for connected tests to let go, unless `now` (an abrupt end). */
+  async close(now = false): Promise<void> {
     const server = this.server
     this.server = null
     if (!server) return
-    // A test still connected must not keep the client from ending.
-    for (const socket of this.sockets) socket.destroy()
+    if (now) for (const socket of this.sockets) socket.destroy()
     await new Promise<void>((resolve) => server.close(() => resolve()))
     if (this.address && !this.address.startsWith('\\\\')) {
       try {
