@@ -209,7 +209,8 @@ describe('when the display goes away', () => {
       await screen.stop()
       const code = await client.exited
       expect(code).not.toBe(0)
-      expect(client.output()).toMatch(/the browser ended unexpectedly/)
+      // Gone while the main window was still being shown, or later.
+      expect(client.output()).toMatch(/the browser ended unexpectedly|the main window did not appear/)
     } finally {
       install.remove()
       await screen.stop()
