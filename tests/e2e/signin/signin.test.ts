@@ -131,7 +131,8 @@ describe('add-account window', () => {
     await waitFor(async () => (await main.evaluate(() => localStorage.getItem('userId')).catch(() => null)) === SECOND.userId, 20_000)
     const reloaded = await app.mainPage()
     await waitFor(async () => (await routeOf(reloaded)) === '/main')
-    const accounts = await reloaded.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' }))
+    // The page may still be reloading for the new account: read once a document answers.
+    const accounts = await waitFor(() => reloaded.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' })).catch(() => null))
     expect(JSON.parse(accounts as string).map((a: { userId: string }) => a.userId)).toEqual(expect.arrayContaining([DEMO.userId, SECOND.userId]))
   })
 })

@@ -20,8 +20,6 @@ export interface WindowSystem {
   flags(win: number): Promise<WindowFlag[]>
   /** Resolves once the window is on the screen (mapped), or after the time-out. */
   whenMapped(win: number, timeoutMs: number): Promise<boolean>
-  /** Keeps `win` above `owner` (a transient window). */
-  setOwner(win: number, owner: number | null): Promise<void>
   /** Grabs the combination everywhere; false when another program holds it. */
   grabKey(accelerator: string, onPress: () => void): Promise<boolean>
   ungrabKey(accelerator: string): Promise<void>

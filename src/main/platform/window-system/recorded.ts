@@ -22,8 +22,6 @@ export class RecordedWindowSystem implements WindowSystem {
     return [...(this.kept.get(win) ?? [])]
   }
 
-  async setOwner(): Promise<void> {}
-
   async whenMapped(): Promise<boolean> {
     return true
   }

@@ -6,7 +6,6 @@ import { keycodeOf, lockVariants, withoutLocks, xKeyOf } from './keys.ts'
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { type: number; data: Buffer }) => void): void
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[]): void
   SendEvent(dest: number, propagate: boolean | number, mask: number, event: Buffer): void
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => void): void
   UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => void): void
@@ -136,14 +135,6 @@ class X11WindowSystem implements WindowSystem {
       if (!attrs || Date.now() > until) return false
       await new Promise((r) => setTimeout(r, 5))
     }
-  }
-
-  async setOwner(win: number, owner: number | null): Promise<void> {
-    if (this.closed) return
-    const data = Buffer.alloc(4)
-    data.writeUInt32LE((owner ?? 0) >>> 0, 0)
-    this.X.ChangeProperty(0, win, await this.atom('WM_TRANSIENT_FOR'), WINDOW_TYPE, 32, data)
-    await this.sync()
   }
 
   private sync(): Promise<void> {
