@@ -23,6 +23,8 @@ export const SYSTEM_PACKAGES = {
     zenity: 'zenity',
     'xdg-open': 'xdg-utils',
     openbox: 'openbox',
+    xdotool: 'xdotool',
+    xprop: 'x11-utils',
   },
 }
 

@@ -52,6 +52,8 @@ check('lint', bin('eslint'), ['.', '--max-warnings=0'])
 vitest('unit', [])
 if (check('build (mode development)', process.execPath, [join(root, 'scripts/build.mjs'), '--mode', 'development'])) {
   vitest('e2e', ['--config', 'tests/e2e/vitest.config.ts'])
+  // The same client on a display, as users run it: each file starts its own X server and openbox.
+  vitest('e2e-headed', ['--config', 'tests/headed/vitest.config.ts'])
 } else {
   console.log('end-to-end tests skipped: the build failed')
   failed++

@@ -1,10 +1,16 @@
-// Bridge and window figures of the shell layer, headless on loopback. Prints, never fails on time.
-// Run: node --experimental-transform-types bench/bridge/index.ts
+// Bridge and window figures of the shell layer on loopback, headless or (--headed) on an X server of
+// its own under openbox. Prints, never fails on time.
+// Run: node --experimental-transform-types bench/bridge/index.ts [--headed]
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createApp } from '../../src/main/platform/index.ts'
 import { encodeEnvelope } from '../../src/main/platform/wire.ts'
+import { startDisplay } from '../../tests/headed/display.ts'
+
+const headed = process.argv.includes('--headed')
+const screen = headed ? await startDisplay() : null
+console.log(headed ? `headed, on ${screen!.display} under openbox` : 'headless')
 
 const fixtures = resolve(import.meta.dirname, '../../tests/e2e/platform/fixtures')
 const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-'))
@@ -13,8 +19,8 @@ const app = createApp({
   name: 'NimboraBench',
   pagesRoot: join(fixtures, 'pages'),
   bridgeScript: { path: join(fixtures, 'bridge.js') },
-  headless: true,
-  env: { ...process.env, NIMBORA_USER_DATA_DIR: join(root, 'data'), NIMBORA_RUNTIME_DIR: join(root, 'run'), NIMBORA_DOCUMENTS_DIR: join(root, 'docs') },
+  headless: !headed,
+  env: { ...process.env, ...(screen ? { DISPLAY: screen.display } : {}), NIMBORA_USER_DATA_DIR: join(root, 'data'), NIMBORA_RUNTIME_DIR: join(root, 'run'), NIMBORA_DOCUMENTS_DIR: join(root, 'docs') },
   exitProcess: (code) => exited.push(code),
 })
 
@@ -118,6 +124,26 @@ for (let i = 0; i < 10; i++) {
 }
 console.log(`window creation to ready-to-show: median ${ms(median(ready))}, max ${ms(Math.max(...ready))}`)
 
+// Hide and show of a shown window: the calls, and until its page knows (hidden really means hidden headed).
+const shownWin = app.createWindow({ show: true, width: 447, height: 756, x: 200, y: 100 })
+await shownWin.loadPage('index', { hash: '/phone' })
+const hideShow: number[] = []
+const toHidden: number[] = []
+for (let i = 0; i < 20; i++) {
+  let t = performance.now()
+  await shownWin.hide()
+  if (headed) {
+    while ((await shownWin.evaluate('document.visibilityState')) !== 'hidden' && performance.now() - t < 2000) await new Promise((r) => setTimeout(r, 2))
+    toHidden.push(performance.now() - t)
+  }
+  t = performance.now()
+  await shownWin.show()
+  hideShow.push(performance.now() - t)
+}
+console.log(`show after hide (the call): median ${ms(median(hideShow))}, max ${ms(Math.max(...hideShow))}`)
+if (headed) console.log(`hide until the page is hidden: median ${ms(median(toHidden))}, max ${ms(Math.max(...toHidden))}`)
+shownWin.destroy()
+
 win.destroy()
 await new Promise((r) => setTimeout(r, 1000))
 const before = browserPss()
@@ -134,3 +160,4 @@ if (before !== null && after !== null) {
 app.exit(0)
 while (!exited.length) await new Promise((r) => setTimeout(r, 50))
 rmSync(root, { recursive: true, force: true })
+await screen?.stop()

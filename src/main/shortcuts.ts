@@ -44,7 +44,7 @@ export async function bossKeyAction(registry: MainRegistry): Promise<'hidden' | 
 }
 
 export interface ShortcutHandlerDeps {
-  globalShortcut: Pick<GlobalShortcuts, 'register' | 'unregister' | 'isRegistered'>
+  globalShortcut: Pick<GlobalShortcuts, 'claim' | 'unregister' | 'isRegistered'>
   registry: MainRegistry
 }
 
@@ -58,13 +58,14 @@ export function createShortcutHandlers(deps: ShortcutHandlerDeps): ShortcutHandl
   }
 
   return {
-    globalShortcutSetting(_ctx, options: IGlobalShortcutOptions) {
+    async globalShortcutSetting(_ctx, options: IGlobalShortcutOptions) {
       const { type, key } = options ?? ({} as Partial<IGlobalShortcutOptions>)
       if (type === 'register') {
         const accelerator = shortcutKey(key as string)
         // Held by this client already: it is registered, and the system refused nothing.
         if (globalShortcut.isRegistered(accelerator)) return true
-        if (!globalShortcut.register(accelerator, press)) return false
+        // On X11 this grabs the keys of the whole desktop; false when another program holds them.
+        if (!(await globalShortcut.claim(accelerator, press))) return false
         return globalShortcut.isRegistered(accelerator)
       }
       if (type === 'unregister') {

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { bridgeInstallSource, clientPlatform, isPackagedMode } from './startup.ts'
+import { bridgeInstallSource, clientPlatform, isPackagedMode, mainWindowAppears } from './startup.ts'
 
 describe('start-up facts', () => {
   it.each([
@@ -29,5 +29,45 @@ describe('the bridge script as installed', () => {
     const scope: Record<string, unknown> = { evil: () => { throw new Error('ran') } }
     runInNewContext(bridgeInstallSource(bundle, config), scope)
     expect(scope.installed).toEqual([config])
+  })
+})
+
+describe('waiting for the main window at start', () => {
+  class Win {
+    private listeners: Record<string, Array<() => void>> = {}
+    visible = false
+    destroyed = false
+    once(name: string, fn: () => void) {
+      ;(this.listeners[name] ??= []).push(fn)
+      return { dispose: () => (this.listeners[name] = (this.listeners[name] ?? []).filter((f) => f !== fn)) }
+    }
+    emit(name: string) {
+      for (const fn of this.listeners[name] ?? []) fn()
+    }
+    isVisible() {
+      return this.visible
+    }
+    isDestroyed() {
+      return this.destroyed
+    }
+  }
+
+  it.each([
+    ['shown', (w: Win) => w.emit('show'), true],
+    ['closed before it was shown', (w: Win) => w.emit('closed'), /closed before it was shown/],
+    ['never shown', () => {}, /not shown within/],
+  ])('%s', async (_name, act, want) => {
+    const win = new Win()
+    const result = mainWindowAppears(win as never, 50)
+    act(win)
+    const got = await result
+    if (want === true) expect(got).toBe(true)
+    else expect(got).toMatch(want as RegExp)
+  })
+
+  it('a window that could not be created at all answers at once', async () => {
+    const win = new Win()
+    win.destroyed = true
+    await expect(mainWindowAppears(win as never, 10_000)).resolves.toMatch(/could not be created/)
   })
 })

@@ -13,7 +13,7 @@ import { startCrashReporter } from './crashReporting.ts'
 import { installUnhandledErrorHook } from './errorHook.ts'
 import { startMainLogAndReports } from './logFiles.ts'
 import { createMainWindow } from './mainWindow.ts'
-import { createApp, ENV_TEST_DRIVER, type App } from './platform/index.ts'
+import { createApp, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
 import { liveMainWindow, registry as processRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
 import { initStorageRoot } from './store/root.ts'
 import { SelfSecureStore } from './store/SelfSecureStore.ts'
@@ -84,6 +84,27 @@ export interface MainProcess {
   platform: NodeJS.Platform
 }
 
+/** How long a start waits for the main window: `NIMBORA_MAIN_WINDOW_TIMEOUT_MS`, else 45 s. */
+export function mainWindowTimeout(env: Env): number {
+  const n = Number(env.NIMBORA_MAIN_WINDOW_TIMEOUT_MS)
+  return Number.isFinite(n) && n > 0 ? n : 45_000
+}
+
+/** True once the window was shown; else why it never was (closed first, or the time ran out). */
+export function mainWindowAppears(win: Pick<ShellWindow, 'once' | 'isVisible' | 'isDestroyed'>, timeoutMs: number): Promise<true | string> {
+  if (win.isVisible() && !win.isDestroyed()) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(`not shown within ${Math.round(timeoutMs / 1000)} s`), timeoutMs)
+    const subs = [win.once('show', () => finish(true)), win.once('closed', () => finish('its window closed before it was shown (see the line above for the cause)'))]
+    function finish(v: true | string): void {
+      clearTimeout(timer)
+      for (const s of subs) s.dispose()
+      resolve(v)
+    }
+    if (win.isDestroyed()) finish('its window could not be created (see the line above for the cause)')
+  })
+}
+
 /** Runs the start-up; null for a second start that gave way to the running client. */
 export async function startMain(options: StartOptions): Promise<MainProcess | null> {
   const env = options.env ?? process.env
@@ -110,6 +131,7 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     allowMultipleInstances: !config.useSingleInstance,
     argv: options.argv,
     env,
+    log: (line) => logger.error(line),
   })
 
   initSystemInfo(isPackaged)
@@ -137,7 +159,10 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   })
 
   app.on('before-quit', () => destroyMainTray(registry))
+  // Before the main window was first shown, no window left is a failed start, not a user's quit.
+  let mainShown = false
   app.on('window-all-closed', () => {
+    if (!mainShown) return
     destroyMainTray(registry)
     void app.quit()
   })
@@ -176,7 +201,7 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   const windows = createWindowHandlers({ registry, app, platform, createIdlePhoneWindow: wiring.createIdlePhoneWindow })
   registerChannels(app.bridge, createMainHandlers({ registry, windows, system: system.handlers, more: wiring.handlers }))
 
-  createMainWindow({
+  const mainWindow = createMainWindow({
     app,
     registry,
     isPackaged,
@@ -186,6 +211,15 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   })
 
   if (platform === 'win32') createMainTray(app, registry, trayIconFile(options.programDir, config))
+
+  const shown = await mainWindowAppears(mainWindow, mainWindowTimeout(env))
+  if (shown !== true) {
+    logger.error(`the main window did not appear: ${shown}`)
+    app.exit(1)
+    return null
+  }
+  mainShown = true
+  if (app.getAllWindows().length === 0) void app.quit()
 
   return { app, registry, config, platform }
 }

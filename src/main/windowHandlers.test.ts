@@ -86,8 +86,11 @@ describe('titlebar-action "hide"', () => {
   it.each([
     ['the child window', () => phone.fakes.childrenWin, ['hide', 'reload']],
     ['the tool window', () => phone.fakes.toolWin, ['hide']],
-    ['the main window', () => main, ['hide']],
-  ])('from %s: %j', async (_name, sender, calls) => {
+    ['the main window with a tray icon', () => main, ['hide'], true],
+    ['the main window where no tray icon exists (minimised: it stays reachable)', () => main, ['minimize'], false],
+    ['a phone window where no tray icon exists', () => phone.fakes.win, ['hide'], false],
+  ])('from %s: %j', async (_name, sender, calls, tray = false) => {
+    if (tray) registry.mainTray = {} as never
     await handlers().titlebarAction(from(sender()), 'hide')
     expect(sender().calls).toEqual(calls)
   })

@@ -57,6 +57,8 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
   const { registry } = deps
 
   const titlebarHide = async (win: ShellWindow, kind: string): Promise<void> => {
+    // Without a tray icon a hidden main window could never be found again: it goes to the task list instead.
+    if (kind === 'main' && !registry.mainTray) return win.minimize()
     await win.hide()
     if (kind === 'thirdParty') {
       registry.thirdPartynWinIsUse = false

@@ -23,6 +23,7 @@ import { GlobalShortcuts } from './shortcuts.ts'
 import { TestDriver } from './test-driver.ts'
 import { Tray } from './tray.ts'
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts'
+import { chooseWindowSystem } from './window-system/index.ts'
 
 /** Set to 1 to drive the system facades from tests (a control socket in the runtime folder). */
 export const ENV_TEST_DRIVER = 'NIMBORA_TEST_DRIVER'
@@ -55,6 +56,8 @@ export interface AppOptions {
   browserArgs?: readonly string[]
   /** How the process ends; tests that host the shell in their own process pass their own. */
   exitProcess?: (code: number) => void
+  /** Where the shell's own lines go (a window that failed, a stand-in in use); default standard error. */
+  log?: (line: string) => void
 }
 
 export interface AppEvents {
@@ -101,12 +104,15 @@ export class App {
   private profileDirRef = ''
   private scripts: string[] = []
   private readonly host: WindowHost
+  /** @internal */
+  readonly log: (line: string) => void
 
   constructor(private readonly options: AppOptions) {
     this.env = options.env ?? process.env
     this.argv = options.argv ?? process.argv
     this.paths = appPaths(options.name, this.env)
     this.isPackaged = options.packaged === true
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`))
     const driven = options.testDriver ?? this.env[ENV_TEST_DRIVER] === '1'
     this.clipboard = new Clipboard(this.env)
     this.dialog = new Dialogs(driven, this.env)
@@ -128,9 +134,15 @@ export class App {
       },
       windowDestroyed: (win) => {
         this.windows.delete(win.id)
-        if (this.windows.size === 0 && !this.quitting) this.events.emit('window-all-closed')
+        if (this.windows.size > 0 || this.quitting) return
+        // Windows also close when the browser ends; that is no user's quit and ends with code 1.
+        setTimeout(() => {
+          if (this.windows.size === 0 && !this.quitting && !this.exited && this.engineRef?.connected !== false) this.events.emit('window-all-closed')
+        }, 100)
       },
       envelope: (win, text, contextId) => this.bridge.receive(win, text, contextId),
+      log: (line) => this.log(line),
+      packaged: this.isPackaged,
     }
   }
 
@@ -215,7 +227,10 @@ export class App {
       bridgeSource += `\n;globalThis[${JSON.stringify(BRIDGE_INSTALL_GLOBAL)}](${JSON.stringify(bridge.config)});`
     }
     this.scripts = [pageRuntimeSource(origin), ...(bridgeSource !== null ? [bridgeScriptSource(bridgeSource)] : [])]
+    const windowSystem = await chooseWindowSystem({ headless: this.headless, env: this.env, log: this.log })
+    this.globalShortcut.useWindowSystem(windowSystem, this.log)
     const engine = await Engine.launch({
+      windowSystem,
       executablePath,
       profileDir: this.profileDirRef,
       headless: this.headless,
@@ -231,8 +246,8 @@ export class App {
       for (const win of this.windows.values()) if (win.ownsPage(opener)) win.openRequested({ url, target: '_blank', features: '' })
     })
     engine.onBrowserClosed(() => void this.engineGone())
-    // The profile opens a blank window of its own at start; the shell's windows are its own.
-    for (const page of engine.startupPages()) await page.close().catch(() => {})
+    // A headless profile opens a blank window of its own at start; the shell's windows are its own.
+    if (this.headless) for (const page of engine.startupPages()) await page.close().catch(() => {})
     await this.driver?.listen(lockAddress(this.paths.runtime, 'test-driver'))
     this.ready = true
   }
@@ -245,6 +260,7 @@ export class App {
 
   private async engineGone(): Promise<void> {
     if (this.quitting || this.exited) return
+    this.log('the browser ended unexpectedly (it crashed, was killed, or its display went away); the client ends')
     await Promise.race([this.crashReporter.crashed('browser', null, 'the browser went away'), new Promise((r) => setTimeout(r, 3000))])
     for (const win of [...this.windows.values()]) win.destroy()
     this.exit(1)
@@ -277,7 +293,7 @@ export class App {
   exit(code = 0): void {
     if (this.exited) return
     this.quitting = true
-    void this.shutdown().finally(() => this.finish(code))
+    void this.shutdown(true).finally(() => this.finish(code))
   }
 
   private finish(code: number): void {
@@ -286,13 +302,13 @@ export class App {
     ;(this.options.exitProcess ?? ((c: number) => process.exit(c)))(code)
   }
 
-  private async shutdown(): Promise<void> {
+  private async shutdown(abrupt = false): Promise<void> {
     this.dialog.cancelAll()
     this.globalShortcut.unregisterAll()
     for (const tray of [...this.trays]) tray.destroy()
     for (const win of [...this.windows.values()]) win.destroy()
     this.store.dispose()
-    await this.driver?.close()
+    await this.driver?.close(abrupt)
     await Promise.race([this.engineRef?.close(), new Promise((r) => setTimeout(r, 5000))])
     this.profileLock?.release()
     this.instanceLock?.release()
@@ -363,12 +379,15 @@ export class App {
     return [...this.trays]
   }
 
+  // An existing window answers: a page of ours, else the hidden application window; only a
+  // headless browser with no window at all gets a window for the question.
   private async probe(source: string): Promise<unknown> {
-    const win = [...this.windows.values()].find((w) => !w.isDestroyed())
-    if (win) {
-      const v = await win.evaluate(source)
+    for (const win of this.windows.values()) {
+      const v = await win.evaluate(source).catch(() => undefined)
       if (v !== undefined) return v
     }
+    const fromHost = await this.engine.evaluateInHost(source)
+    if (fromHost !== undefined) return fromHost
     const t = await this.engine.createTarget()
     try {
       const r = await t.session.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true })

@@ -1,9 +1,15 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
 import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
+import { launchOverPipe } from './pipe-launch.ts'
+import { applyShellPreferences } from './profile-prefs.ts'
+import { WindowPlacement } from './window-system/placement.ts'
+import { RecordedWindowSystem } from './window-system/recorded.ts'
+import type { WindowSystem } from './window-system/index.ts'
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']
 
@@ -60,7 +66,14 @@ const QUIET_ARGS = [
   '--keep-alive-for-test',
   '--hide-crash-restore-bubble',
   '--autoplay-policy=no-user-gesture-required',
+  '--disable-features=Translate',
 ]
+
+// Pages of hidden windows keep their timers and connections, as they do under playwright's launch.
+const HEADED_ARGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']
+
+/** The page of the hidden window that every window of a headed browser is opened from. */
+const HOST_URL = 'data:text/html,<title>nimbora-host</title>'
 
 /** The DevTools protocol of one target, as the layer uses it. */
 export type Cdp = Pick<CDPSession, 'send' | 'on'>
@@ -117,6 +130,8 @@ export interface EngineOptions {
   devService: string | null
   env?: Env
   extraArgs?: readonly string[]
+  /** The window system under a headed browser; default: the recorded one. */
+  windowSystem?: WindowSystem
 }
 
 export interface CreatedTarget {
@@ -135,16 +150,44 @@ export class Engine {
   private readonly pagesByTarget = new Map<string, Page>()
   private closedListeners = new Set<() => void>()
   private closing = false
+  readonly placement: WindowPlacement
+  private host: { page: Page; session: Cdp; targetId: string } | null = null
+  private hostTargetId: string | null = null
+  private hostWaiter: ((page: Page) => void) | null = null
+  private popupWaiter: ((targetId: string) => void) | null = null
+  private opening: Promise<unknown> = Promise.resolve()
 
   private constructor(
     readonly context: BrowserContext,
     readonly browserSession: Cdp,
     readonly options: EngineOptions,
-  ) {}
+    private readonly child: ChildProcess | null,
+  ) {
+    this.placement = new WindowPlacement(options.windowSystem ?? new RecordedWindowSystem(), browserSession as never, options.headless)
+  }
 
   static async launch(options: EngineOptions): Promise<Engine> {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-    const args = [...QUIET_ARGS, ...(options.headless ? ['--screen-info={1920x1080}'] : []), ...(options.extraArgs ?? [])]
+    applyShellPreferences(options.profileDir)
+    if (!options.headless) {
+      // Our own launch: no start-up window, so the browser never ends by reaching zero windows,
+      // and a pipe of our own that keeps focus emulation away from the pages.
+      const args = [...QUIET_ARGS, ...HEADED_ARGS, ...(isRoot ? ['--no-sandbox'] : []), ...(options.extraArgs ?? [])]
+      const { browser, child } = await launchOverPipe({ executablePath: options.executablePath, profileDir: options.profileDir, args, env: options.env ?? process.env })
+      try {
+        const context = browser.contexts()[0]
+        if (!context) throw new Error('the browser gave no profile context')
+        const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, child)
+        browser.on('disconnected', () => engine.browserGone())
+        await engine.init()
+        await engine.openHost(isRoot)
+        return engine
+      } catch (err) {
+        child.kill('SIGKILL')
+        throw err
+      }
+    }
+    const args = [...QUIET_ARGS, '--screen-info={1920x1080}', ...(options.extraArgs ?? [])]
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -159,9 +202,56 @@ export class Engine {
     })
     const browser = context.browser()
     if (!browser) throw new Error('the browser gave no browser session')
-    const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options)
+    const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, null)
+    context.on('close', () => engine.browserGone())
     await engine.init()
     return engine
+  }
+
+  private gone = false
+
+  /** False once the browser has ended or its connection is lost. */
+  get connected(): boolean {
+    return !this.gone && (this.child === null || (this.child.exitCode === null && this.child.signalCode === null))
+  }
+
+  private browserGone(): void {
+    this.gone = true
+    const fns = [...this.closedListeners]
+    this.closedListeners.clear()
+    for (const fn of fns) fn()
+  }
+
+  /**
+   * The hidden application window that opens every other one: windows opened from it have no
+   * tab strip, no address bar and take any size. The running browser is handed a second start
+   * with this window, as a desktop launcher would.
+   */
+  private async openHost(isRoot: boolean): Promise<void> {
+    const appeared = new Promise<Page>((resolve, reject) => {
+      this.hostWaiter = resolve
+      setTimeout(() => reject(new Error('the browser did not open its application window')), 15_000)
+    })
+    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox'] : []), `--app=${HOST_URL}`]
+    const second = spawn(this.options.executablePath, args, { stdio: 'ignore', env: { ...(this.options.env ?? process.env) } as NodeJS.ProcessEnv })
+    second.on('error', () => {})
+    const page = await appeared
+    const session = cdpOf(await this.context.newCDPSession(page))
+    const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId
+    this.host = { page, session, targetId }
+    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
+    // Out of the way while the first windows open: nothing waits for it.
+    void this.placement
+      .adopt({ windowId, session })
+      .then(() => this.placement.hide({ windowId, session }))
+      .catch(() => {})
+  }
+
+  /** Evaluates in the hidden application window's page (headed only); undefined without one. */
+  async evaluateInHost(expression: string): Promise<unknown> {
+    if (!this.host) return undefined
+    const r = await this.host.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+    return r.result.value
   }
 
   get origin(): string {
@@ -177,9 +267,6 @@ export class Engine {
     context.on('page', (page) => void this.adopt(page))
     this.browserSession.on('Target.targetCreated', (e) => this.popupCreated(e.targetInfo))
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
-    context.on('close', () => {
-      for (const fn of [...this.closedListeners]) fn()
-    })
     await context.route('**/*', (route) => this.handleRoute(route))
     // Loopback for the development service, media as a desktop shell grants it, and the list of
     // screens. One grant call: each call replaces what the origin had.
@@ -211,14 +298,29 @@ export class Engine {
   // Nothing opens a window by itself: a window that a page opened is closed as it appears, and
   // the opener's owner hears what was asked for.
   private popupCreated(info: { targetId: string; type: string; openerId?: string; url: string }): void {
-    if (info.type !== 'page' || !info.openerId) return
+    if (info.type !== 'page') return
+    if (!info.openerId && info.url === HOST_URL && !this.hostTargetId) this.hostTargetId = info.targetId
+    if (!info.openerId) return
+    if (this.hostTargetId && info.openerId === this.hostTargetId) {
+      const waiter = this.popupWaiter
+      this.popupWaiter = null
+      if (waiter) waiter(info.targetId)
+      else void this.closeTarget(info.targetId)
+      return
+    }
     void this.closeTarget(info.targetId)
     const opener = this.pagesByTarget.get(info.openerId) ?? null
     for (const fn of this.popupListeners) fn(opener, info.url)
   }
 
   private async adopt(page: Page): Promise<void> {
-    if (await page.opener().catch(() => null)) {
+    if (this.hostWaiter && page.url() === HOST_URL) {
+      const waiter = this.hostWaiter
+      this.hostWaiter = null
+      return waiter(page)
+    }
+    const opener = await page.opener().catch(() => null)
+    if (opener && (!this.host || opener !== this.host.page)) {
       await page.close().catch(() => {})
       return
     }
@@ -239,11 +341,21 @@ export class Engine {
     }
   }
 
-  /** A new top-level window with a blank page; hidden windows start off the screen when headed. */
-  async createTarget(bounds?: { left: number; top: number; width: number; height: number }): Promise<CreatedTarget> {
-    const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background: true }
-    if (bounds) Object.assign(params, bounds)
-    const { targetId } = (await this.browserSession.send('Target.createTarget', params as never)) as { targetId: string }
+  /**
+   * A new top-level window with a blank page. Headed, it is opened from the hidden application
+   * window at this page size (one at a time, so that each opening is matched with its window).
+   */
+  async createTarget(bounds?: { left?: number; top?: number; width: number; height: number }): Promise<CreatedTarget> {
+    let targetId: string
+    if (this.host) {
+      const opened = this.opening.then(() => this.openFromHost(bounds))
+      this.opening = opened.catch(() => {})
+      targetId = await opened
+    } else {
+      const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background: true }
+      const { targetId: id } = (await this.browserSession.send('Target.createTarget', params as never)) as { targetId: string }
+      targetId = id
+    }
     const found =
       this.early.get(targetId) ??
       (await new Promise<{ page: Page; session: Cdp }>((resolve, reject) => {
@@ -257,6 +369,31 @@ export class Engine {
     found.page.once('close', () => this.pagesByTarget.delete(targetId))
     const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
     return { ...found, targetId, windowId }
+  }
+
+  private async openFromHost(bounds?: { left?: number; top?: number; width: number; height: number }): Promise<string> {
+    const host = this.host!
+    const features = ['popup', 'noopener']
+    if (bounds) {
+      features.push(`width=${Math.max(1, Math.round(bounds.width))}`, `height=${Math.max(1, Math.round(bounds.height))}`)
+      if (bounds.left !== undefined && bounds.top !== undefined) features.push(`left=${Math.round(bounds.left)}`, `top=${Math.round(bounds.top)}`)
+    }
+    let timer: NodeJS.Timeout | undefined
+    const created = new Promise<string>((resolve, reject) => {
+      this.popupWaiter = resolve
+      timer = setTimeout(() => {
+        this.popupWaiter = null
+        reject(new Error('the browser did not open the window'))
+      }, 10_000)
+    })
+    try {
+      const r = await host.session.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}), 0`, userGesture: true })
+      if (r.exceptionDetails) throw new Error(`the window could not be opened: ${r.exceptionDetails.text}`)
+      return await created
+    } finally {
+      clearTimeout(timer)
+      this.popupWaiter = null
+    }
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -308,6 +445,17 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closing) return
     this.closing = true
-    await this.context.close().catch(() => {})
+    this.placement.system.close()
+    const child = this.child
+    if (!child) {
+      await this.context.close().catch(() => {})
+      return
+    }
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    await this.browserSession.send('Browser.close').catch(() => {})
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await ended
+    clearTimeout(timer)
   }
 }

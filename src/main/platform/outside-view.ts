@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core'
-import { DisposableStore, type Disposable } from './disposables.ts'
+import { DisposableStore, toDisposable, type Disposable } from './disposables.ts'
 import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
@@ -29,6 +29,7 @@ export class OutsideView {
   private destroyed = false
   private rel: Rect
   private ownNavigation: string | null = null
+  private hiddenWithHost = false
 
   constructor(
     private readonly engine: Engine,
@@ -46,7 +47,10 @@ export class OutsideView {
 
   private async create(): Promise<void> {
     await this.host.whenCreated()
-    const t = await this.engine.createTarget()
+    // Opened where it belongs, at its size: nothing shows anywhere else first.
+    const hb = await this.host.getBounds()
+    const t = await this.engine.createTarget(this.engine.headless ? undefined : { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height })
+    if (!this.engine.headless && (await this.engine.placement.adopt(t))) await this.engine.placement.attachTo(t)
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
@@ -145,13 +149,20 @@ export class OutsideView {
   private async place(): Promise<void> {
     const t = this.target
     if (!t || this.destroyed || this.host.isDestroyed()) return
-    const hb = await this.host.getBounds()
     const shown = this.host.isVisible() && !this.host.isMinimized()
-    const left = shown || this.engine.headless ? hb.x + this.rel.x : -32000
-    const top = shown || this.engine.headless ? hb.y + this.rel.y : -32000
+    if (!shown && !this.engine.headless) {
+      this.hiddenWithHost = true
+      return this.engine.placement.hide(t)
+    }
+    const wasHidden = this.hiddenWithHost
+    this.hiddenWithHost = false
+    const hb = await this.host.getBounds()
+    await this.engine.placement.reveal(t)
     const ws = this.engine.browserSession
     await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: 'normal' } })
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left, top, width: this.rel.width, height: this.rel.height } })
+    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height } })
+    // The host may still be on its way back (a window manager's restore animation): once more when it is there.
+    if (wasHidden) this.store.add(toDisposable(clearTimeout.bind(null, setTimeout(() => void this.place().catch(() => {}), 700))))
   }
 
   isDestroyed(): boolean {
@@ -162,7 +173,10 @@ export class OutsideView {
     if (this.destroyed) return
     this.destroyed = true
     this.store.dispose()
-    if (this.target) void this.engine.closeTarget(this.target.targetId)
+    if (this.target) {
+      this.engine.placement.forget(this.target.windowId)
+      void this.engine.closeTarget(this.target.targetId)
+    }
     this.events.clear()
   }
 }

@@ -224,3 +224,32 @@ export function sessionSeedSource(origin: string, entries: ReadonlyArray<readonl
   const data = JSON.stringify(JSON.stringify(entries))
   return `(() => { if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return; for (const [k, v] of JSON.parse(${data})) sessionStorage.setItem(k, v); })();`
 }
+
+/**
+ * The browser's own keys, stopped before the page's scripts see them, as a desktop shell's
+ * windows have none: reload, developer tools, new and closed tabs and windows, zoom, find, print,
+ * save, history, full screen. A development run keeps the developer tools' keys only: a reload the
+ * page did not ask for would reach the shell as a close request.
+ */
+export function keyGuardSource(packaged: boolean): string {
+  return `(() => {
+  const packaged = ${packaged ? 'true' : 'false'};
+  const devKeys = new Set(['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']);
+  const stopped = new Set(['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'shift+F5', 'ctrl+F5', 'ctrl+F4', 'ctrl+r', 'ctrl+shift+r', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c',
+    'ctrl+u', 'ctrl+p', 'ctrl+shift+p', 'ctrl+s', 'ctrl+o', 'ctrl+f', 'ctrl+g', 'ctrl+shift+g', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+shift+d', 'ctrl+shift+b', 'ctrl+shift+o', 'ctrl+shift+delete',
+    'ctrl+w', 'ctrl+shift+w', 'ctrl+t', 'ctrl+shift+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+q', 'ctrl+tab', 'ctrl+shift+tab', 'ctrl+pageup', 'ctrl+pagedown', 'ctrl+l', 'ctrl+e', 'ctrl+k', 'alt+d', 'alt+f', 'alt+e', 'alt+home', 'alt+arrowleft', 'alt+arrowright',
+    'ctrl+=', 'ctrl++', 'ctrl+-', 'ctrl+0', 'ctrl+shift+=', 'ctrl+shift++', 'ctrl+shift+-', 'browserback', 'browserforward', 'browserrefresh', 'browserhome', 'browsersearch']);
+  const name = (e) => {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key.startsWith('F') && /^F\\d+$/.test(e.key) ? e.key : e.key.toLowerCase();
+    return (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.altKey ? 'alt+' : '') + (e.shiftKey ? 'shift+' : '') + key;
+  };
+  const guard = (e) => {
+    const n = name(e);
+    if (!stopped.has(n) && !(e.ctrlKey && /^\\d$/.test(e.key))) return;
+    if (!packaged && devKeys.has(n)) return;
+    e.preventDefault();
+  };
+  addEventListener('keydown', guard, true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+})();`
+}

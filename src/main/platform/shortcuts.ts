@@ -56,17 +56,54 @@ export function normalizeAccelerator(text: string, platform: NodeJS.Platform = p
   return [...MODIFIER_ORDER.filter((m) => mods.has(m)), key].join('+')
 }
 
+/** What grabs keys for the whole desktop (the X11 window system); absent, the registry stands in. */
+export interface KeyGrabber {
+  readonly grabsKeys: boolean
+  grabKey(accelerator: string, onPress: () => void): Promise<boolean>
+  ungrabKey(accelerator: string): Promise<void>
+}
+
 /**
- * System-wide shortcuts. No Linux desktop offers them without a native helper, so this keeps the
- * registry itself and a test driver presses them; a combination can be marked as held by another
- * program, which makes registering it fail as the system would.
+ * System-wide shortcuts. On X11 `claim` grabs the combination on the whole desktop; elsewhere
+ * (no display, Wayland, other systems) the registry stands in and a test driver presses its
+ * combinations. A combination can be marked as held by another program, which makes registering
+ * it fail as the system would.
  */
 export class GlobalShortcuts {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
   private readonly registered = new Map<string, () => void>()
   private readonly heldElsewhere = new Set<string>()
-  readonly native = false
+  private grabber: KeyGrabber | null = null
+
+  /** Whether registered combinations fire while another program has the focus. */
+  get native(): boolean {
+    return this.grabber?.grabsKeys === true
+  }
+
+  /** @internal set once at start. */
+  useWindowSystem(grabber: KeyGrabber, log: (line: string) => void = () => {}): void {
+    this.grabber = grabber.grabsKeys ? grabber : null
+    this.log = log
+  }
+
+  private log: (line: string) => void = () => {}
+
+  /**
+   * Registers the combination and, where the system grabs keys, grabs it for the whole desktop:
+   * false when it is taken, by this client already or by another program.
+   */
+  async claim(accelerator: string, callback: () => void): Promise<boolean> {
+    const c = this.canonical(accelerator)
+    if (!this.register(c, callback)) return false
+    if (!this.grabber) return true
+    const grabbed = await this.grabber.grabKey(c, () => this.registered.get(c)?.())
+    if (!grabbed) {
+      this.registered.delete(c)
+      this.log(`global shortcut ${c}: held by another program`)
+    }
+    return grabbed
+  }
 
   private canonical(accelerator: string): string {
     const c = normalizeAccelerator(accelerator, this.platform)
@@ -83,10 +120,12 @@ export class GlobalShortcuts {
   }
 
   unregister(accelerator: string): void {
-    this.registered.delete(this.canonical(accelerator))
+    const c = this.canonical(accelerator)
+    if (this.registered.delete(c)) void this.grabber?.ungrabKey(c).catch(() => {})
   }
 
   unregisterAll(): void {
+    for (const c of this.registered.keys()) void this.grabber?.ungrabKey(c).catch(() => {})
     this.registered.clear()
   }
 

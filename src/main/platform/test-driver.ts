@@ -2,6 +2,7 @@ import { mkdirSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { dirname } from 'node:path'
 import type { App } from './app.ts'
+import type { ShellWindow } from './window.ts'
 
 type Args = Record<string, unknown>
 
@@ -20,6 +21,11 @@ export class TestDriver {
     const tray = this.app.liveTrays()[0]
     if (!tray) throw new Error('there is no tray icon')
     return tray
+  }
+
+  private systemWindow(w: ShellWindow): number | null {
+    const placed = w.placed()
+    return placed ? this.app.engine.placement.systemId(placed.windowId) : null
   }
 
   private window(id: unknown) {
@@ -45,6 +51,7 @@ export class TestDriver {
           minimumSize: w.getMinimumSize(),
           bounds: await w.getBounds(),
           parent: w.getParent()?.id ?? null,
+          systemWindow: this.systemWindow(w),
         })),
       ),
     'window.systemClose': (a) => this.window(a.id).systemClose(),
@@ -93,7 +100,11 @@ export class TestDriver {
     this.server = server
   }
 
+  private readonly sockets = new Set<Socket>()
+
   private serve(socket: Socket): void {
+    this.sockets.add(socket)
+    socket.on('close', () => this.sockets.delete(socket))
     let buf = ''
     socket.setEncoding('utf8')
     socket.on('error', () => {})
@@ -120,10 +131,12 @@ export class TestDriver {
     }
   }
 
-  async close(): Promise<void> {
+  /** Stops listening; waits for connected tests to let go, unless `now` (an abrupt end). */
+  async close(now = false): Promise<void> {
     const server = this.server
     this.server = null
     if (!server) return
+    if (now) for (const socket of this.sockets) socket.destroy()
     await new Promise<void>((resolve) => server.close(() => resolve()))
     if (this.address && !this.address.startsWith('\\\\')) {
       try {

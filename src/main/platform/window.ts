@@ -4,7 +4,7 @@ import { DisposableStore, type Disposable } from './disposables.ts'
 import type { Cdp, CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import { centredIn, constrainSize, contentFromOuter, measureInsets, NO_INSETS, outerFromContent, sameRect, type Insets, type Rect } from './geometry.ts'
-import { sessionSeedSource } from './page-runtime.ts'
+import { keyGuardSource, sessionSeedSource } from './page-runtime.ts'
 import { encodeEnvelope } from './wire.ts'
 
 export interface WindowOptions {
@@ -62,9 +62,12 @@ export interface WindowHost {
   windowCreated(win: ShellWindow): void
   windowDestroyed(win: ShellWindow): void
   envelope(win: ShellWindow, text: string, contextId: number): void
+  /** A line for the shell's log. */
+  log(line: string): void
+  /** Installed runs stop the browser's own keys; development runs keep the developer tools' keys. */
+  readonly packaged: boolean
 }
 
-const OFFSCREEN = -32000
 const POLL_MS = 300
 
 type EngineState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
@@ -107,6 +110,8 @@ export class ShellWindow {
   private visibilitySeed: string | null = null
   private sessionSeed: string | null = null
   private lastEngine: { rect: Rect; state: EngineState } | null = null
+  /** Until then the window manager may still be placing the window (its animation): not the user's doing. */
+  private settlingUntil = 0
   private openHandler: (req: OpenRequest) => void = () => {}
   private navigationAllowed: (url: string) => boolean = () => false
 
@@ -131,7 +136,10 @@ export class ShellWindow {
     if (options.parent) this.setParent(options.parent)
     host.windowCreated(this)
     this.created = this.create()
-    this.created.catch(() => this.finalize())
+    this.created.catch((err: unknown) => {
+      if (!this.destroyed) host.log(`window ${this.id} could not be created: ${err instanceof Error ? err.message : String(err)}`)
+      this.finalize()
+    })
   }
 
   // ---- creation and page life ----
@@ -142,9 +150,11 @@ export class ShellWindow {
 
   private async create(): Promise<void> {
     const headed = !this.engine.headless
-    const t = await this.engine.createTarget(
-      headed && !this.visible ? { left: OFFSCREEN, top: OFFSCREEN, width: this.normal.width, height: this.normal.height } : undefined,
-    )
+    const { x, y, width, height } = this.normal
+    const placed = this.visible && !Number.isNaN(x) && !Number.isNaN(y)
+    const t = await this.engine.createTarget(headed ? { width, height, ...(placed ? { left: x, top: y } : {}) } : undefined)
+    // A hidden window leaves the screen before anything else happens to it.
+    if (headed && !this.visible) await this.engine.placement.hide(t)
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
@@ -165,11 +175,13 @@ export class ShellWindow {
     }
     this.engine.owners.set(page, owner)
     this.watchPage(page, session, t.targetId)
+    if (headed) await this.engine.placement.adopt(t)
+    const scripts = headed ? [keyGuardSource(this.host.packaged), ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }),
-      ...this.host.pageScripts().map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
     ])
     await this.seedVisibility()
     const [{ bounds }, inner] = await Promise.all([
@@ -184,8 +196,8 @@ export class ShellWindow {
       const c = centredIn(area, outer.width, outer.height)
       this.normal = { ...this.normal, x: c.x + this.insets.left, y: c.y + this.insets.top }
     }
+    if (this.alwaysOnTop) await this.engine.placement.setAbove(t, true)
     if (this.visible || !headed) await this.applyNormal()
-    else this.lastEngine = { rect: { x: OFFSCREEN, y: OFFSCREEN, width: 0, height: 0 }, state: 'normal' }
     if (headed) this.store.interval(() => void this.poll(), POLL_MS)
     if (this.visible) this.events.emit('show')
   }
@@ -253,7 +265,10 @@ export class ShellWindow {
     this.parent = null
     this.store.dispose()
     const t = this.target
-    if (t) void this.engine.closeTarget(t.targetId)
+    if (t) {
+      this.engine.placement.forget(t.windowId)
+      void this.engine.closeTarget(t.targetId)
+    }
     this.host.windowDestroyed(this)
     this.events.emit('closed')
     this.events.clear()
@@ -319,6 +334,11 @@ export class ShellWindow {
         this.expectUnload--
       }
     })
+  }
+
+  /** @internal the browser window under this one, once it exists. */
+  placed(): CreatedTarget | null {
+    return this.destroyed ? null : this.target
   }
 
   /** @internal whether this window shows the page. */
@@ -478,9 +498,11 @@ export class ShellWindow {
   }
 
   async show(): Promise<void> {
-    await this.run(undefined, async () => {
+    await this.run(undefined, async (t) => {
       const wasVisible = this.visible
       this.visible = true
+      await this.engine.placement.reveal(t)
+      this.settlingUntil = Date.now() + 600
       if (this.minimized) await this.restore()
       else if (!wasVisible) {
         if (!this.engine.headless) await (this.maximized ? this.setEngineState('maximized') : this.applyNormal())
@@ -493,10 +515,11 @@ export class ShellWindow {
   }
 
   async hide(): Promise<void> {
-    await this.run(undefined, async () => {
+    await this.run(undefined, async (t) => {
       if (!this.visible) return
       this.visible = false
-      if (!this.engine.headless) await this.moveOffscreen()
+      await this.engine.placement.hide(t)
+      this.lastEngine = null
       await this.seedVisibility()
       this.events.emit('hide')
       await this.hideChildren()
@@ -558,7 +581,9 @@ export class ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
-    if (!this.destroyed) this.alwaysOnTop = flag
+    if (this.destroyed) return
+    this.alwaysOnTop = flag
+    void this.run(undefined, (t) => this.engine.placement.setAbove(t, flag)).catch(() => {})
   }
 
   setResizable(flag: boolean): void {
@@ -755,15 +780,6 @@ export class ShellWindow {
     if (this.lastEngine?.state === 'normal') this.normal = contentFromOuter(this.lastEngine.rect, this.insets)
   }
 
-  private async moveOffscreen(): Promise<void> {
-    const t = this.target
-    if (!t) return
-    const ws = this.engine.browserSession
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: 'normal' } })
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
-    this.lastEngine = await this.readEngine().catch(() => null)
-  }
-
   /** The page learns hidden or visible now and, through a script, at the start of every later document. */
   private async seedVisibility(): Promise<void> {
     const t = this.target
@@ -779,7 +795,7 @@ export class ShellWindow {
 
   /** Headed: what the user or the window manager did to the window since the last look. */
   private async poll(): Promise<void> {
-    if (this.destroyed || !this.visible) return
+    if (this.destroyed || !this.visible || Date.now() < this.settlingUntil) return
     const now = await this.readEngine().catch(() => null)
     const last = this.lastEngine
     if (!now || this.destroyed) return

@@ -22,15 +22,26 @@ async function start(where: Install, env: Record<string, string> = {}): Promise<
 }
 
 describe('one client per user', () => {
-  it('a second start opens nothing and shows the main window of the first, also when it was hidden', async () => {
+  // Hidden to the tray where there is one; where there is none the window is minimised instead.
+  it.each([
+    { platform: 'win32', away: { visible: false } },
+    { platform: 'linux', away: { visible: true, minimized: true } },
+  ])('a second start opens nothing and shows the main window of the first, also when it was put away ($platform)', async ({ platform, away }) => {
     const where = install()
-    const first = await start(where)
+    const env = { NIMBORA_TEST_PLATFORM: platform }
+    const first = await start(where, env)
     await first.evaluate(`DesktopAPI.titlebarAction('hide')`)
-    await waitFor(async () => !(await first.mainWindow()).visible)
-    const second = spawnClient(where)
+    await waitFor(async () => {
+      const main = await first.mainWindow()
+      return main.visible === away.visible && main.minimized === (away.minimized ?? false)
+    })
+    const second = spawnClient(where, { env })
     expect(await second.exited).toBe(0)
     expect(second.output()).not.toContain('client_start')
-    await waitFor(async () => (await first.mainWindow()).visible)
+    await waitFor(async () => {
+      const main = await first.mainWindow()
+      return main.visible && !main.minimized
+    })
     // The main window and the hidden third-party sign-in window: nothing new.
     expect(await first.windows()).toHaveLength(2)
   })

@@ -62,6 +62,8 @@ export interface DriverWindow {
   minimized: boolean
   maximized: boolean
   alwaysOnTop: boolean
+  /** The X11 window under it, when a window manager runs. */
+  systemWindow: number | null
   frameless: boolean
   resizable: boolean
   minimumSize: [number, number]
@@ -83,6 +85,8 @@ export interface Client {
   evaluate<T = unknown>(expression: string): Promise<T>
   /** The messages the page's recorders saw, as [channel, payload]. */
   records(): Promise<Array<[string, unknown]>>
+  /** A DevTools command of the main window's page. */
+  send(method: string, params?: object): Promise<Record<string, unknown>>
   /** Ends the program as a terminal's Ctrl+C does. */
   stop(): Promise<number | null>
 }
@@ -115,16 +119,25 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 15_000
   }
 }
 
+export interface SpawnOptions {
+  profile?: string
+  env?: Record<string, string>
+  /** The X display to show the windows on; absent, the browser runs headless. */
+  display?: string
+}
+
 /** Spawns the program; resolves with its exit code when it ends before `ready` says it is up. */
-export function spawnClient(install: Install, options: { profile?: string; env?: Record<string, string> } = {}) {
+export function spawnClient(install: Install, options: SpawnOptions = {}) {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     ...profileOf(install, options.profile),
     NIMBORA_TEST_DRIVER: '1',
     NIMBORA_BROWSER: join(install.root, 'browser.sh'),
+    ...(options.display ? { DISPLAY: options.display } : {}),
     ...options.env,
   }
-  const child = spawn(NODE, [join(install.root, 'out/main/index.js'), '--headless'], { cwd: install.root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const args = options.display ? [] : ['--headless']
+  const child = spawn(NODE, [join(install.root, 'out/main/index.js'), ...args], { cwd: install.root, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d))
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d))
@@ -142,6 +155,8 @@ const RECORD_MARK = '\u0001recorded'
 
 interface PageConnection {
   evaluate(expression: string): Promise<unknown>
+  /** A DevTools command of the page, answered as the protocol answers it. */
+  send(method: string, params?: object): Promise<Record<string, unknown>>
   /** What the page's recorders wrote, as [channel, payload]; kept when the page goes. */
   records: Array<[string, unknown]>
 }
@@ -163,7 +178,8 @@ async function pageSocket(profileDir: string): Promise<PageConnection> {
   })
   let next = 1
   const records: Array<[string, unknown]> = []
-  const waiting = new Map<number, (answer: { result?: { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }; error?: { message: string } }) => void>()
+  type Answer = { result?: { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }; error?: { message: string } }
+  const waiting = new Map<number, (answer: Answer) => void>()
   socket.addEventListener('message', (event) => {
     const message = JSON.parse(String(event.data)) as { id?: number; method?: string; params?: { args?: Array<{ value?: unknown }> } }
     if (message.id !== undefined) return waiting.get(message.id)?.(message as never)
@@ -177,21 +193,29 @@ async function pageSocket(profileDir: string): Promise<PageConnection> {
     closed = true
     for (const settle of [...waiting.values()]) settle({ error: { message: 'the page went away' } })
   })
-  const call = (method: string, params: object) =>
-    new Promise<unknown>((resolve, reject) => {
+  const raw = (method: string, params: object) =>
+    new Promise<NonNullable<Answer['result']>>((resolve, reject) => {
       if (closed) return reject(new Error('the page went away'))
       const id = next++
       waiting.set(id, (answer) => {
         waiting.delete(id)
         if (answer.error) return reject(new Error(answer.error.message))
-        const thrown = answer.result?.exceptionDetails
-        if (thrown) return reject(new Error(thrown.exception?.description ?? 'the page threw'))
-        resolve(answer.result?.result?.value)
+        resolve(answer.result ?? {})
       })
       socket.send(JSON.stringify({ id, method, params }))
     })
+  const call = async (method: string, params: object) => {
+    const result = await raw(method, params)
+    const thrown = result.exceptionDetails
+    if (thrown) throw new Error(thrown.exception?.description ?? 'the page threw')
+    return result.result?.value
+  }
   await call('Runtime.enable', {})
-  return { records, evaluate: (expression) => call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }) }
+  return {
+    records,
+    evaluate: (expression) => call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+    send: (method, params = {}) => raw(method, params) as Promise<Record<string, unknown>>,
+  }
 }
 
 /** Process ids of the programs running from this install (a relaunched client is no child of ours). */
@@ -222,7 +246,7 @@ function alive(pid: number): boolean {
  * Starts the program and waits until its main window shows its page. With `attach`, waits for the
  * program that is starting from this install by itself (a relaunch) instead.
  */
-export async function startClient(install: Install, options: { profile?: string; env?: Record<string, string>; attach?: boolean } = {}): Promise<Client> {
+export async function startClient(install: Install, options: SpawnOptions & { attach?: boolean } = {}): Promise<Client> {
   const profile = profileOf(install, options.profile)
   let child: ChildProcess | null = null
   let exited: Promise<number | null>
@@ -266,6 +290,9 @@ export async function startClient(install: Install, options: { profile?: string;
     },
     async records() {
       return (await connect()).records
+    },
+    async send(method: string, params?: object) {
+      return (await connect()).send(method, params)
     },
     async stop() {
       driver.close()

@@ -1,0 +1,61 @@
+// The window system under the browser: finding a browser window among the system's windows,
+// taking it out of task lists, keeping it above others, and system-wide key grabs. One form
+// talks to an X11 server; the other keeps what was asked and does nothing (no display, Wayland,
+// headless, other systems). The form is chosen once, at start.
+import type { Env } from '../paths.ts'
+import { RecordedWindowSystem } from './recorded.ts'
+
+export type WindowFlag = 'above' | 'skip_taskbar'
+
+export interface WindowSystem {
+  readonly kind: 'x11' | 'recorded'
+  /** True when a window manager runs: windows can be minimised, kept above and left out of task lists. */
+  readonly managed: boolean
+  /** True when key grabs reach the whole desktop. */
+  readonly grabsKeys: boolean
+  /** The system window showing this title, once it shows it; null when none does in time. */
+  findByTitle(title: string, timeoutMs?: number): Promise<number | null>
+  setFlag(win: number, flag: WindowFlag, on: boolean): Promise<void>
+  /** What the system holds for a window, for tests and the log. */
+  flags(win: number): Promise<WindowFlag[]>
+  /** Resolves once the window is on the screen (mapped), or after the time-out. */
+  whenMapped(win: number, timeoutMs: number): Promise<boolean>
+  /** Grabs the combination everywhere; false when another program holds it. */
+  grabKey(accelerator: string, onPress: () => void): Promise<boolean>
+  ungrabKey(accelerator: string): Promise<void>
+  close(): void
+}
+
+export interface ChooseOptions {
+  headless: boolean
+  env: Env
+  platform?: NodeJS.Platform
+  /** One line for the log, written once when the real form is not available. */
+  log?: (line: string) => void
+}
+
+/** Why this start gets the recorded form, or null when it may try X11. */
+export function recordedReason(options: ChooseOptions): string | null {
+  const platform = options.platform ?? process.platform
+  if (platform !== 'linux') return `no window-system access on ${platform}`
+  if (options.headless) return 'the browser runs headless'
+  if (!options.env.DISPLAY) return options.env.WAYLAND_DISPLAY ? 'Wayland offers no global key grabs or window flags to a program' : 'there is no display'
+  return null
+}
+
+export async function chooseWindowSystem(options: ChooseOptions): Promise<WindowSystem> {
+  const log = options.log ?? (() => {})
+  const reason = recordedReason(options)
+  if (reason !== null) {
+    // Headless needs no word: nothing is on a screen there.
+    if (!options.headless) log(`window system: ${reason}; windows keep their state in the shell and global shortcuts are stand-ins`)
+    return new RecordedWindowSystem()
+  }
+  try {
+    const { connectX11 } = await import('./x11.ts')
+    return await connectX11(options.env.DISPLAY!, log)
+  } catch (err) {
+    log(`window system: the X11 display ${options.env.DISPLAY} did not answer (${err instanceof Error ? err.message : String(err)}); global shortcuts are stand-ins`)
+    return new RecordedWindowSystem()
+  }
+}

@@ -1,0 +1,105 @@
+import type { WindowSystem } from './index.ts'
+
+interface Session {
+  send(method: 'Runtime.evaluate', params: { expression: string }): Promise<unknown>
+}
+
+interface BrowserSession {
+  send(method: 'Browser.setWindowBounds', params: { windowId: number; bounds: Record<string, unknown> }): Promise<unknown>
+}
+
+/** One browser window as the window system sees it. */
+export interface PlacedWindow {
+  windowId: number
+  session: Session
+}
+
+export const OFFSCREEN = -32000
+
+/**
+ * Window-system operations on the browser's windows. Under a window manager a hidden window is
+ * minimised and left out of task lists (its page really becomes hidden); elsewhere it is moved off
+ * the screen and the shell keeps its state.
+ */
+export class WindowPlacement {
+  private readonly systemIds = new Map<number, number>()
+  private readonly hidden = new Set<number>()
+  private readonly parts = new Set<number>()
+  private seq = 0
+
+  constructor(
+    readonly system: WindowSystem,
+    private readonly browser: BrowserSession,
+    private readonly headless: boolean,
+  ) {}
+
+  /** Whether hide, minimise and always-on-top are real here. */
+  get managed(): boolean {
+    return !this.headless && this.system.managed
+  }
+
+  /** Finds the system window of a new browser window, by a title it shows for a moment. */
+  async adopt(win: PlacedWindow): Promise<boolean> {
+    if (!this.managed) return false
+    const token = `nimbora-window-${process.pid}-${++this.seq}`
+    await win.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` })
+    const id = await this.system.findByTitle(token)
+    await win.session.send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(token)}) document.title = ''` }).catch(() => {})
+    if (id === null) return false
+    this.systemIds.set(win.windowId, id)
+    // Hidden before it was found: out of task lists now.
+    if (this.hidden.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', true)
+    return true
+  }
+
+  systemId(windowId: number): number | null {
+    return this.systemIds.get(windowId) ?? null
+  }
+
+  async hide(win: PlacedWindow): Promise<void> {
+    if (this.headless) return
+    const { windowId } = win
+    if (this.managed) {
+      this.hidden.add(windowId)
+      const id = this.systemIds.get(windowId)
+      if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', true)
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      return
+    }
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
+  }
+
+  /**
+   * Back on the screen and in task lists; the caller puts the window at its bounds. The window
+   * manager places a window as it maps it again, so bounds set before that would be lost.
+   */
+  async reveal(win: PlacedWindow): Promise<void> {
+    if (!this.hidden.delete(win.windowId)) return
+    const id = this.systemIds.get(win.windowId)
+    if (id !== undefined && !this.parts.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', false)
+    await this.browser.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } })
+    if (id !== undefined) await this.system.whenMapped(id, 1000)
+  }
+
+  async setAbove(win: PlacedWindow, on: boolean): Promise<void> {
+    const id = this.systemIds.get(win.windowId)
+    if (id !== undefined) await this.system.setFlag(id, 'above', on)
+  }
+
+  /**
+   * A part of the owner's window: never in task lists. Not made a transient of the owner: window
+   * managers then minimise and restore it with the owner on their own, racing the shell's placing.
+   */
+  async attachTo(win: PlacedWindow): Promise<void> {
+    const id = this.systemIds.get(win.windowId)
+    this.parts.add(win.windowId)
+    if (id !== undefined) await this.system.setFlag(id, 'skip_taskbar', true)
+  }
+
+  forget(windowId: number): void {
+    this.systemIds.delete(windowId)
+    this.hidden.delete(windowId)
+    this.parts.delete(windowId)
+  }
+}

@@ -1,0 +1,209 @@
+import x11 from 'x11'
+import type { WindowFlag, WindowSystem } from './index.ts'
+import { keycodeOf, lockVariants, withoutLocks, xKeyOf } from './keys.ts'
+
+/* The parts of the `x11` package's client used here. */
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { type: number; data: Buffer }) => void): void
+  SendEvent(dest: number, propagate: boolean | number, mask: number, event: Buffer): void
+  GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => void): void
+  UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => void): void
+  GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, map: number[][]) => void): void
+  GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void
+  GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void
+  on(event: 'event', fn: (ev: { name: string; keycode?: number; buttons?: number }) => void): void
+  on(event: 'error' | 'end', fn: (err?: Error) => void): void
+  terminate?(): void
+  close?(cb?: () => void): void
+}
+
+interface XDisplay {
+  client: XClient
+  screen: Array<{ root: number }>
+  min_keycode: number
+  max_keycode: number
+}
+
+const ATOM_TYPE = 4
+const WINDOW_TYPE = 33
+const SUBSTRUCTURE = 0x00080000 | 0x00100000
+const GRAB_ASYNC = 1
+
+function call<T>(fn: (cb: (err: Error | null, v: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))))
+}
+
+/** A window-system form over a live X11 connection (pure protocol, no helper program). */
+class X11WindowSystem implements WindowSystem {
+  readonly kind = 'x11'
+  readonly grabsKeys = true
+  private readonly atoms = new Map<string, number>()
+  private readonly grabs = new Map<string, { keycode: number; modifiers: number; onPress: () => void }>()
+  private keyboard: number[][] | null = null
+  private closed = false
+
+  constructor(
+    private readonly display: XDisplay,
+    readonly managed: boolean,
+  ) {
+    const X = display.client
+    X.on('event', (ev) => {
+      if (ev.name !== 'KeyPress' || ev.keycode === undefined) return
+      const state = withoutLocks(ev.buttons ?? 0)
+      for (const g of this.grabs.values()) if (g.keycode === ev.keycode && g.modifiers === state) g.onPress()
+    })
+    X.on('error', () => {})
+    X.on('end', () => {
+      this.closed = true
+    })
+  }
+
+  private get X(): XClient {
+    return this.display.client
+  }
+
+  private get root(): number {
+    return this.display.screen[0].root
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name)
+    if (known !== undefined) return known
+    const a = await call<number>((cb) => this.X.InternAtom(false, name, cb))
+    this.atoms.set(name, a)
+    return a
+  }
+
+  private async clientList(): Promise<number[]> {
+    const prop = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, this.root, await this.atom('_NET_CLIENT_LIST'), WINDOW_TYPE, 0, 4096, cb))
+    const out: number[] = []
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i))
+    return out
+  }
+
+  private async title(win: number): Promise<string> {
+    const prop = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, win, await this.atom('_NET_WM_NAME'), await this.atom('UTF8_STRING'), 0, 256, cb))
+    return prop.data.toString('utf8')
+  }
+
+  async findByTitle(title: string, timeoutMs = 3000): Promise<number | null> {
+    if (!this.managed || this.closed) return null
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      for (const win of (await this.clientList().catch(() => [])).reverse()) {
+        if ((await this.title(win).catch(() => '')) === title) return win
+      }
+      if (Date.now() > until) return null
+      await new Promise((r) => setTimeout(r, 15))
+    }
+  }
+
+  async setFlag(win: number, flag: WindowFlag, on: boolean): Promise<void> {
+    if (this.closed) return
+    const state = await this.atom('_NET_WM_STATE')
+    const atoms = flag === 'above' ? [await this.atom('_NET_WM_STATE_ABOVE')] : [await this.atom('_NET_WM_STATE_SKIP_TASKBAR'), await this.atom('_NET_WM_STATE_SKIP_PAGER')]
+    const ev = Buffer.alloc(32)
+    ev[0] = 33
+    ev[1] = 32
+    ev.writeUInt32LE(win >>> 0, 4)
+    ev.writeUInt32LE(state >>> 0, 8)
+    ev.writeUInt32LE(on ? 1 : 0, 12)
+    ev.writeUInt32LE(atoms[0] >>> 0, 16)
+    ev.writeUInt32LE((atoms[1] ?? 0) >>> 0, 20)
+    ev.writeUInt32LE(1, 24)
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev)
+    await this.sync()
+  }
+
+  async flags(win: number): Promise<WindowFlag[]> {
+    const prop = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, win, await this.atom('_NET_WM_STATE'), ATOM_TYPE, 0, 64, cb))
+    const held = new Set<number>()
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) held.add(prop.data.readUInt32LE(i))
+    const out: WindowFlag[] = []
+    if (held.has(await this.atom('_NET_WM_STATE_ABOVE'))) out.push('above')
+    if (held.has(await this.atom('_NET_WM_STATE_SKIP_TASKBAR'))) out.push('skip_taskbar')
+    return out
+  }
+
+  async whenMapped(win: number, timeoutMs: number): Promise<boolean> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      if (this.closed) return false
+      const attrs = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(win, cb)).catch(() => null)
+      if (attrs?.mapState === 2) return true
+      if (!attrs || Date.now() > until) return false
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  }
+
+  private sync(): Promise<void> {
+    return call<unknown>((cb) => this.X.GetInputFocus(cb)).then(() => {})
+  }
+
+  private async keycode(keysym: number): Promise<number | null> {
+    const { min_keycode: min, max_keycode: max } = this.display
+    this.keyboard ??= await call<number[][]>((cb) => this.X.GetKeyboardMapping(min, max - min + 1, cb))
+    return keycodeOf(this.keyboard, min, keysym)
+  }
+
+  async grabKey(accelerator: string, onPress: () => void): Promise<boolean> {
+    if (this.closed) return false
+    const key = xKeyOf(accelerator)
+    const keycode = key && (await this.keycode(key.keysym))
+    if (!key || !keycode) return false
+    const done: number[] = []
+    for (const mods of lockVariants(key.modifiers)) {
+      const ok = await new Promise<boolean>((resolve) => this.X.GrabKey(this.root, 0, mods, keycode, GRAB_ASYNC, GRAB_ASYNC, (err) => resolve(!err)))
+      if (!ok) {
+        // Held by another program: give back what was taken.
+        for (const m of done) this.X.UngrabKey(this.root, keycode, m)
+        await this.sync().catch(() => {})
+        return false
+      }
+      done.push(mods)
+    }
+    this.grabs.set(accelerator, { keycode, modifiers: key.modifiers, onPress })
+    return true
+  }
+
+  async ungrabKey(accelerator: string): Promise<void> {
+    const g = this.grabs.get(accelerator)
+    if (!g) return
+    this.grabs.delete(accelerator)
+    if (this.closed) return
+    for (const m of lockVariants(g.modifiers)) this.X.UngrabKey(this.root, g.keycode, m)
+    await this.sync().catch(() => {})
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.grabs.clear()
+    try {
+      this.X.terminate?.()
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** Connects to the display; windows are managed when an EWMH window manager runs there. */
+export async function connectX11(display: string, log: (line: string) => void): Promise<WindowSystem> {
+  const d = await new Promise<XDisplay>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in 3 s')), 3000)
+    const client = (x11 as { createClient(o: object, cb: (err: Error | null, d: XDisplay) => void): XClient }).createClient({ display }, (err, dpy) => {
+      clearTimeout(timer)
+      if (err) reject(err)
+      else resolve(dpy)
+    })
+    client.on('error', () => {})
+  })
+  const X = d.client
+  const root = d.screen[0].root
+  const check = await call<number>((cb) => X.InternAtom(false, '_NET_SUPPORTING_WM_CHECK', cb))
+  const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, check, WINDOW_TYPE, 0, 1, cb)).catch(() => ({ data: Buffer.alloc(0) }))
+  const managed = prop.data.length >= 4
+  if (!managed) log(`window system: no window manager on ${display}; hidden windows are moved off the screen and always-on-top is kept in the shell`)
+  return new X11WindowSystem(d, managed)
+}

@@ -1,0 +1,73 @@
+// The shell's windows on a display under openbox, hosted in the test's own process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ShellWindow } from '../../src/main/platform/index.ts'
+import { startShell, testFolders, waitFor, type TestShell } from '../e2e/platform/support.ts'
+import { startDisplay, type TestDisplay } from './display.ts'
+
+let screen: TestDisplay
+let shell: TestShell
+beforeAll(async () => {
+  screen = await startDisplay()
+  shell = await startShell({ headless: false, env: { DISPLAY: screen.display } }, testFolders())
+})
+afterAll(async () => {
+  await shell?.stop()
+  await screen?.stop()
+})
+
+const xidOf = (win: ShellWindow) => waitFor(() => shell.app.engine.placement.systemId(win.placed()!.windowId), 5000)
+
+describe('application windows', () => {
+  it.each([
+    { name: 'the 200 px tool window', bounds: { x: 300, y: 100, width: 200, height: 756 } },
+    { name: 'a phone window at its 260 px minimum', bounds: { x: 600, y: 100, width: 260, height: 440 } },
+    { name: 'the 460x620 login window', bounds: { x: 900, y: 100, width: 460, height: 620 } },
+  ])('$name gets its exact size on the screen, all of it page', async ({ bounds }) => {
+    const win = shell.app.createWindow({ ...bounds, show: true })
+    await win.loadPage('index')
+    const xid = await xidOf(win)
+    const g = await screen.settled(xid)
+    expect([g.x, g.y, g.width, g.height]).toEqual([bounds.x, bounds.y, bounds.width, bounds.height])
+    expect(await win.evaluate('[innerWidth, innerHeight]')).toEqual([bounds.width, bounds.height])
+    win.destroy()
+  })
+
+  it('minimise and restore are the window manager’s; the page follows', async () => {
+    const win = shell.app.createWindow({ x: 100, y: 100, width: 447, height: 756, show: true })
+    await win.loadPage('index')
+    const xid = await xidOf(win)
+    await win.minimize()
+    await waitFor(() => screen.states(xid).includes('HIDDEN'))
+    expect(screen.states(xid)).not.toContain('SKIP_TASKBAR')
+    await waitFor(async () => (await win.evaluate('document.visibilityState')) === 'hidden')
+    await win.restore()
+    await waitFor(() => !screen.states(xid).includes('HIDDEN'))
+    await waitFor(async () => (await win.evaluate('document.visibilityState')) === 'visible')
+    win.destroy()
+  })
+
+  it('an outside view opens over its host, follows its moves and hides, and goes with it', async () => {
+    const host = shell.app.createWindow({ x: 200, y: 150, width: 750, height: 600, show: true })
+    await host.loadPage('index')
+    const view = shell.app.createOutsideView(host, { x: 0, y: 32, width: 750, height: 568 })
+    const viewXid = await waitFor(() => {
+      const placed = (view as unknown as { target: { windowId: number } | null }).target
+      return placed && shell.app.engine.placement.systemId(placed.windowId)
+    }, 5000)
+    const at = (x: number, y: number) => {
+      const g = screen.geometry(viewXid)
+      return g.mapped && g.x === x && g.y === y && g.width === 750 && g.height === 568
+    }
+    await waitFor(() => at(200, 182), 5000)
+    expect(screen.states(viewXid)).toContain('SKIP_TASKBAR')
+    await host.setPosition(300, 100)
+    await waitFor(() => at(300, 132), 5000)
+    await host.hide()
+    await waitFor(() => screen.states(viewXid).includes('HIDDEN'), 5000)
+    await host.show()
+    await waitFor(() => !screen.states(viewXid).includes('HIDDEN') && at(300, 132), 10_000)
+    host.destroy()
+    await waitFor(() => !screen.clients().includes(viewXid), 5000)
+    expect(view.isDestroyed()).toBe(true)
+  })
+})
