@@ -137,6 +137,23 @@ describe('window size and state', () => {
     expect(main.calls).toEqual([])
   })
 
+  it.each([
+    ['resizeWin', [1e9, 1e9], 'size 1920x1040'],
+    ['resizeWin', [20000, 16384], 'size 1920x1040'],
+    ['resizeWin', [800.6, 5000], 'size 801x1040'],
+    ['resizeMinWin', [1e9, 650], 'minimum 1920x650'],
+  ] as const)('%s %j is bounded by the work area of the display: %s', async (name, args, call) => {
+    const screen = { getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] as never }
+    await (handlers({ app: { ...app, screen } as never })[name] as (...a: unknown[]) => Promise<void>)(from(main), ...args)
+    expect(main.calls[0]).toBe(call)
+  })
+
+  it('resize-window is bounded by the hard maximum when the displays cannot be listed', async () => {
+    const screen = { getAllDisplays: async () => Promise.reject(new Error('no page to ask')) }
+    await handlers({ app: { ...app, screen } as never }).resizeWin(from(main), 1e9, 1e9)
+    expect(main.calls[0]).toBe('size 8192x8192')
+  })
+
   it.each(['resizeWin', 'resizeMinWin'] as const)('%s does nothing for a sender without a window', async (name) => {
     main.destroyed = true
     await (handlers()[name] as (...a: unknown[]) => Promise<void>)(from(main), 500, 500)

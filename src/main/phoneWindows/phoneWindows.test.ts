@@ -116,6 +116,8 @@ describe('opening a phone', () => {
     ['saved size and place', { rotateStatus: 0, width: 500, height: 845, left: 30, top: 40 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 30, y: 40, width: 500, height: 845 }, maximized: false }],
     ['a saved left of 0', { rotateStatus: 0, width: 500, height: 845, left: 0, top: 40 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 500, height: 845 }, maximized: false }],
     ['maximised', { rotateStatus: 1, width: 845, height: 500, left: 5, top: 6, isMaximized: true }, { ratio: LANDSCAPE_ASPECT_RATIO, minimum: [440, 260], bounds: { x: 5, y: 6, width: 845, height: 500 }, maximized: true }],
+    ['a saved size of 1e9 pixels', { rotateStatus: 0, width: 1e9, height: 1e9 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 8192, height: 8192 }, maximized: false }],
+    ['a saved size that is no number', { rotateStatus: 0, width: 'wide', height: 845 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 447, height: 756 }, maximized: false }],
   ] as const)('shapes the window for %s', async (_name, windowInfo, want) => {
     await signedIn()
     await h().initPhoneInstanceWin(ctx(), record('1001', {}, windowInfo as IWindowHabitInfo))
@@ -347,6 +349,7 @@ describe('size-win-size', () => {
   it.each([
     ['a portrait phone turned', { width: 756, height: 447, changeMinimumSize: true }, { minimum: [440, 260], ratio: LANDSCAPE_ASPECT_RATIO, size: [756, 447] }],
     ['a phone kept upright', { width: 500, height: 845 }, { minimum: [260, 440], ratio: PORTRAIT_ASPECT_RATIO, size: [500, 845] }],
+    ['a phone asking for 1e9 pixels', { width: 1e9, height: 1e9 }, { minimum: [260, 440], ratio: PORTRAIT_ASPECT_RATIO, size: [8192, 8192] }],
   ])('shapes %s', async (_name, size, want) => {
     await signedIn()
     await h().initPhoneInstanceWin(ctx(), record('A'))
@@ -362,6 +365,21 @@ describe('size-win-size', () => {
     await h().sizeWinSize(other.sender, { width: 1200, height: 800 })
     expect(other.bounds).toMatchObject({ width: 300, height: 300 })
     await expect(h().sizeWinSize(undefined as never, { width: 1, height: 1 })).rejects.toThrow('未找到源窗口')
+  })
+
+  it.each([[{ width: 'wide', height: 800 }], [{ width: 500 }], [null]])('refuses %j and leaves the window as it was', async (size) => {
+    await expect(h().sizeWinSize(main.sender, size as never)).rejects.toThrow(/not a window size/)
+    expect(main.bounds).toMatchObject({ width: 800, height: 600 })
+  })
+
+  it('bounds sizes by the largest work area of the displays', async () => {
+    const screen = { getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1366, height: 728 } }] as never }
+    phones = createPhoneWindows({ registry, app: { ...shell.app, screen } as never, destroyAllAdbInstances: adb })
+    await h().sizeWinSize(main.sender, { width: 1e9, height: 1e9 })
+    expect(main.bounds).toMatchObject({ width: 1366, height: 728 })
+    await signedIn()
+    await h().initPhoneInstanceWin(ctx(), record('1001', {}, { rotateStatus: 0, width: 20000, height: 16384 }))
+    expect(phoneWin('1001').bounds).toMatchObject({ width: 1366, height: 728 })
   })
 })
 
