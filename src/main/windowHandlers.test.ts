@@ -187,10 +187,17 @@ describe('application requests', () => {
     expect(createIdlePhoneWindow).toHaveBeenCalledTimes(1)
   })
 
-  it('user-login-success acts on the main window whoever sends it', async () => {
-    await handlers().userLoginSuccess(from(phone.fakes.win))
-    expect(main.bounds).toMatchObject({ width: 1440, height: 856 })
-    expect(phone.fakes.win.calls).toEqual([])
+  it.each([
+    ['a phone window', () => phone.fakes.win],
+    ['a tool window', () => phone.fakes.toolWin],
+    ['the add-account window', () => login],
+    ['the third-party window', () => third],
+  ])('user-login-success from %s is refused: the main window keeps its size and no idle window is made', async (_name, sender) => {
+    const createIdlePhoneWindow = vi.fn(() => fakePhone(''))
+    await expect(handlers({ createIdlePhoneWindow }).userLoginSuccess(from(sender()))).rejects.toThrow(/not the main window/)
+    expect(main.calls).toEqual([])
+    expect(main.resizable).toBe(false)
+    expect(createIdlePhoneWindow).not.toHaveBeenCalled()
   })
 
   it('quit-app asks the main page with true; show-main-window shows it and names the function', async () => {

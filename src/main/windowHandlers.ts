@@ -155,9 +155,11 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
       if (tray && !tray.isDestroyed()) tray.setToolTip(String(text ?? ''))
     },
 
-    async userLoginSuccess() {
+    async userLoginSuccess(ctx) {
       const main = liveMainWindow(registry)
       if (!main) throw new Error('user-login-success without a main window')
+      // only the main window's own sign-in grows it; a phone page's word would resize the console
+      if (senderWindow(ctx) !== main) throw new Error('user-login-success from a window that is not the main window')
       main.setResizable(true)
       await main.setSize(CONSOLE_SIZE.width, CONSOLE_SIZE.height)
       await main.setMinimumSize(CONSOLE_MINIMUM.width, CONSOLE_MINIMUM.height)

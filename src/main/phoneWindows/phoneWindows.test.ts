@@ -408,7 +408,7 @@ describe('forced closes', () => {
   it.each(['all', 'delall', undefined])('%s lets every phone page hand its window back, then destroys them all and no spare is left', async (mode) => {
     const wins = await twoPhones(true)
     const began = Date.now()
-    await h().forceCloseWin(ctx(), mode)
+    await h().forceCloseWin(ctx(main), mode)
     expect(Date.now() - began).toBeLessThan(500)
     expect(wins.map((w) => [w.channels().includes('force-close-win'), w.destroyed])).toEqual([
       [true, true],
@@ -454,8 +454,32 @@ describe('forced closes', () => {
       expect([login.visible, third.visible, registry.loginWinIsUse, registry.thirdPartynWinIsUse, login.calls.at(-1)]).toEqual([false, false, false, false, 'reload'])
     }
     use()
-    await h().forceCloseWin(ctx(), 'delall')
+    await h().forceCloseWin(ctx(main), 'delall')
     expect([login.destroyed, third.destroyed, registry.loginWindow, registry.thirdPartyLoginWindow, registry.loginWinIsUse]).toEqual([true, true, null, null, false])
+  })
+
+  it.each([
+    ['a phone window', (wins: FakeWindow[]) => wins[0]],
+    ['the tool window of a phone', () => FakeShell.of((registry.cloudPhoneWinPools.get('A') as CloudPhoneInstance).toolWin)],
+    ['the add-account window', () => FakeShell.of((registry.loginWindow = shell.app.createWindow({})))],
+    ['a sender without a window', () => undefined],
+  ])('refuses "delall" from %s and closes nothing', async (_name, sender) => {
+    const wins = await twoPhones(true)
+    await expect(h().forceCloseWin(ctx(sender(wins)), 'delall')).rejects.toThrow(/not the main window/)
+    expect(wins.map((w) => [w.channels().includes('force-close-win'), w.destroyed])).toEqual([
+      [false, false],
+      [false, false],
+    ])
+    expect(registry.cloudPhoneWinPools.size).toBe(2)
+    expect(idle()).toHaveLength(1)
+    expect(adb).not.toHaveBeenCalled()
+  })
+
+  it('takes "all" from a phone window: the sign-out runs from whichever page meets an expired session', async () => {
+    const wins = await twoPhones(true)
+    await h().forceCloseWin(ctx(wins[1]), 'all')
+    expect(wins.map((w) => w.destroyed)).toEqual([true, true])
+    expect(adb).toHaveBeenCalledOnce()
   })
 
   it('"phone" and an instance id only tell the pages, which hand their windows back themselves', async () => {

@@ -334,8 +334,12 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       }
     },
 
-    async forceCloseWin(_ctx, type?: TForceCloseWinType) {
+    async forceCloseWin(ctx, type?: TForceCloseWinType) {
       const mode = type ?? 'all'
+      // the exit of the whole client is the main page's alone; "all" stays open to every page (a sign-out)
+      if (mode === 'delall' && (!senderWindow(ctx) || senderWindow(ctx) !== liveMainWindow(registry))) {
+        throw new Error('force-close-win "delall" from a window that is not the main window')
+      }
       switch (mode) {
         case 'all': {
           const phonesClosed = closeAllPhoneWindows()
