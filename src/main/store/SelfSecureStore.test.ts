@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Conf from 'conf'
@@ -159,9 +159,29 @@ describe('a settings file the store cannot read', () => {
     expect(asideFiles()).toHaveLength(2)
   })
 
+  const deep = (levels: number) => `{"accounts":"[]","x":${'['.repeat(levels)}${']'.repeat(levels)}}`
+  it.each([
+    ['a folder in its place', () => mkdirSync(join(root, 'storage.json', 'inside'), { recursive: true })],
+    ['content nested too deep to handle', () => new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY, serialize: () => deep(200_000) }).set('k', 'v')],
+  ])('with %s is set aside; the store starts empty and every later write lands', (_what, make) => {
+    rmSync(join(root, 'storage.json'), { force: true })
+    make()
+    const store = reopened()
+    expect(store.get('accounts')).toBeUndefined()
+    store.set('baseSetting', '{"closeType":1}')
+    store.set('installType', '0')
+    expect(reopened().get('baseSetting')).toBe('{"closeType":1}')
+    expect(asideFiles()).toHaveLength(1)
+    expect(reports).toHaveLength(1)
+  })
+
   it('is left in place when it cannot be read for another reason', () => {
-    mkdirSync(join(root, 'storage.json'), { recursive: true })
-    expect(() => reopened().get('x')).toThrow(/EISDIR/)
+    SelfSecureStore.getInstance('storage').set('accounts', '[{"userId":"1"}]')
+    const read = vi.spyOn(fs, 'readFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })
+    })
+    expect(() => reopened().get('x')).toThrow(/EACCES/)
+    read.mockRestore()
     expect(asideFiles()).toEqual([])
     expect(reports).toEqual([])
   })
