@@ -309,9 +309,26 @@ async function signOut(options: RequestOptions, envelope: IResponse, meta: CallM
   return Promise.reject(false)
 }
 
-/** One refresh for every call that found the token expired; true when new tokens are stored. */
+/** The name every window of the client takes turns under to refresh the tokens they share. */
+export const REFRESH_LOCK = 'nimbora-token-refresh'
+
+/** Runs the work holding the client-wide refresh lock; a page without Web Locks runs it at once. */
+function underRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+  return locks ? locks.request(REFRESH_LOCK, work) : work()
+}
+
+/**
+ * One refresh for every call of every window that found the token expired; true when new tokens
+ * are stored. The windows share the tokens in page-local storage, and a refresh token works once:
+ * two windows refreshing together would have the second signed out.
+ */
 function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallMeta, storedRefreshToken: string): Promise<boolean> {
-  refreshing ??= (async () => {
+  refreshing ??= underRefreshLock(async () => {
+    // Another window may have renewed the tokens while this one waited for its turn.
+    const stored = localStorage.getItem('token') || ''
+    if (stored && stored !== meta.sentToken) return true
+    storedRefreshToken = localStorage.getItem('refreshToken') || storedRefreshToken
     try {
       const reply = await requestNewTokens(storedRefreshToken, '', true)
       const data = reply.data
@@ -328,7 +345,7 @@ function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallM
     }
     await signOut(options, envelope, meta).catch(() => undefined)
     return false
-  })().finally(() => {
+  }).finally(() => {
     refreshing = undefined
   })
   return refreshing
