@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
-import { attachPhoneSignalling, MAX_KEPT_BINARY_BYTES, MAX_KEPT_TEXT_BYTES, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
+import { attachPhoneSignalling, MAX_KEPT_BINARY_BYTES, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
 
 const ID = '7100000000000000001'
 const TOKEN = 'tok-1'
@@ -303,21 +303,23 @@ describe('attached to a server of the local service', () => {
 
 describe('what one socket sends', () => {
   it('keeps received texts within the byte bound however many 15 MiB messages come, the newest kept', async () => {
-    define()
-    const client = await connect(phone.url)
-    register(client)
-    await client.next()
-    const big = `{"cmdCode":"touchEvent","sessionId":"S1","pad":"${'p'.repeat(15 * 1024 * 1024)}","n":`
-    // five of them are more than the bound holds
-    for (let n = 0; n < 5; n++) client.ws.send(`${big}${n}}`)
-    client.ws.send('{"cmdCode":"ping"}')
-    await phone.waitForMessage(ID, 'ping', { timeoutMs: 20_000 })
-    const kept = phone.received(ID)
-    const bytes = kept.reduce((sum, m) => sum + Buffer.byteLength(m.text), 0)
-    expect(bytes).toBeLessThanOrEqual(MAX_KEPT_TEXT_BYTES)
-    expect(kept.at(-1)!.cmdCode).toBe('ping')
-    expect(kept.at(-2)!.message.n).toBe(4)
-    expect(kept.length).toBeLessThan(6)
+    // a bound of 20 MiB here, so that two messages pass it (the service keeps 64 MiB)
+    const small = await startPhoneSignalling({ log: () => undefined, keptTextBytes: 20 * 1024 * 1024 })
+    try {
+      small.definePhone(ID, { deviceToken: TOKEN })
+      const client = await connect(small.url)
+      register(client)
+      await client.next()
+      const big = `{"cmdCode":"touchEvent","sessionId":"S1","pad":"${'p'.repeat(15 * 1024 * 1024)}","n":`
+      for (let n = 0; n < 2; n++) client.ws.send(`${big}${n}}`)
+      client.ws.send('{"cmdCode":"ping"}')
+      await small.waitForMessage(ID, 'ping', { timeoutMs: 20_000 })
+      const kept = small.received(ID)
+      expect(kept.reduce((sum, m) => sum + Buffer.byteLength(m.text), 0)).toBeLessThanOrEqual(20 * 1024 * 1024)
+      expect(kept.map((m) => m.message.n ?? m.cmdCode)).toEqual([1, 'ping'])
+    } finally {
+      await small.stop()
+    }
   }, 30_000)
 
   it('keeps binary frames within the byte bound', async () => {

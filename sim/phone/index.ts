@@ -53,6 +53,8 @@ export interface PhoneSignallingOptions {
    */
   path?: string
   log?: (line: string) => void
+  /** Bytes of received texts kept for inspection (default MAX_KEPT_TEXT_BYTES); the oldest go first. */
+  keptTextBytes?: number
 }
 
 export interface PhoneSignalling {
@@ -187,6 +189,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 })
   const phones = new Map<string, PhoneProfile>()
   const connections = new Set<Connection>()
+  const textBound = options.keptTextBytes ?? MAX_KEPT_TEXT_BYTES
   const texts: ReceivedMessage[] = []
   // bytes of each kept text, in step with `texts`
   const textSizes: number[] = []
@@ -279,7 +282,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     textSizes.push(bytes)
     keptTextBytes += bytes
     let drop = 0
-    while (texts.length - drop > 1 && (texts.length - drop > MAX_TEXT_RECORDS || keptTextBytes > MAX_KEPT_TEXT_BYTES)) keptTextBytes -= textSizes[drop++]!
+    while (texts.length - drop > 1 && (texts.length - drop > MAX_TEXT_RECORDS || keptTextBytes > textBound)) keptTextBytes -= textSizes[drop++]!
     if (drop) {
       texts.splice(0, drop)
       textSizes.splice(0, drop)

@@ -3,6 +3,7 @@ import type { BridgeSender } from './platform/index.ts'
 import { createRegistry, type MainRegistry } from './registry.ts'
 import { FakeWindow, fakePhone } from './testFakes.ts'
 import { createWindowHandlers, type WindowHandlerDeps } from './windowHandlers.ts'
+import { windowSizeLimit } from './windowSize.ts'
 
 const from = (win: FakeWindow): BridgeSender => ({ window: win.shell, windowId: 1, url: '' })
 
@@ -143,14 +144,15 @@ describe('window size and state', () => {
     ['resizeWin', [800.6, 5000], 'size 801x1040'],
     ['resizeMinWin', [1e9, 650], 'minimum 1920x650'],
   ] as const)('%s %j is bounded by the work area of the display: %s', async (name, args, call) => {
-    const screen = { getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] as never }
-    await (handlers({ app: { ...app, screen } as never })[name] as (...a: unknown[]) => Promise<void>)(from(main), ...args)
+    const sizeLimit = windowSizeLimit({ getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] as never })
+    sizeLimit.clamp(1, 1)
+    await sizeLimit.settled()
+    await (handlers({ sizeLimit })[name] as (...a: unknown[]) => Promise<void>)(from(main), ...args)
     expect(main.calls[0]).toBe(call)
   })
 
-  it('resize-window is bounded by the hard maximum when the displays cannot be listed', async () => {
-    const screen = { getAllDisplays: async () => Promise.reject(new Error('no page to ask')) }
-    await handlers({ app: { ...app, screen } as never }).resizeWin(from(main), 1e9, 1e9)
+  it('resize-window is bounded by the hard maximum before the displays are known', async () => {
+    await handlers().resizeWin(from(main), 1e9, 1e9)
     expect(main.calls[0]).toBe('size 8192x8192')
   })
 

@@ -71,7 +71,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
     async resizeWin(ctx, width, height, resizable, center) {
       const win = senderWindow(ctx)
       if (!win) return
-      const size = await sizeLimit.clamp(width, height)
+      const size = sizeLimit.clamp(width, height)
       await win.setSize(size.width, size.height)
       // null is what an absent argument becomes on its way through the bridge
       if ((center ?? true) !== false) await win.center()
@@ -81,7 +81,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
     async resizeMinWin(ctx, minWidth, minHeight) {
       const win = senderWindow(ctx)
       if (!win) return
-      const min = await sizeLimit.clamp(minWidth, minHeight)
+      const min = sizeLimit.clamp(minWidth, minHeight)
       await win.setMinimumSize(min.width, min.height)
     },
 

@@ -14,24 +14,33 @@ describe('window sizes from pages', () => {
     expect(roomOf(displays)).toEqual(room)
   })
 
-  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [-1], ['800'], [null], [undefined], [{}]])('refuses %j as a side', async (side) => {
-    await expect(windowSizeLimit().clamp(side, 600)).rejects.toThrow(/not a window size/)
-    await expect(windowSizeLimit().clamp(600, side)).rejects.toThrow(/not a window size/)
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [-1], ['800'], [null], [undefined], [{}]])('refuses %j as a side', (side) => {
+    expect(() => windowSizeLimit().clamp(side, 600)).toThrow(/not a window size/)
+    expect(() => windowSizeLimit().clamp(600, side)).toThrow(/not a window size/)
   })
 
-  it('asks the displays once for a burst of sizes, and again once the look is old', async () => {
+  it('bounds by the hard maximum until the displays answered, by their work area after, and looks again once the look is old', async () => {
     let now = 0
     const getAllDisplays = vi.fn(async () => [area(1920, 1040)] as never)
     const limit = windowSizeLimit({ getAllDisplays }, () => now)
-    expect(await Promise.all([limit.clamp(1e9, 1e9), limit.clamp(100, 100)])).toEqual([
+    expect(limit.clamp(1e9, 1e9)).toEqual({ width: WINDOW_SIDE_MAX, height: WINDOW_SIDE_MAX })
+    await limit.settled()
+    expect([limit.clamp(1e9, 1e9), limit.clamp(100.4, 100)]).toEqual([
       { width: 1920, height: 1040 },
       { width: 100, height: 100 },
     ])
     now = 1000
-    await limit.clamp(1, 1)
+    limit.clamp(1, 1)
     expect(getAllDisplays).toHaveBeenCalledTimes(1)
     now = 5000
-    await limit.clamp(1, 1)
+    limit.clamp(1, 1)
     expect(getAllDisplays).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the hard maximum when the displays cannot be listed', async () => {
+    const limit = windowSizeLimit({ getAllDisplays: () => Promise.reject(new Error('no page to ask')) })
+    limit.clamp(1, 1)
+    await limit.settled()
+    expect(limit.clamp(1e9, 1e9)).toEqual({ width: WINDOW_SIDE_MAX, height: WINDOW_SIDE_MAX })
   })
 })

@@ -15,8 +15,13 @@ export interface WindowSize {
 }
 
 export interface WindowSizeLimit {
-  /** Both sides rounded and bounded by the largest work area and the hard maximum; a non-number throws. */
-  clamp(width: unknown, height: unknown): Promise<WindowSize>
+  /**
+   * Both sides rounded and bounded by the largest work area and the hard maximum; a non-number
+   * throws. Answered at once, so sizes asked for one after the other are applied in that order.
+   */
+  clamp(width: unknown, height: unknown): WindowSize
+  /** Settles when the look at the displays that is under way has come back (tests). */
+  settled(): Promise<void>
 }
 
 /** A side as a page may ask for it: a finite number, not below zero. */
@@ -43,36 +48,36 @@ export function clampToRoom(width: number, height: number, room: WindowSize): Wi
 }
 
 /**
- * The limit of this process. A window may sit on any display, so the largest work area bounds it;
- * without displays (none known, the look failed) the hard maximum alone does.
+ * The limit of this process. A window may sit on any display, so the largest work area bounds it.
+ * The displays are looked at in the background (a look asks a page and takes a while) and the last
+ * look is used: until the first one has come back, or when it failed, the hard maximum alone bounds.
  */
 export function windowSizeLimit(screen?: { getAllDisplays(): Promise<Display[]> } | null, now: () => number = Date.now): WindowSizeLimit {
-  let room: WindowSize | null = null
-  let seenAt = 0
-  let looking: Promise<WindowSize> | null = null
+  let room: WindowSize = roomOf([])
+  let seenAt = Number.NEGATIVE_INFINITY
+  let looking: Promise<void> | null = null
 
-  const currentRoom = async (): Promise<WindowSize> => {
-    if (!screen) return roomOf([])
-    if (room && now() - seenAt < DISPLAYS_FRESH_MS) return room
-    looking ??= screen
+  const look = (): void => {
+    if (!screen || looking || now() - seenAt < DISPLAYS_FRESH_MS) return
+    looking = screen
       .getAllDisplays()
       .catch(() => [])
       .then((displays) => {
         room = roomOf(displays)
         seenAt = now()
-        return room
       })
       .finally(() => {
         looking = null
       })
-    return looking
   }
 
   return {
-    async clamp(width, height) {
+    clamp(width, height) {
       assertWindowSide(width)
       assertWindowSide(height)
-      return clampToRoom(width, height, await currentRoom())
+      look()
+      return clampToRoom(width, height, room)
     },
+    settled: () => looking ?? Promise.resolve(),
   }
 }

@@ -7,7 +7,7 @@ import { sendMessage } from '../messages.ts'
 import type { App, ShellWindow } from '../platform/index.ts'
 import { liveMainWindow, type CloudPhoneInstanceLike, type MainRegistry } from '../registry.ts'
 import { logError } from '../utils/logger.ts'
-import { windowSizeLimit, type WindowSizeLimit } from '../windowSize.ts'
+import { windowSizeLimit, type WindowSize, type WindowSizeLimit } from '../windowSize.ts'
 import {
   childrenWinConfig,
   cloudPhoneWinConfig,
@@ -183,7 +183,12 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
     if (info.isMaximized !== true && win.isMaximized()) await win.unmaximize()
     if (info.width && info.height) {
       // a saved size that is no size is passed over: the phone still opens
-      const size = await (this.deps.sizeLimit ?? windowSizeLimit()).clamp(info.width, info.height).catch(() => null)
+      let size: WindowSize | null
+      try {
+        size = (this.deps.sizeLimit ?? windowSizeLimit()).clamp(info.width, info.height)
+      } catch {
+        size = null
+      }
       if (size) await win.setSize(size.width, size.height)
     }
     // A saved coordinate of 0 is taken for none: the shell places the window.

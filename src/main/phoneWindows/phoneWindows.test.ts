@@ -5,6 +5,7 @@ import { CloudPhoneInstance } from './cloudPhoneInstance.ts'
 import { LANDSCAPE_ASPECT_RATIO, PORTRAIT_ASPECT_RATIO } from './config.ts'
 import { FakeShell, FakeWindow } from './fakeShell.ts'
 import { createPhoneWindows, type PhoneWindows } from './phoneWindows.ts'
+import { windowSizeLimit } from '../windowSize.ts'
 
 vi.mock('../utils/report.ts', () => ({ reportError: vi.fn(), logAndReportError: vi.fn(), reportErrorLogs: vi.fn() }))
 vi.mock('../utils/logger.ts', async (original) => ({ ...(await original<object>()), logError: vi.fn((tag: string) => `[main] [${tag}]`) }))
@@ -374,7 +375,10 @@ describe('size-win-size', () => {
 
   it('bounds sizes by the largest work area of the displays', async () => {
     const screen = { getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1366, height: 728 } }] as never }
-    phones = createPhoneWindows({ registry, app: { ...shell.app, screen } as never, destroyAllAdbInstances: adb })
+    const sizeLimit = windowSizeLimit(screen)
+    sizeLimit.clamp(1, 1)
+    await sizeLimit.settled()
+    phones = createPhoneWindows({ registry, app: shell.app, sizeLimit, destroyAllAdbInstances: adb })
     await h().sizeWinSize(main.sender, { width: 1e9, height: 1e9 })
     expect(main.bounds).toMatchObject({ width: 1366, height: 728 })
     await signedIn()

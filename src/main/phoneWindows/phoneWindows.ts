@@ -320,7 +320,7 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     async sizeWinSize(ctx, size) {
       const win = senderWindow(ctx)
       if (!win) throw new Error(NO_SOURCE_WINDOW)
-      const { width, height } = await sizeLimit.clamp(size?.width, size?.height)
+      const { width, height } = sizeLimit.clamp(size?.width, size?.height)
       const phone = findPhoneInstanceByWinId(registry, win.id)
       if (phone) {
         if (size.changeMinimumSize === true) {
