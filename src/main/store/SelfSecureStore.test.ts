@@ -91,6 +91,26 @@ describe('SelfSecureStore', () => {
     expect(bytes.includes('toolbarSetting')).toBe(false)
   })
 
+  it('serves reads from memory while the file is unchanged, and reads it again once another writer changed it', () => {
+    const store = SelfSecureStore.getInstance('storage')
+    store.set('installType', '0')
+    const read = vi.spyOn(fs, 'readFileSync')
+    for (let i = 0; i < 100; i++) expect(store.get('installType')).toBe('0')
+    expect(read).not.toHaveBeenCalled()
+    read.mockRestore()
+    // another process of the same user writes the file
+    new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY }).set('installType', '1')
+    expect(store.get('installType')).toBe('1')
+  })
+
+  it('keeps a record it hands out apart from its own', () => {
+    const store = SelfSecureStore.getInstance('storage')
+    store.set('userOperHabits', { u1: { rotate: 0 } })
+    const got = store.get('userOperHabits') as { u1: { rotate: number } }
+    got.u1.rotate = 1
+    expect(store.get('userOperHabits')).toEqual({ u1: { rotate: 0 } })
+  })
+
   it('uses the edition key: another key does not read the file', () => {
     SelfSecureStore.getInstance('storage').set('accounts', '[]')
     const withEditionKey = new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY })

@@ -1,6 +1,9 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs'
+// The encrypted settings files: one flat JSON object per file, kept in memory and read again only
+// when the file changed on disk. The bytes are the layout the files have always had (see
+// settingsCipher.ts), so files of earlier releases read as before.
+
+import fs, { existsSync, renameSync } from 'node:fs'
 import path from 'node:path'
-import Conf, { type Options } from 'conf'
 import { APP_ENV } from '@shared/env'
 import type { JsonValue } from '@shared/records'
 import { logAndReportError } from '../utils/report.ts'
@@ -11,10 +14,10 @@ import { createSettingsCipher, type SettingsCipher } from './settingsCipher.ts'
 export type StoreContent = Record<string, JsonValue | undefined>
 
 /** What a caller may choose; the file name, the key and the flat layout are the store's own. */
-export type SelfSecureStoreOptions = Omit<
-  Partial<Options<StoreContent>>,
-  'configName' | 'fileExtension' | 'encryptionKey' | 'accessPropertiesByDotNotation' | 'clearInvalidConfig' | 'serialize' | 'deserialize'
->
+export interface SelfSecureStoreOptions {
+  /** The folder of the file (default: the storage root). */
+  cwd?: string
+}
 
 /**
  * Deeper than this a value is neither stored nor read: the writer recurses once per level, and a
@@ -111,25 +114,53 @@ function setAside(file: string, error: unknown): void {
   logAndReportError('SelfSecureStore', `${kind}: the settings file could not be read. Kept as ${path.basename(aside)}; starting empty.`)
 }
 
-export class SelfSecureStore extends Conf<StoreContent> {
+/** What tells one state of the file from another without reading it. */
+function identity(stats: fs.Stats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}`
+}
+
+/** The value as the file will hold it: a record through JSON (a bigint throws here), a number JSON lacks as null. */
+function asStored(value: unknown): JsonValue {
+  if (typeof value === 'object' && value !== null) return JSON.parse(JSON.stringify(value)) as JsonValue
+  if (typeof value === 'number' && !Number.isFinite(value)) return null
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') throw new TypeError(`a ${typeof value} cannot be stored`)
+  return value as JsonValue
+}
+
+let tempCount = 0
+
+/** Writes the bytes beside the file and moves them into its place, so a crash leaves the old file or the new one. */
+function writeAtomically(file: string, bytes: Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const temp = `${file}.${process.pid}.${tempCount++}.tmp`
+  try {
+    const fd = fs.openSync(temp, 'w', 0o600)
+    try {
+      fs.writeFileSync(fd, bytes)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    fs.renameSync(temp, file)
+  } catch (error) {
+    fs.rmSync(temp, { force: true })
+    throw error
+  }
+}
+
+export class SelfSecureStore {
   private static readonly instances = new Map<string, SelfSecureStore>()
 
-  private constructor(fileName: string, options: SelfSecureStoreOptions & { cwd: string }) {
-    const crypt = settingsCipher()
-    const file = path.resolve(options.cwd, `${fileName}.json`)
-    super({
-      ...options,
-      configName: fileName,
-      fileExtension: 'json',
-      // The encryption is done here rather than by conf, which stretches the key on every read and
-      // write; the bytes are conf's own layout, so files of earlier releases read as before.
-      serialize: (value) => crypt.encrypt(JSON.stringify(value, undefined, '\t')),
-      // conf hands over the file as text, which binary does not survive: read the bytes again
-      deserialize: () => crypt.read(readFileSync(file), parseStore),
-      // the settings file is one flat object: a dot in a key is part of the key
-      accessPropertiesByDotNotation: false,
-      clearInvalidConfig: false,
-    })
+  /** The file on disk. */
+  readonly path: string
+  private data: StoreContent = {}
+  // The state of the file the data were read from or written to; null: no file.
+  private seen: string | null = null
+  private readonly crypt = settingsCipher()
+
+  private constructor(fileName: string, options: { cwd: string }) {
+    this.path = path.resolve(options.cwd, `${fileName}.json`)
+    this.refresh()
   }
 
   /** The one instance for the file name; the first call for a name fixes its options. */
@@ -137,15 +168,7 @@ export class SelfSecureStore extends Conf<StoreContent> {
     assertStoreFileName(fileName)
     const known = SelfSecureStore.instances.get(fileName)
     if (known) return known
-    const settled = { ...options, cwd: options.cwd ?? getUserRootStoragePath() }
-    let store: SelfSecureStore
-    try {
-      store = new SelfSecureStore(fileName, settled)
-    } catch (error) {
-      if (!isDamagedFile(error)) throw error
-      setAside(path.resolve(settled.cwd, `${fileName}.json`), error)
-      store = new SelfSecureStore(fileName, settled)
-    }
+    const store = new SelfSecureStore(fileName, { cwd: options.cwd ?? getUserRootStoragePath() })
     SelfSecureStore.instances.set(fileName, store)
     return store
   }
@@ -155,25 +178,54 @@ export class SelfSecureStore extends Conf<StoreContent> {
     SelfSecureStore.instances.clear()
   }
 
-  // conf reads the file on every access, so a file damaged while the client runs is met here too.
-  private recovering<R>(work: () => R): R {
+  /** The data as the file holds them now: read again only when it changed since it was last read or written. */
+  private refresh(): void {
+    let stats: fs.Stats | undefined
     try {
-      return work()
+      stats = fs.statSync(this.path, { throwIfNoEntry: false })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error
+    }
+    if (!stats) {
+      this.data = {}
+      this.seen = null
+      return
+    }
+    const now = identity(stats)
+    if (now === this.seen) return
+    try {
+      if (stats.isDirectory()) throw Object.assign(new Error('a folder stands where the settings file should be'), { code: 'EISDIR' })
+      this.data = this.crypt.read(fs.readFileSync(this.path), parseStore)
+      this.seen = now
     } catch (error) {
       if (!isDamagedFile(error)) throw error
       setAside(this.path, error)
-      return work()
+      this.data = {}
+      this.seen = null
     }
   }
 
-  override get(key: string): JsonValue | undefined
-  override get(key: string, defaultValue: JsonValue): JsonValue
-  override get(key: string, defaultValue?: JsonValue): JsonValue | undefined {
-    return this.recovering(() => (defaultValue === undefined ? super.get(key) : super.get(key, defaultValue)))
+  get(key: string): JsonValue | undefined
+  get(key: string, defaultValue: JsonValue): JsonValue
+  get(key: string, defaultValue?: JsonValue): JsonValue | undefined {
+    this.refresh()
+    if (!Object.hasOwn(this.data, key) || this.data[key] === undefined) return defaultValue
+    const value = this.data[key]!
+    // the kept record stays the store's own
+    return typeof value === 'object' && value !== null ? structuredClone(value) : value
   }
 
-  override set(key: string | Partial<StoreContent>, value?: unknown): void {
-    if (nestedTooDeep(typeof key === 'string' ? value : key, STORE_MAX_DEPTH - 1)) throw new Error(`a value nested deeper than ${STORE_MAX_DEPTH - 1} levels is not stored`)
-    this.recovering(() => (typeof key === 'string' ? super.set(key, value) : super.set(key)))
+  set(key: string | Partial<StoreContent>, value?: unknown): void {
+    const entries: [string, unknown][] = typeof key === 'string' ? [[key, value]] : Object.entries(key)
+    for (const [name, item] of entries) {
+      if (item === undefined) throw new TypeError(`no value to store under ${JSON.stringify(name)}`)
+      if (nestedTooDeep(item, STORE_MAX_DEPTH - 1)) throw new Error(`a value nested deeper than ${STORE_MAX_DEPTH - 1} levels is not stored`)
+    }
+    this.refresh()
+    const next: StoreContent = { ...this.data }
+    for (const [name, item] of entries) Object.defineProperty(next, name, { value: asStored(item), enumerable: true, writable: true, configurable: true })
+    writeAtomically(this.path, this.crypt.encrypt(JSON.stringify(next, undefined, '\t')))
+    this.data = next
+    this.seen = identity(fs.statSync(this.path))
   }
 }
