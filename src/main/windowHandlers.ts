@@ -6,7 +6,7 @@ import type { IWindowInfo, TApiWindowAction } from '@shared/records'
 import { sendMessage } from './messages.ts'
 import type { App, BridgeSender, ShellWindow } from './platform/index.ts'
 import { liveMainWindow, windowKind, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
-import { windowSizeLimit, type WindowSizeLimit } from './windowSize.ts'
+import { sharedWindowSizeLimit, type WindowSizeLimit } from './windowSize.ts'
 
 /** The main window's size after sign-in, and its least size then. */
 export const CONSOLE_SIZE = { width: 1440, height: 856 } as const
@@ -54,7 +54,7 @@ function forgetPhone(registry: MainRegistry, phone: CloudPhoneInstanceLike): voi
 /** The handlers without the failure habit (registration adds it). */
 export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
   const { registry } = deps
-  const sizeLimit = deps.sizeLimit ?? windowSizeLimit(deps.app.screen)
+  const sizeLimit = deps.sizeLimit ?? sharedWindowSizeLimit(deps.app.screen)
 
   const titlebarHide = async (win: ShellWindow, kind: string): Promise<void> => {
     await win.hide()

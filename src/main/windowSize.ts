@@ -81,3 +81,13 @@ export function windowSizeLimit(screen?: { getAllDisplays(): Promise<Display[]> 
     settled: () => looking ?? Promise.resolve(),
   }
 }
+
+const perScreen = new WeakMap<object, WindowSizeLimit>()
+
+/** The one limit of these displays, shared by every handler that takes a size. */
+export function sharedWindowSizeLimit(screen?: { getAllDisplays(): Promise<Display[]> } | null): WindowSizeLimit {
+  if (!screen) return windowSizeLimit()
+  let limit = perScreen.get(screen)
+  if (!limit) perScreen.set(screen, (limit = windowSizeLimit(screen)))
+  return limit
+}

@@ -6,7 +6,7 @@ import type { InitPhoneInstanceOptions, TForceCloseWinType } from '@shared/recor
 import { sendMessage } from '../messages.ts'
 import type { App, BridgeSender, ShellWindow } from '../platform/index.ts'
 import { liveMainWindow, type CloudPhoneInstanceLike, type MainRegistry } from '../registry.ts'
-import { windowSizeLimit, type WindowSizeLimit } from '../windowSize.ts'
+import { sharedWindowSizeLimit, type WindowSizeLimit } from '../windowSize.ts'
 import { CloudPhoneInstance, live } from './cloudPhoneInstance.ts'
 import { LANDSCAPE_ASPECT_RATIO, PORTRAIT_ASPECT_RATIO } from './config.ts'
 
@@ -89,7 +89,7 @@ function hasWindowInfo(options: InitPhoneInstanceOptions): boolean {
 export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
   const { registry } = deps
   const grace = deps.forceCloseGraceMs ?? FORCE_CLOSE_GRACE_MS
-  const sizeLimit = deps.sizeLimit ?? windowSizeLimit(deps.app.screen)
+  const sizeLimit = deps.sizeLimit ?? sharedWindowSizeLimit(deps.app.screen)
   // Windows of a forced close of everything, out of every registry, waiting for their page to finish.
   const closing = new Map<CloudPhoneInstance, () => void>()
 
