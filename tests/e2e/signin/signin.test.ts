@@ -129,9 +129,13 @@ describe('add-account window', () => {
     await signInByPassword(adding, SECOND.account, SECOND.password)
     await waitFor(async () => (await app!.window(addAccountWindowOf))?.visible === false)
     await waitFor(async () => (await main.evaluate(() => localStorage.getItem('userId')).catch(() => null)) === SECOND.userId, 20_000)
-    const reloaded = await app.mainPage()
-    await waitFor(async () => (await routeOf(reloaded)) === '/main')
-    const accounts = await reloaded.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' }))
+    // the main page reloads once the record is stored: ask the page that is there, again until it answers
+    const accounts = await waitFor(async () => {
+      const reloaded = await app!.mainPage()
+      if ((await routeOf(reloaded)) !== '/main') return null
+      const text = await reloaded.evaluate(() => window.DesktopAPI.getStore({ fileName: 'storage', key: 'accounts' }))
+      return typeof text === 'string' && text.includes(SECOND.userId) && text
+    })
     expect(JSON.parse(accounts as string).map((a: { userId: string }) => a.userId)).toEqual(expect.arrayContaining([DEMO.userId, SECOND.userId]))
   })
 })
