@@ -1,5 +1,5 @@
 // Builds the main process, the bridge and the pages for one build mode into one folder.
-// Usage: npm run build -- [--mode nimbo|development|...] [--out DIR]
+// Usage: npm run build -- [--mode nimbo|development|...] [--out DIR] [--test-build]
 import { prepare, root } from './bootstrap.mjs'
 
 prepare('build', import.meta.url)
@@ -10,9 +10,17 @@ const { parseArgs } = await import('node:util')
 const { build } = await import('vite')
 
 const { values } = parseArgs({
-  options: { mode: { type: 'string', default: 'nimbo' }, out: { type: 'string' } },
+  options: { mode: { type: 'string', default: 'nimbo' }, out: { type: 'string' }, 'test-build': { type: 'boolean', default: false } },
   allowPositionals: false,
 })
+const { assertReleaseSecrets } = await import('../config/vite/edition.ts')
+try {
+  // a release must not ship the keys and salts everyone can read in the repository
+  assertReleaseSecrets(values.mode, resolve(root, 'config/env'), { testBuild: values['test-build'] })
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error))
+  process.exit(1)
+}
 if (values.out) process.env.NIMBORA_OUT = resolve(values.out)
 const out = process.env.NIMBORA_OUT ?? resolve(root, 'out')
 

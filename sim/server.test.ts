@@ -26,6 +26,23 @@ describe('local cloud service', () => {
     expect(await res.json()).toMatchObject({ code: 404, data: null })
   })
 
+  it('lists received messages with their 64-bit ids through the control interface', async () => {
+    sim.phone.definePhone('7100000000000000001', { deviceToken: 'tok' })
+    const ws = new WebSocket(sim.url.replace('http', 'ws'))
+    await new Promise((resolve, reject) => {
+      ws.onopen = resolve
+      ws.onerror = reject
+    })
+    ws.send('{"cmdCode":"register","insId":7100000000000000001,"token":"tok","sessionId":"S"}')
+    await sim.phone.waitForMessage('7100000000000000001', 'register')
+    const res = await fetch(`${sim.url}/__sim/phone`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"op":"received"}' })
+    ws.close()
+    expect(res.status).toBe(200)
+    const text = await res.text()
+    expect(text).toContain('"insId":7100000000000000001')
+    expect(JSON.parse(text)).toMatchObject({ ok: true, messages: [{ cmdCode: 'register', insId: '7100000000000000001' }] })
+  })
+
   it('refuses a port already in use', async () => {
     await expect(startSim({ port: sim.port })).rejects.toMatchObject({ code: 'EADDRINUSE' })
   })

@@ -4,6 +4,7 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
+import { stringify } from 'lossless-json'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { CODE } from './codes.ts'
 import { loadConfig, type SimConfig } from './config.ts'
@@ -303,7 +304,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
       return reply.code(403).send({ error: 'The control interface answers local test programs only' })
     }
-    return phone.command(req.body)
+    // received messages hold 64-bit ids as bigint, which the default serialiser refuses
+    return reply.type('application/json; charset=utf-8').send(stringify(phone.command(req.body)))
   })
   await app.listen({ port: options.port ?? 8082, host })
   const address = app.server.address()

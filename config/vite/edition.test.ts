@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { editionDefines, loadEditionSettings, readManifest, selectTheme } from './edition.ts'
+import { assertReleaseSecrets, editionDefines, loadEditionSettings, readManifest, selectTheme, standInSecrets } from './edition.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const envDir = join(root, 'config/env')
@@ -155,5 +155,45 @@ describe('editionDefines', () => {
     }
     expect(pages.SALT_STR).toBe(settings.SALT_STR)
     expect(pages.MODE).toBe('development')
+  })
+})
+
+describe('the secrets of a release build', () => {
+  let dir = ''
+  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }))
+
+  function envFolder(files: Record<string, string>): string {
+    dir = mkdtempSync(join(tmpdir(), 'nimbora-release-'))
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text)
+    return dir
+  }
+
+  const committed = {
+    '.env': 'APP_ENG=Nimbora\n',
+    '.env.development': 'SALT_STR=dev-salt\nSTORE_ENCRYPTION_KEY=dv00001\n',
+    '.env.nimbo': 'SALT_STR=stand-in\nSTORE_ENCRYPTION_KEY=np00001\nDEVTOOLS_ACCESS_CODE=11111\n',
+  }
+
+  it.each([
+    ['the committed stand-ins', {}, ['SALT_STR', 'STORE_ENCRYPTION_KEY', 'DEVTOOLS_ACCESS_CODE']],
+    ['its own values', { '.env.nimbo.local': 'SALT_STR=own\nSTORE_ENCRYPTION_KEY=zz99999\nDEVTOOLS_ACCESS_CODE=\n' }, []],
+    ['one value left as committed', { '.env.nimbo.local': 'SALT_STR=own\nSTORE_ENCRYPTION_KEY=zz99999\n' }, ['DEVTOOLS_ACCESS_CODE']],
+    ["the development edition's key copied over", { '.env.nimbo.local': 'SALT_STR=own\nSTORE_ENCRYPTION_KEY=dv00001\nDEVTOOLS_ACCESS_CODE=2\n' }, ['STORE_ENCRYPTION_KEY']],
+  ])('with %s names %j', (_name, local, names) => {
+    const env = envFolder({ ...committed, ...local })
+    expect(standInSecrets('nimbo', env)).toEqual(names)
+    if (names.length) expect(() => assertReleaseSecrets('nimbo', env)).toThrow(names.join(', '))
+    else expect(() => assertReleaseSecrets('nimbo', env)).not.toThrow()
+  })
+
+  it.each([
+    ['the build option', {}, { testBuild: true }],
+    ['the setting', { '.env.nimbo.local': 'TEST_BUILD=true\n' }, {}],
+  ])('lets a test build keep the stand-ins when %s says so', (_name, local, options) => {
+    expect(() => assertReleaseSecrets('nimbo', envFolder({ ...committed, ...local }), options)).not.toThrow()
+  })
+
+  it('asks nothing of the development edition', () => {
+    expect(() => assertReleaseSecrets('development', envFolder(committed))).not.toThrow()
   })
 })

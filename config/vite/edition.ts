@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseEnv } from 'node:util'
 
@@ -24,6 +24,40 @@ export function loadEditionSettings(mode: string, envDir: string): EditionSettin
     Object.assign(settings, parseEnv(readFileSync(file, 'utf8')))
   }
   return { ...settings, MODE: mode }
+}
+
+/** Settings a real edition brings itself: the committed files carry stand-ins for them. */
+export const EDITION_SECRETS = ['SALT_STR', 'PROD_SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY', 'DEVTOOLS_ACCESS_CODE'] as const
+
+/** The setting that marks a build as one for testing, which may keep the stand-ins. */
+export const TEST_BUILD_SETTING = 'TEST_BUILD'
+
+/**
+ * The secrets of a build mode that still hold a value of a committed settings file (every file of
+ * the folder but the untracked `.local` ones). The development edition is made of stand-ins.
+ */
+export function standInSecrets(mode: string, envDir: string): string[] {
+  if (mode === 'development') return []
+  const settings = loadEditionSettings(mode, envDir)
+  const committed = new Set<string>()
+  for (const name of readdirSync(envDir)) {
+    if (!name.startsWith('.env') || name.endsWith('.local')) continue
+    const values = parseEnv(readFileSync(join(envDir, name), 'utf8'))
+    for (const secret of EDITION_SECRETS) if (values[secret]) committed.add(values[secret])
+  }
+  return EDITION_SECRETS.filter((name) => settings[name] !== undefined && committed.has(settings[name]))
+}
+
+/** Refuses a release build that would ship the committed stand-ins, unless it is marked as a test build. */
+export function assertReleaseSecrets(mode: string, envDir: string, options: { testBuild?: boolean } = {}): void {
+  const settings = loadEditionSettings(mode, envDir)
+  if (options.testBuild || settings[TEST_BUILD_SETTING] === 'true') return
+  const standIns = standInSecrets(mode, envDir)
+  if (standIns.length === 0) return
+  throw new Error(
+    `The ${mode} edition still carries the committed stand-ins of ${standIns.join(', ')}. Put the edition's own values in ` +
+      `config/env/.env.${mode}.local, or build a test build (--test-build, or ${TEST_BUILD_SETTING}=true in that file).`,
+  )
 }
 
 export interface EditionTheme {

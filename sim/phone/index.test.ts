@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
-import { attachPhoneSignalling, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
+import { attachPhoneSignalling, MAX_KEPT_BINARY_BYTES, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
 
 const ID = '7100000000000000001'
 const TOKEN = 'tok-1'
@@ -102,6 +102,23 @@ describe('register', () => {
     expect(await client.next()).toMatchObject({ cmdCode: 'onRegister', errCode })
     expect(lines.some((line) => logLine.test(line))).toBe(true)
     expect(lines.join('\n')).not.toContain('tok-')
+  })
+
+  it.each<[string, string, Partial<PhoneProfile>]>([
+    ['a wrong device token', `{"cmdCode":"register","insId":${ID},"token":"tok-2","sessionId":"S1"}`, {}],
+    ['a service code', `{"cmdCode":"register","insId":${ID},"token":"tok-1","sessionId":"S1"}`, { registerErrCode: 10105 }],
+  ])('binds nothing for a register refused with %s: that socket gets no play parameters or clipboard', async (_name, raw, profile) => {
+    define(profile)
+    const client = await connect(phone.url)
+    register(client, raw)
+    expect((await client.next()).errCode).not.toBe(0)
+    expect(phone.connectionCount(ID)).toBe(0)
+    expect(phone.clipboard(ID, 'secret text')).toBe(0)
+    client.ws.send(JSON.stringify({ cmdCode: 'setPlayParams', sessionId: 'S1', params: {} }))
+    client.ws.send('{"cmdCode":"ping"}')
+    // the pong comes; no onSetPlayParams before it
+    expect(await client.next()).toMatchObject({ cmdCode: 'pong' })
+    expect(phone.received(ID)).toEqual([])
   })
 
   it('reads a 64-bit id exactly and keeps the text as it came', async () => {
@@ -281,6 +298,57 @@ describe('attached to a server of the local service', () => {
     await expect(new Promise((resolve) => (thumbs.onmessage = (event) => resolve(event.data)))).resolves.toBe('thumbs')
     attached.dispose()
     await client.closed
+  })
+})
+
+describe('what one socket sends', () => {
+  it('keeps received texts within the byte bound however many 15 MiB messages come, the newest kept', async () => {
+    // a bound of 20 MiB here, so that two messages pass it (the service keeps 64 MiB)
+    const small = await startPhoneSignalling({ log: () => undefined, keptTextBytes: 20 * 1024 * 1024 })
+    try {
+      small.definePhone(ID, { deviceToken: TOKEN })
+      const client = await connect(small.url)
+      register(client)
+      await client.next()
+      const big = `{"cmdCode":"touchEvent","sessionId":"S1","pad":"${'p'.repeat(15 * 1024 * 1024)}","n":`
+      for (let n = 0; n < 2; n++) client.ws.send(`${big}${n}}`)
+      client.ws.send('{"cmdCode":"ping"}')
+      await small.waitForMessage(ID, 'ping', { timeoutMs: 20_000 })
+      const kept = small.received(ID)
+      expect(kept.reduce((sum, m) => sum + Buffer.byteLength(m.text), 0)).toBeLessThanOrEqual(20 * 1024 * 1024)
+      expect(kept.map((m) => m.message.n ?? m.cmdCode)).toEqual([1, 'ping'])
+    } finally {
+      await small.stop()
+    }
+  }, 30_000)
+
+  it('keeps binary frames within the byte bound', async () => {
+    define()
+    const client = await connect(phone.url)
+    register(client)
+    await client.next()
+    const frame = new Uint8Array(15 * 1024 * 1024)
+    for (let n = 0; n < 8; n++) client.ws.send(frame)
+    client.ws.send(new Uint8Array([9]))
+    await expect.poll(() => phone.receivedBinary(ID).at(-1)?.[0], { timeout: 20_000 }).toBe(9)
+    expect(phone.receivedBinary(ID).reduce((sum, b) => sum + b.byteLength, 0)).toBeLessThanOrEqual(MAX_KEPT_BINARY_BYTES)
+  }, 30_000)
+})
+
+describe('an upgrade on a path no listener serves', () => {
+  it.each(['/other', '/phone/1'])('%s is answered 404 and closed, not left hanging', async (target) => {
+    const { connect } = await import('node:net')
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(phone.port, '127.0.0.1', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`)
+      })
+      let text = ''
+      socket.setTimeout(3000, () => reject(new Error('left hanging')))
+      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 404/)
   })
 })
 

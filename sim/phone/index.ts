@@ -37,7 +37,7 @@ export interface PhoneProfile {
 /** One text message a client sent, as it came and as read (64-bit integers stay exact). */
 export interface ReceivedMessage {
   at: number
-  /** The phone the connection registered for; null before a `register` was accepted or refused. */
+  /** The phone the connection is registered for; null until a `register` was accepted (a refused one binds nothing). */
   insId: string | null
   cmdCode: string | null
   text: string
@@ -47,9 +47,14 @@ export interface ReceivedMessage {
 export type PhoneMessageListener = (received: ReceivedMessage) => void
 
 export interface PhoneSignallingOptions {
-  /** Paths served (default "/": the client's address has no path). Other upgrades are left alone. */
+  /**
+   * Paths served (default "/": the client's address has no path). Other upgrades are left to the
+   * server's other upgrade listeners; with none, they are answered 404 and closed.
+   */
   path?: string
   log?: (line: string) => void
+  /** Bytes of received texts kept for inspection (default MAX_KEPT_TEXT_BYTES); the oldest go first. */
+  keptTextBytes?: number
 }
 
 export interface PhoneSignalling {
@@ -133,9 +138,12 @@ const TOKEN_EXPIRED = 10102
 const REGISTER_FAILED = 10103
 const INS_ABNORMAL = 10106
 
-// Bounds of what is kept for inspection, so a long development run does not grow without limit.
+// Bounds of what is kept for inspection, so a long development run, or one socket sending 15 MiB
+// messages, does not grow without limit: the oldest records go first.
 const MAX_TEXT_RECORDS = 20000
 const MAX_BINARY_RECORDS = 500
+export const MAX_KEPT_TEXT_BYTES = 64 * 1024 * 1024
+export const MAX_KEPT_BINARY_BYTES = 64 * 1024 * 1024
 
 interface Connection {
   ws: WebSocket
@@ -165,6 +173,11 @@ function toBytes(data: RawData): Uint8Array {
   return new Uint8Array(data)
 }
 
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, part) => n + part.byteLength, 0)
+  return data.byteLength
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
@@ -176,8 +189,13 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 })
   const phones = new Map<string, PhoneProfile>()
   const connections = new Set<Connection>()
+  const textBound = options.keptTextBytes ?? MAX_KEPT_TEXT_BYTES
   const texts: ReceivedMessage[] = []
+  // bytes of each kept text, in step with `texts`
+  const textSizes: number[] = []
+  let keptTextBytes = 0
   const binaries = new Map<string, Uint8Array[]>()
+  let keptBinaryBytes = 0
   const listeners = new Set<PhoneMessageListener>()
   let accepting = true
   let holding = false
@@ -235,7 +253,8 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     } else {
       errCode = profile.registerErrCode ?? DEFAULTS.registerErrCode
     }
-    connection.insId = insId
+    // only an accepted register binds the socket: a refused one gets no play parameters or clipboard
+    connection.insId = errCode === 0 ? insId : null
     if (profile?.answerRegister === false) return
     const reply: Record<string, unknown> = {
       cmdCode: 'onRegister',
@@ -258,7 +277,19 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     }
   }
 
-  function receiveText(connection: Connection, text: string): void {
+  function keepText(received: ReceivedMessage, bytes: number): void {
+    texts.push(received)
+    textSizes.push(bytes)
+    keptTextBytes += bytes
+    let drop = 0
+    while (texts.length - drop > 1 && (texts.length - drop > MAX_TEXT_RECORDS || keptTextBytes > textBound)) keptTextBytes -= textSizes[drop++]!
+    if (drop) {
+      texts.splice(0, drop)
+      textSizes.splice(0, drop)
+    }
+  }
+
+  function receiveText(connection: Connection, text: string, bytes: number): void {
     let parsed: unknown
     try {
       parsed = parse(text, null, readNumber)
@@ -274,8 +305,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     if (typeof parsed.sessionId === 'string' && parsed.sessionId) connection.sessionId = parsed.sessionId
     if (cmdCode === 'register') answerRegister(connection, parsed)
     const received: ReceivedMessage = { at: Date.now(), insId: connection.insId, cmdCode, text, message: parsed }
-    texts.push(received)
-    if (texts.length > MAX_TEXT_RECORDS) texts.splice(0, texts.length - MAX_TEXT_RECORDS)
+    keepText(received, bytes)
     if (!cmdCode || !KNOWN_COMMANDS.has(cmdCode)) {
       log(`ignored an unknown command ${JSON.stringify(cmdCode)}`)
     } else if (cmdCode === 'ping') {
@@ -290,9 +320,15 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   function receiveBinary(connection: Connection, data: RawData): void {
     const key = connection.insId ?? ''
     const list = binaries.get(key) ?? []
-    list.push(toBytes(data))
-    if (list.length > MAX_BINARY_RECORDS) list.splice(0, list.length - MAX_BINARY_RECORDS)
+    const bytes = toBytes(data)
+    list.push(bytes)
+    keptBinaryBytes += bytes.byteLength
     binaries.set(key, list)
+    while (list.length > MAX_BINARY_RECORDS) keptBinaryBytes -= list.shift()!.byteLength
+    // over the byte bound, older frames go, phone by phone; the frame just come stays
+    for (const other of binaries.values()) {
+      while (keptBinaryBytes > MAX_KEPT_BINARY_BYTES && other.length > (other === list ? 1 : 0)) keptBinaryBytes -= other.shift()!.byteLength
+    }
   }
 
   wss.on('connection', (ws: WebSocket) => {
@@ -301,7 +337,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         if (isBinary) receiveBinary(connection, data)
-        else receiveText(connection, data.toString())
+        else receiveText(connection, data.toString(), rawLength(data))
       } catch (error) {
         log(`message handling failed: ${String(error)}`)
       }
@@ -320,7 +356,11 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
       return
     }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    if (pathname !== path) return
+    if (pathname !== path) {
+      // another listener of the server may serve it; with none, an unanswered socket would hang
+      if (server.listeners('upgrade').length <= 1) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     if (!accepting) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
@@ -374,7 +414,10 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     },
     clearReceived() {
       texts.length = 0
+      textSizes.length = 0
+      keptTextBytes = 0
       binaries.clear()
+      keptBinaryBytes = 0
     },
     waitForMessage,
     onMessage(listener) {

@@ -127,14 +127,52 @@ describe('get-clipboard-text and update-clipboard-history', () => {
     expect(stored.get('clipboardHistory')).toBe('[{"label":"copied","lock":false}]')
   })
 
-  it('stores the page list unchanged and empties the clipboard, so the next merge adds nothing', async () => {
+  it("stores the page list unchanged and leaves the user's clipboard alone; a deleted text is not taken in twice", async () => {
     const { get, update } = handlers()
     clipboardText = 'still here'
+    await expect(get({})).resolves.toEqual([{ label: 'still here', lock: false }])
+    // the user deletes the entry the merge took in, and keeps the text on the clipboard
     const pageList = '[{"label":"mine","lock":true}]'
     await update({}, pageList)
     expect(stored.get('clipboardHistory')).toBe(pageList)
-    expect(clipboardText).toBe('')
+    expect(clipboardText).toBe('still here')
     await expect(get({})).resolves.toEqual([{ label: 'mine', lock: true }])
+    // a text copied afterwards is new and taken in
+    clipboardText = 'copied later'
+    await expect(get({})).resolves.toEqual([
+      { label: 'copied later', lock: false },
+      { label: 'mine', lock: true },
+    ])
+  })
+
+  it('takes a text the locked list refused once an entry is unlocked', async () => {
+    const { get, update } = handlers()
+    await update({}, JSON.stringify(entries(10, [])))
+    clipboardText = 'new'
+    expect(labels((await get({})) as IClipboardHistoryItem[])).not.toContain('new')
+    await update({}, JSON.stringify(entries(10, [10])))
+    expect(labels((await get({})) as IClipboardHistoryItem[])[0]).toBe('new')
+  })
+
+  it.each([
+    ['no JSON', '[{"label":'],
+    ['the empty text', ''],
+    ['a record', '{"label":"a","lock":false}'],
+    ['JSON null', 'null'],
+    ['a list with an entry of no kind', '[{"label":"a"},3]'],
+    ['no text at all', 42],
+  ])('refuses %s from the page and keeps the stored list, so later merges still work', async (_what, history) => {
+    const { get, update } = handlers()
+    const before = '[{"label":"kept","lock":true}]'
+    stored.set('clipboardHistory', before)
+    await update({}, history as string)
+    expect(stored.get('clipboardHistory')).toBe(before)
+    expect(errorLines[0]).toMatch(/^\[main\] \[update-clipboard-history\] /)
+    clipboardText = 'next'
+    await expect(get({})).resolves.toEqual([
+      { label: 'next', lock: false },
+      { label: 'kept', lock: true },
+    ])
   })
 
   it('logs and reports a stored text that is no JSON on every merge, and answers nothing', async () => {

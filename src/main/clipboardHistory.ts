@@ -33,11 +33,16 @@ export function parseClipboardHistory(stored: JsonValue | undefined): IClipboard
   })
 }
 
+/** The clipboard text as the history holds it. */
+export function clipboardLabel(text: string): string {
+  return text.slice(0, CLIPBOARD_TEXT_MAX)
+}
+
 /** The list after taking in the clipboard text; the given list is left as it is. */
 export function mergeClipboardText(history: readonly IClipboardHistoryItem[], text: string, maxEntries: number): IClipboardHistoryItem[] {
   const list = [...history]
   if (!/\S/.test(text)) return list
-  const label = text.slice(0, CLIPBOARD_TEXT_MAX)
+  const label = clipboardLabel(text)
   // Only the newest entry is compared: an older equal text stays where it is.
   if (list.length > 0 && list[0]!.label === label) return list
   if (list.length >= maxEntries) {
@@ -55,7 +60,7 @@ export interface ClipboardStore {
 }
 
 export interface ClipboardHandlerDeps {
-  clipboard: Pick<Clipboard, 'readText' | 'clear'>
+  clipboard: Pick<Clipboard, 'readText'>
   /** The settings file `storage`. */
   store?: () => ClipboardStore
   maxEntries?: number
@@ -68,22 +73,29 @@ export function createClipboardHandlers(deps: ClipboardHandlerDeps): ClipboardHa
   const store = deps.store ?? (() => SelfSecureStore.getInstance(STORAGE_FILE))
   const maxEntries = deps.maxEntries ?? clipboardMaxEntries()
 
+  // The clipboard text the last merge took in. The user's clipboard stays theirs: a text the user
+  // deleted from the history is not taken in again while it is still the text on the clipboard.
+  let lastMerged: string | null = null
+
   return {
     async getClipboardText(_ctx, onlyClipboardTxt = false) {
       const text = (await deps.clipboard.readText()) ?? ''
       if (onlyClipboardTxt) return text
       const settings = store()
-      const merged = mergeClipboardText(parseClipboardHistory(settings.get(STORAGE_KEYS.clipboardHistory)), text, maxEntries)
+      const history = parseClipboardHistory(settings.get(STORAGE_KEYS.clipboardHistory))
+      const seen = /\S/.test(text) ? clipboardLabel(text) : null
+      const merged = seen !== null && seen === lastMerged ? history : mergeClipboardText(history, text, maxEntries)
+      if (seen !== null && merged[0]?.label === seen) lastMerged = seen
       // Written back also when nothing changed.
       settings.set(STORAGE_KEYS.clipboardHistory, JSON.stringify(merged))
       return merged
     },
 
-    async updateClipboardHistory(_ctx, history: string) {
+    updateClipboardHistory(_ctx, history: string) {
       if (typeof history !== 'string') throw new Error('the clipboard history is not a text')
+      // stored as the page wrote it, but only when every later merge can read it
+      parseClipboardHistory(history)
       store().set(STORAGE_KEYS.clipboardHistory, history)
-      // What the page just stored is not taken in again by the next merge.
-      await deps.clipboard.clear()
     },
   }
 }

@@ -89,6 +89,17 @@ describe('write-device-log-to-file', () => {
     expect(text.toString('utf8')).toMatch(/^【2024-03-07/)
   })
 
+  it('keeps the earlier connections of the day when one line of a later one is a 30 MiB flood', async () => {
+    const { write, deviceLogs } = setUp()
+    await write({}, { instanceCode: 'VM01', message: connection(1) })
+    await write({}, { instanceCode: 'VM01', message: `flood ${'f'.repeat(30 * 1024 * 1024)}\nafter the flood` })
+    await deviceLogs.whenIdle()
+    const text = readFileSync(deviceFile('VM01'), 'utf8')
+    expect(text.startsWith(connection(1))).toBe(true)
+    expect(text).toMatch(/ …\[\d+ bytes cut\]\nafter the flood$/)
+    expect(text.length).toBeLessThan(connection(1).length + 8 * 1024 + 100)
+  })
+
   it('writes no token of a connection log', async () => {
     const { write, deviceLogs } = setUp()
     const message = '【x】 [VM01-webSocket]发送的消息：{"type":"register","token":"dev-token-1"}\n【x】 [phone-win] {"insId":"1","deviceToken":"dev-token-2"}'
@@ -204,6 +215,20 @@ describe('set-message-to-log', () => {
     await message({}, text)
     expect(errorLines).toEqual([line])
     expect(reports).toEqual([])
+  })
+
+  it("keeps the day's earlier lines in the log file when a page sends 30 MiB", async () => {
+    const { message } = setUp()
+    const sink = new LogFileSink({ folder: join(root, 'Log') })
+    const remove = addLogSink(sink)
+    await message({}, 'before the flood')
+    await message({}, 'x'.repeat(30 * 1024 * 1024))
+    remove()
+    const lines = readFileSync(sink.file, 'utf8').split(EOL).filter(Boolean)
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toMatch(/before the flood$/)
+    expect(lines[1]).toMatch(/ …\[\d+ bytes cut\]$/)
+    expect(existsSync(sink.asideFile)).toBe(false)
   })
 
   it('leaves exactly one line in the log file whatever the text holds', async () => {

@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { MainHandlers } from '@shared/channels'
 import { APP_VERSION_NUMBER } from '@shared/env'
+import { capLogLine } from '@shared/logLine'
 import type { IReadLogFileOptions, IUploadLogFilePayload, IWriteDeviceLogOptions, SystemInfo } from '@shared/records'
 import { PUBLIC_REQ_DATA_KEY } from './crashReporting.ts'
 import { ExpectedFailure } from './ipc/habit.ts'
@@ -157,7 +158,11 @@ export class DeviceLogWriter {
   write(instanceCode: string, message: string): Promise<void> {
     const folder = this.options.folder()
     const file = this.fileOf(instanceCode)
-    const text = maskTokens(message)
+    // each line capped before masking, so a flood can neither push the day's log out nor stall the masking
+    const text = message
+      .split('\n')
+      .map((line) => maskTokens(capLogLine(line)))
+      .join('\n')
     const previous = this.queues.get(file) ?? Promise.resolve()
     const next = previous.then(() => this.writeNow(folder, path.dirname(file), file, text))
     this.queues.set(file, next)

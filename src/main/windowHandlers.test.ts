@@ -3,6 +3,7 @@ import type { BridgeSender } from './platform/index.ts'
 import { createRegistry, type MainRegistry } from './registry.ts'
 import { FakeWindow, fakePhone } from './testFakes.ts'
 import { createWindowHandlers, type WindowHandlerDeps } from './windowHandlers.ts'
+import { windowSizeLimit } from './windowSize.ts'
 
 const from = (win: FakeWindow): BridgeSender => ({ window: win.shell, windowId: 1, url: '' })
 
@@ -140,6 +141,24 @@ describe('window size and state', () => {
     expect(main.calls).toEqual([])
   })
 
+  it.each([
+    ['resizeWin', [1e9, 1e9], 'size 1920x1040'],
+    ['resizeWin', [20000, 16384], 'size 1920x1040'],
+    ['resizeWin', [800.6, 5000], 'size 801x1040'],
+    ['resizeMinWin', [1e9, 650], 'minimum 1920x650'],
+  ] as const)('%s %j is bounded by the work area of the display: %s', async (name, args, call) => {
+    const sizeLimit = windowSizeLimit({ getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] as never })
+    sizeLimit.clamp(1, 1)
+    await sizeLimit.settled()
+    await (handlers({ sizeLimit })[name] as (...a: unknown[]) => Promise<void>)(from(main), ...args)
+    expect(main.calls[0]).toBe(call)
+  })
+
+  it('resize-window is bounded by the hard maximum before the displays are known', async () => {
+    await handlers().resizeWin(from(main), 1e9, 1e9)
+    expect(main.calls[0]).toBe('size 8192x8192')
+  })
+
   it.each(['resizeWin', 'resizeMinWin'] as const)('%s does nothing for a sender without a window', async (name) => {
     main.destroyed = true
     await (handlers()[name] as (...a: unknown[]) => Promise<void>)(from(main), 500, 500)
@@ -173,10 +192,17 @@ describe('application requests', () => {
     expect(createIdlePhoneWindow).toHaveBeenCalledTimes(1)
   })
 
-  it('user-login-success acts on the main window whoever sends it', async () => {
-    await handlers().userLoginSuccess(from(phone.fakes.win))
-    expect(main.bounds).toMatchObject({ width: 1440, height: 856 })
-    expect(phone.fakes.win.calls).toEqual([])
+  it.each([
+    ['a phone window', () => phone.fakes.win],
+    ['a tool window', () => phone.fakes.toolWin],
+    ['the add-account window', () => login],
+    ['the third-party window', () => third],
+  ])('user-login-success from %s is refused: the main window keeps its size and no idle window is made', async (_name, sender) => {
+    const createIdlePhoneWindow = vi.fn(() => fakePhone(''))
+    await expect(handlers({ createIdlePhoneWindow }).userLoginSuccess(from(sender()))).rejects.toThrow(/not the main window/)
+    expect(main.calls).toEqual([])
+    expect(main.resizable).toBe(false)
+    expect(createIdlePhoneWindow).not.toHaveBeenCalled()
   })
 
   it('quit-app asks the main page with true; show-main-window shows it and names the function', async () => {

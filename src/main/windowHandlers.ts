@@ -6,6 +6,7 @@ import type { IWindowInfo, TApiWindowAction } from '@shared/records'
 import { sendMessage } from './messages.ts'
 import type { App, BridgeSender, ShellWindow } from './platform/index.ts'
 import { liveMainWindow, windowKind, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
+import { sharedWindowSizeLimit, type WindowSizeLimit } from './windowSize.ts'
 
 /** The main window's size after sign-in, and its least size then. */
 export const CONSOLE_SIZE = { width: 1440, height: 856 } as const
@@ -13,7 +14,9 @@ export const CONSOLE_MINIMUM = { width: 950, height: 700 } as const
 
 export interface WindowHandlerDeps {
   registry: MainRegistry
-  app: Pick<App, 'relaunch' | 'exit'>
+  app: Pick<App, 'relaunch' | 'exit'> & Partial<Pick<App, 'screen'>>
+  /** Bounds every size a page asks for; by default the displays of `app.screen`. */
+  sizeLimit?: WindowSizeLimit
   /** The platform the client acts for. */
   platform: NodeJS.Platform
   /** One new idle phone window, where phone windows exist in this build. */
@@ -39,10 +42,6 @@ export function senderWindow(ctx: BridgeSender | null | undefined): ShellWindow 
   return win && !win.isDestroyed() ? win : null
 }
 
-function assertSize(...values: unknown[]): void {
-  for (const v of values) if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`not a window size: ${JSON.stringify(v)}`)
-}
-
 /** The add-account and third-party sign-in windows go with the main window. */
 export function destroyOthoerWin(registry: MainRegistry): void {
   for (const win of [registry.loginWindow, registry.thirdPartyLoginWindow]) if (win && !win.isDestroyed()) win.destroy()
@@ -55,6 +54,7 @@ function forgetPhone(registry: MainRegistry, phone: CloudPhoneInstanceLike): voi
 /** The handlers without the failure habit (registration adds it). */
 export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
   const { registry } = deps
+  const sizeLimit = deps.sizeLimit ?? sharedWindowSizeLimit(deps.app.screen)
 
   const titlebarHide = async (win: ShellWindow, kind: string): Promise<void> => {
     // Without a tray icon a hidden main window could never be found again: it goes to the task list instead.
@@ -73,8 +73,8 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
     async resizeWin(ctx, width, height, resizable, center) {
       const win = senderWindow(ctx)
       if (!win) return
-      assertSize(width, height)
-      await win.setSize(width, height)
+      const size = sizeLimit.clamp(width, height)
+      await win.setSize(size.width, size.height)
       // null is what an absent argument becomes on its way through the bridge
       if ((center ?? true) !== false) await win.center()
       win.setResizable((resizable ?? true) !== false)
@@ -83,8 +83,8 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
     async resizeMinWin(ctx, minWidth, minHeight) {
       const win = senderWindow(ctx)
       if (!win) return
-      assertSize(minWidth, minHeight)
-      await win.setMinimumSize(minWidth, minHeight)
+      const min = sizeLimit.clamp(minWidth, minHeight)
+      await win.setMinimumSize(min.width, min.height)
     },
 
     async getWindowInfo(ctx): Promise<IWindowInfo | null> {
@@ -157,9 +157,11 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
       if (tray && !tray.isDestroyed()) tray.setToolTip(String(text ?? ''))
     },
 
-    async userLoginSuccess() {
+    async userLoginSuccess(ctx) {
       const main = liveMainWindow(registry)
       if (!main) throw new Error('user-login-success without a main window')
+      // only the main window's own sign-in grows it; a phone page's word would resize the console
+      if (senderWindow(ctx) !== main) throw new Error('user-login-success from a window that is not the main window')
       main.setResizable(true)
       await main.setSize(CONSOLE_SIZE.width, CONSOLE_SIZE.height)
       await main.setMinimumSize(CONSOLE_MINIMUM.width, CONSOLE_MINIMUM.height)

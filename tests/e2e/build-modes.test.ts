@@ -40,7 +40,8 @@ describe.each([
 
   beforeAll(() => {
     if (out !== SCRATCH) return
-    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', mode, '--out', out], { cwd: ROOT, encoding: 'utf8' })
+    // the committed stand-ins build only as a test build
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', mode, '--out', out, '--test-build'], { cwd: ROOT, encoding: 'utf8' })
     expect(result.status, result.stderr).toBe(0)
   }, 180_000)
   afterAll(() => {
@@ -69,5 +70,18 @@ describe.each([
     const pages = programText(join(out, 'renderer/index.html')) + programText(join(out, 'renderer/page-phone.html'))
     expect(pages).not.toContain(settings.RSA_PRIVATE_KEY)
     expect(pages).not.toContain(settings.STORE_ENCRYPTION_KEY)
+  })
+})
+
+describe('a release build', () => {
+  const out = join(ROOT, '.tmp', 'build-nimbo-release')
+  afterAll(() => rmSync(out, { recursive: true, force: true }))
+
+  it('refuses the committed stand-in keys, salts and codes, naming them, and builds nothing', () => {
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', 'nimbo', '--out', out], { cwd: ROOT, encoding: 'utf8' })
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(/still carries the committed stand-ins of SALT_STR, .*STORE_ENCRYPTION_KEY, DEVTOOLS_ACCESS_CODE/)
+    expect(result.stderr).toContain('.env.nimbo.local')
+    expect(existsSync(out)).toBe(false)
   })
 })

@@ -7,6 +7,7 @@ import { sendMessage } from '../messages.ts'
 import type { App, ShellWindow } from '../platform/index.ts'
 import { liveMainWindow, type CloudPhoneInstanceLike, type MainRegistry } from '../registry.ts'
 import { logError } from '../utils/logger.ts'
+import { windowSizeLimit, type WindowSize, type WindowSizeLimit } from '../windowSize.ts'
 import {
   childrenWinConfig,
   cloudPhoneWinConfig,
@@ -32,6 +33,8 @@ const PAGE_LOAD_LIMIT_MS = 30_000
 export interface CloudPhoneInstanceDeps {
   app: Pick<App, 'createWindow'>
   registry: MainRegistry
+  /** Bounds the saved size a page hands over; the hard maximum alone when absent. */
+  sizeLimit?: WindowSizeLimit
   /** The phone window went by itself (closed by the system, or its page crashed); the registries no longer hold it. */
   onGone?: (phone: CloudPhoneInstance) => void
 }
@@ -178,7 +181,16 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
     }
     // A pooled window may come back maximised from the phone it showed before.
     if (info.isMaximized !== true && win.isMaximized()) await win.unmaximize()
-    if (info.width && info.height) await win.setSize(info.width, info.height)
+    if (info.width && info.height) {
+      // a saved size that is no size is passed over: the phone still opens
+      let size: WindowSize | null
+      try {
+        size = (this.deps.sizeLimit ?? windowSizeLimit()).clamp(info.width, info.height)
+      } catch {
+        size = null
+      }
+      if (size) await win.setSize(size.width, size.height)
+    }
     // A saved coordinate of 0 is taken for none: the shell places the window.
     if (info.left && info.top) await win.setPosition(info.left, info.top)
     if (info.isMaximized === true) await win.maximize()

@@ -5,6 +5,7 @@ import { CloudPhoneInstance } from './cloudPhoneInstance.ts'
 import { LANDSCAPE_ASPECT_RATIO, PORTRAIT_ASPECT_RATIO } from './config.ts'
 import { FakeShell, FakeWindow } from './fakeShell.ts'
 import { createPhoneWindows, type PhoneWindows } from './phoneWindows.ts'
+import { windowSizeLimit } from '../windowSize.ts'
 
 vi.mock('../utils/report.ts', () => ({ reportError: vi.fn(), logAndReportError: vi.fn(), reportErrorLogs: vi.fn() }))
 vi.mock('../utils/logger.ts', async (original) => ({ ...(await original<object>()), logError: vi.fn((tag: string) => `[main] [${tag}]`) }))
@@ -116,6 +117,8 @@ describe('opening a phone', () => {
     ['saved size and place', { rotateStatus: 0, width: 500, height: 845, left: 30, top: 40 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 30, y: 40, width: 500, height: 845 }, maximized: false }],
     ['a saved left of 0', { rotateStatus: 0, width: 500, height: 845, left: 0, top: 40 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 500, height: 845 }, maximized: false }],
     ['maximised', { rotateStatus: 1, width: 845, height: 500, left: 5, top: 6, isMaximized: true }, { ratio: LANDSCAPE_ASPECT_RATIO, minimum: [440, 260], bounds: { x: 5, y: 6, width: 845, height: 500 }, maximized: true }],
+    ['a saved size of 1e9 pixels', { rotateStatus: 0, width: 1e9, height: 1e9 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 8192, height: 8192 }, maximized: false }],
+    ['a saved size that is no number', { rotateStatus: 0, width: 'wide', height: 845 }, { ratio: PORTRAIT_ASPECT_RATIO, minimum: [260, 440], bounds: { x: 100, y: 100, width: 447, height: 756 }, maximized: false }],
   ] as const)('shapes the window for %s', async (_name, windowInfo, want) => {
     await signedIn()
     await h().initPhoneInstanceWin(ctx(), record('1001', {}, windowInfo as IWindowHabitInfo))
@@ -347,6 +350,7 @@ describe('size-win-size', () => {
   it.each([
     ['a portrait phone turned', { width: 756, height: 447, changeMinimumSize: true }, { minimum: [440, 260], ratio: LANDSCAPE_ASPECT_RATIO, size: [756, 447] }],
     ['a phone kept upright', { width: 500, height: 845 }, { minimum: [260, 440], ratio: PORTRAIT_ASPECT_RATIO, size: [500, 845] }],
+    ['a phone asking for 1e9 pixels', { width: 1e9, height: 1e9 }, { minimum: [260, 440], ratio: PORTRAIT_ASPECT_RATIO, size: [8192, 8192] }],
   ])('shapes %s', async (_name, size, want) => {
     await signedIn()
     await h().initPhoneInstanceWin(ctx(), record('A'))
@@ -362,6 +366,24 @@ describe('size-win-size', () => {
     await h().sizeWinSize(other.sender, { width: 1200, height: 800 })
     expect(other.bounds).toMatchObject({ width: 300, height: 300 })
     await expect(h().sizeWinSize(undefined as never, { width: 1, height: 1 })).rejects.toThrow('未找到源窗口')
+  })
+
+  it.each([[{ width: 'wide', height: 800 }], [{ width: 500 }], [null]])('refuses %j and leaves the window as it was', async (size) => {
+    await expect(h().sizeWinSize(main.sender, size as never)).rejects.toThrow(/not a window size/)
+    expect(main.bounds).toMatchObject({ width: 800, height: 600 })
+  })
+
+  it('bounds sizes by the largest work area of the displays', async () => {
+    const screen = { getAllDisplays: async () => [{ workArea: { x: 0, y: 0, width: 1366, height: 728 } }] as never }
+    const sizeLimit = windowSizeLimit(screen)
+    sizeLimit.clamp(1, 1)
+    await sizeLimit.settled()
+    phones = createPhoneWindows({ registry, app: shell.app, sizeLimit, destroyAllAdbInstances: adb })
+    await h().sizeWinSize(main.sender, { width: 1e9, height: 1e9 })
+    expect(main.bounds).toMatchObject({ width: 1366, height: 728 })
+    await signedIn()
+    await h().initPhoneInstanceWin(ctx(), record('1001', {}, { rotateStatus: 0, width: 20000, height: 16384 }))
+    expect(phoneWin('1001').bounds).toMatchObject({ width: 1366, height: 728 })
   })
 })
 
@@ -390,7 +412,7 @@ describe('forced closes', () => {
   it.each(['all', 'delall', undefined])('%s lets every phone page hand its window back, then destroys them all and no spare is left', async (mode) => {
     const wins = await twoPhones(true)
     const began = Date.now()
-    await h().forceCloseWin(ctx(), mode)
+    await h().forceCloseWin(ctx(main), mode)
     expect(Date.now() - began).toBeLessThan(500)
     expect(wins.map((w) => [w.channels().includes('force-close-win'), w.destroyed])).toEqual([
       [true, true],
@@ -436,8 +458,32 @@ describe('forced closes', () => {
       expect([login.visible, third.visible, registry.loginWinIsUse, registry.thirdPartynWinIsUse, login.calls.at(-1)]).toEqual([false, false, false, false, 'reload'])
     }
     use()
-    await h().forceCloseWin(ctx(), 'delall')
+    await h().forceCloseWin(ctx(main), 'delall')
     expect([login.destroyed, third.destroyed, registry.loginWindow, registry.thirdPartyLoginWindow, registry.loginWinIsUse]).toEqual([true, true, null, null, false])
+  })
+
+  it.each([
+    ['a phone window', (wins: FakeWindow[]) => wins[0]],
+    ['the tool window of a phone', () => FakeShell.of((registry.cloudPhoneWinPools.get('A') as CloudPhoneInstance).toolWin)],
+    ['the add-account window', () => FakeShell.of((registry.loginWindow = shell.app.createWindow({})))],
+    ['a sender without a window', () => undefined],
+  ])('refuses "delall" from %s and closes nothing', async (_name, sender) => {
+    const wins = await twoPhones(true)
+    await expect(h().forceCloseWin(ctx(sender(wins)), 'delall')).rejects.toThrow(/not the main window/)
+    expect(wins.map((w) => [w.channels().includes('force-close-win'), w.destroyed])).toEqual([
+      [false, false],
+      [false, false],
+    ])
+    expect(registry.cloudPhoneWinPools.size).toBe(2)
+    expect(idle()).toHaveLength(1)
+    expect(adb).not.toHaveBeenCalled()
+  })
+
+  it('takes "all" from a phone window: the sign-out runs from whichever page meets an expired session', async () => {
+    const wins = await twoPhones(true)
+    await h().forceCloseWin(ctx(wins[1]), 'all')
+    expect(wins.map((w) => w.destroyed)).toEqual([true, true])
+    expect(adb).toHaveBeenCalledOnce()
   })
 
   it('"phone" and an instance id only tell the pages, which hand their windows back themselves', async () => {

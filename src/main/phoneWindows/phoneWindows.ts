@@ -6,6 +6,7 @@ import type { InitPhoneInstanceOptions, TForceCloseWinType } from '@shared/recor
 import { sendMessage } from '../messages.ts'
 import type { App, BridgeSender, ShellWindow } from '../platform/index.ts'
 import { liveMainWindow, type CloudPhoneInstanceLike, type MainRegistry } from '../registry.ts'
+import { sharedWindowSizeLimit, type WindowSizeLimit } from '../windowSize.ts'
 import { CloudPhoneInstance, live } from './cloudPhoneInstance.ts'
 import { LANDSCAPE_ASPECT_RATIO, PORTRAIT_ASPECT_RATIO } from './config.ts'
 
@@ -35,7 +36,9 @@ export type PhoneWindowHandlers = Pick<
 
 export interface PhoneWindowDeps {
   registry: MainRegistry
-  app: Pick<App, 'createWindow'>
+  app: Pick<App, 'createWindow'> & Partial<Pick<App, 'screen'>>
+  /** Bounds every size a page asks for; by default the displays of `app.screen`. */
+  sizeLimit?: WindowSizeLimit
   /** Tears down every ADB tunnel; the forced closes of everything wait for it. */
   destroyAllAdbInstances?: () => unknown
   /** Grace of each phone page in a forced close of everything (tests shorten it). */
@@ -86,6 +89,7 @@ function hasWindowInfo(options: InitPhoneInstanceOptions): boolean {
 export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
   const { registry } = deps
   const grace = deps.forceCloseGraceMs ?? FORCE_CLOSE_GRACE_MS
+  const sizeLimit = deps.sizeLimit ?? sharedWindowSizeLimit(deps.app.screen)
   // Windows of a forced close of everything, out of every registry, waiting for their page to finish.
   const closing = new Map<CloudPhoneInstance, () => void>()
 
@@ -95,6 +99,7 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     new CloudPhoneInstance({
       app: deps.app,
       registry,
+      sizeLimit,
       onGone: (phone) => closing.get(phone)?.(),
     })
 
@@ -315,21 +320,26 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     async sizeWinSize(ctx, size) {
       const win = senderWindow(ctx)
       if (!win) throw new Error(NO_SOURCE_WINDOW)
+      const { width, height } = sizeLimit.clamp(size?.width, size?.height)
       const phone = findPhoneInstanceByWinId(registry, win.id)
       if (phone) {
         if (size.changeMinimumSize === true) {
           const [minWidth, minHeight] = win.getMinimumSize()
           await win.setMinimumSize(minHeight, minWidth)
         }
-        win.setAspectRatio(size.width > size.height ? LANDSCAPE_ASPECT_RATIO : PORTRAIT_ASPECT_RATIO)
-        await win.setSize(size.width, size.height)
+        win.setAspectRatio(width > height ? LANDSCAPE_ASPECT_RATIO : PORTRAIT_ASPECT_RATIO)
+        await win.setSize(width, height)
       } else if (win === liveMainWindow(registry)) {
-        await win.setSize(size.width, size.height)
+        await win.setSize(width, height)
       }
     },
 
-    async forceCloseWin(_ctx, type?: TForceCloseWinType) {
+    async forceCloseWin(ctx, type?: TForceCloseWinType) {
       const mode = type ?? 'all'
+      // the exit of the whole client is the main page's alone; "all" stays open to every page (a sign-out)
+      if (mode === 'delall' && (!senderWindow(ctx) || senderWindow(ctx) !== liveMainWindow(registry))) {
+        throw new Error('force-close-win "delall" from a window that is not the main window')
+      }
       switch (mode) {
         case 'all': {
           const phonesClosed = closeAllPhoneWindows()

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Conf from 'conf'
@@ -91,6 +91,26 @@ describe('SelfSecureStore', () => {
     expect(bytes.includes('toolbarSetting')).toBe(false)
   })
 
+  it('serves reads from memory while the file is unchanged, and reads it again once another writer changed it', () => {
+    const store = SelfSecureStore.getInstance('storage')
+    store.set('installType', '0')
+    const read = vi.spyOn(fs, 'readFileSync')
+    for (let i = 0; i < 100; i++) expect(store.get('installType')).toBe('0')
+    expect(read).not.toHaveBeenCalled()
+    read.mockRestore()
+    // another process of the same user writes the file
+    new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY }).set('installType', '1')
+    expect(store.get('installType')).toBe('1')
+  })
+
+  it('keeps a record it hands out apart from its own', () => {
+    const store = SelfSecureStore.getInstance('storage')
+    store.set('userOperHabits', { u1: { rotate: 0 } })
+    const got = store.get('userOperHabits') as { u1: { rotate: number } }
+    got.u1.rotate = 1
+    expect(store.get('userOperHabits')).toEqual({ u1: { rotate: 0 } })
+  })
+
   it('uses the edition key: another key does not read the file', () => {
     SelfSecureStore.getInstance('storage').set('accounts', '[]')
     const withEditionKey = new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY })
@@ -159,9 +179,29 @@ describe('a settings file the store cannot read', () => {
     expect(asideFiles()).toHaveLength(2)
   })
 
+  const deep = (levels: number) => `{"accounts":"[]","x":${'['.repeat(levels)}${']'.repeat(levels)}}`
+  it.each([
+    ['a folder in its place', () => mkdirSync(join(root, 'storage.json', 'inside'), { recursive: true })],
+    ['content nested too deep to handle', () => new Conf({ cwd: root, configName: 'storage', encryptionKey: APP_ENV.STORE_ENCRYPTION_KEY, serialize: () => deep(200_000) }).set('k', 'v')],
+  ])('with %s is set aside; the store starts empty and every later write lands', (_what, make) => {
+    rmSync(join(root, 'storage.json'), { force: true })
+    make()
+    const store = reopened()
+    expect(store.get('accounts')).toBeUndefined()
+    store.set('baseSetting', '{"closeType":1}')
+    store.set('installType', '0')
+    expect(reopened().get('baseSetting')).toBe('{"closeType":1}')
+    expect(asideFiles()).toHaveLength(1)
+    expect(reports).toHaveLength(1)
+  })
+
   it('is left in place when it cannot be read for another reason', () => {
-    mkdirSync(join(root, 'storage.json'), { recursive: true })
-    expect(() => reopened().get('x')).toThrow(/EISDIR/)
+    SelfSecureStore.getInstance('storage').set('accounts', '[{"userId":"1"}]')
+    const read = vi.spyOn(fs, 'readFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })
+    })
+    expect(() => reopened().get('x')).toThrow(/EACCES/)
+    read.mockRestore()
     expect(asideFiles()).toEqual([])
     expect(reports).toEqual([])
   })

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -110,7 +110,7 @@ describe('the toolbar broadcast', () => {
 
   it.each([
     ['the value is missing', () => undefined, undefined],
-    ['the file cannot be written', () => mkdirSync(join(root, 'storage.json'), { recursive: true }), '"x"'],
+    ['the value is nested too deep to store', () => undefined, JSON.parse('['.repeat(300) + ']'.repeat(300)) as unknown],
   ])('is not sent when the write fails: %s', async (_why, prepare, value) => {
     prepare()
     const { setStore } = channels()

@@ -72,6 +72,26 @@ describe('the main logger', () => {
     expect(lines).toEqual([])
   })
 
+  it('keeps 8 KiB of one line for every sink, the rest counted, a token cut in two still masked in the file', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'nimbora-log-'))
+    const log = installLogFile(folder)
+    try {
+      logger.error('an earlier failure')
+      const flood = `[PC Render Log]${'x'.repeat(8150)}"token":"${'s'.repeat(30 * 1024 * 1024)}"`
+      logger.error(flood)
+      const [, line] = lines.at(-1)!
+      expect(Buffer.byteLength(line)).toBeLessThan(8 * 1024 + 40)
+      expect(line).toMatch(/ …\[\d+ bytes cut\]$/)
+      const file = readFileSync(log.file, 'utf8')
+      expect(file).toContain('an earlier failure')
+      expect(file).toMatch(/"token":"\*{18} …\[\d+ bytes cut\]/)
+      expect(readdirSync(folder)).toHaveLength(1)
+    } finally {
+      log.remove()
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
   it('copies lines to the console as "HH:MM:SS [Main] level text"', () => {
     const spy = vi.mocked(console.log)
     consoleSink.write('info', 'started', new Date(2024, 2, 7, 9, 5, 2, 41))
@@ -169,6 +189,8 @@ describe('maskTokens', () => {
     ['a bearer credential', 'Authorization: Bearer eyJhbGc.x-y_z', 'Authorization: Bearer *************'],
     ['an already masked token', '{"token":"***"}', '{"token":"***"}'],
     ['a text without tokens', '【2024-03-07 09:05:02:41】 [varnex] tokenExpired', '【2024-03-07 09:05:02:41】 [varnex] tokenExpired'],
+    ['a value cut short with its line', '{"a":1,"token":"abc1 …[512 bytes cut]', '{"a":1,"token":"**** …[512 bytes cut]'],
+    ['a value at the very end of a text', 'sent {"refreshToken":"r-77', 'sent {"refreshToken":"****'],
   ])('masks %s', (_what, text, masked) => {
     expect(maskTokens(text)).toBe(masked)
   })

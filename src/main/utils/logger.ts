@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs'
 import { EOL } from 'node:os'
 import path from 'node:path'
+import { capLogLine } from '@shared/logLine'
 
 export type LogLevel = 'error' | 'warn' | 'info'
 
@@ -55,6 +56,8 @@ export const consoleSink: LogSink = {
 // Names under which a token's value travels in the records and addresses that get logged.
 const TOKEN_NAMES = 'token|deviceToken|accessToken|access_token|refreshToken|refresh_token'
 const QUOTED_TOKEN = new RegExp(`((\\\\?)"(?:${TOKEN_NAMES})\\2"\\s*:\\s*\\2")(.*?)(\\2")`, 'gi')
+// A value cut short at the end of a capped line, its closing quote gone with the rest.
+const CUT_TOKEN = new RegExp(`((\\\\?)"(?:${TOKEN_NAMES})\\2"\\s*:\\s*\\2")([^"\\\\]*?)((?: …\\[\\d+ bytes cut\\])?)$`, 'i')
 const QUERY_TOKEN = new RegExp(`([?&](?:${TOKEN_NAMES})=)([^&#\\s"']+)`, 'gi')
 const BEARER_TOKEN = /(Bearer\s+)([A-Za-z0-9\-._~+/]+=*)/g
 
@@ -68,6 +71,7 @@ const stars = (value: string): string => '*'.repeat(value.length)
 export function maskTokens(text: string): string {
   return text
     .replace(QUOTED_TOKEN, (_m, open: string, _esc: string, value: string, close: string) => open + stars(value) + close)
+    .replace(CUT_TOKEN, (_m, open: string, _esc: string, value: string, cut: string) => open + stars(value) + cut)
     .replace(QUERY_TOKEN, (_m, name: string, value: string) => name + stars(value))
     .replace(BEARER_TOKEN, (_m, scheme: string, value: string) => scheme + stars(value))
 }
@@ -139,8 +143,9 @@ export function installLogFile(folder: string, startedAt: Date = PROCESS_STARTED
   return { file: sink.file, remove: addLogSink(sink) }
 }
 
-function write(level: LogLevel, text: string): void {
+function write(level: LogLevel, raw: string): void {
   const at = new Date()
+  const text = capLogLine(raw)
   for (const sink of sinks) {
     try {
       sink.write(level, text, at)
@@ -174,7 +179,8 @@ export function errorLine(tag: string, error: unknown): string {
 
 /** Writes the failure line at error level and hands it back (for the report that follows it). */
 export function logError(tag: string, error: unknown): string {
-  const line = errorLine(tag, error)
+  // the report that follows carries the same capped line
+  const line = capLogLine(errorLine(tag, error))
   logger.error(line)
   return line
 }

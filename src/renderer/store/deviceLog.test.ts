@@ -133,6 +133,7 @@ describe('secrets', () => {
     ['two tokens in one line', '{"token":"a","refreshToken":"bb"}', '{"token":"*","refreshToken":"**"}'],
     ['a field that only ends in token', '{"accessTokenType":"bearer","tokenCount":3}', '{"accessTokenType":"bearer","tokenCount":3}'],
     ['plain words', '连接成功;连接地址ws://127.0.0.1:9000', '连接成功;连接地址ws://127.0.0.1:9000'],
+    ['a token cut short with its line', '{"x":1,"deviceToken":"dt-1 …[99 bytes cut]', '{"x":1,"deviceToken":"**** …[99 bytes cut]'],
   ])('%s', (_name, line, masked) => {
     expect(maskSecrets(line)).toBe(masked)
   })
@@ -162,6 +163,18 @@ describe('a long session', () => {
     expect(lines[head + 1]).toBe(droppedLinesMarker(total - head - DEVICE_LOG_TAIL_LINES))
     expect(lines[head + 2]).toBe(`line ${total - DEVICE_LOG_TAIL_LINES}`)
     expect(lines.at(-2)).toBe(`line ${total - 1}`)
+  })
+
+  it('keeps 8 KiB of each received megabyte text, a token cut in two still masked', async () => {
+    const log = useDeviceLogStore()
+    const text = `收到的消息：${'m'.repeat(8150)}{"token":"${'t'.repeat(1024 * 1024)}"}`
+    for (let i = 0; i < 300; i++) log.setLog('7', text)
+    await settle()
+    const lines = log.getLogLines('7').slice(1)
+    expect(lines).toHaveLength(300)
+    const longest = Math.max(...lines.map((line) => new TextEncoder().encode(line).length))
+    expect(longest).toBeLessThan(8 * 1024 + 80)
+    expect(lines[0]).toMatch(/"token":"\*+ …\[\d+ bytes cut\]$/)
   })
 
   it('a session within the bounds loses nothing and has no marker', async () => {

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { APP_VERSION } from '@shared/env'
+import { capLogLine } from '@shared/logLine'
 import type { SystemInfo } from '@shared/records'
 import { formatDate } from '@/utils/index'
 
@@ -25,12 +26,19 @@ const SYSTEM_FIELDS = ['platform', 'release', 'arch', 'cpuCores', 'totalMemory',
 // Token fields in JSON text, also inside JSON that was itself written as a text (escaped quotes).
 const SECRET_FIELD = /(\\*")(token|deviceToken|refreshToken)\1(\s*:\s*)\1((?:(?!\1)[^\\]|\\(?!").)*)\1/g
 
+// A value cut short at the end of a capped line, its closing quote gone with the rest.
+const CUT_SECRET_FIELD = /(\\*")(token|deviceToken|refreshToken)\1(\s*:\s*)\1([^"\\]*?)((?: …\[\d+ bytes cut\])?)$/
+
 /** Every token value in a line becomes as many asterisks as it has characters. */
 export function maskSecrets(line: string): string {
   if (!/token/i.test(line)) return line
-  return line.replace(SECRET_FIELD, (_all, quote: string, name: string, colon: string, value: string) => {
-    return `${quote}${name}${quote}${colon}${quote}${'*'.repeat(value.length)}${quote}`
-  })
+  return line
+    .replace(SECRET_FIELD, (_all, quote: string, name: string, colon: string, value: string) => {
+      return `${quote}${name}${quote}${colon}${quote}${'*'.repeat(value.length)}${quote}`
+    })
+    .replace(CUT_SECRET_FIELD, (_all, quote: string, name: string, colon: string, value: string, cut: string) => {
+      return `${quote}${name}${quote}${colon}${quote}${'*'.repeat(value.length)}${cut}`
+    })
 }
 
 async function startBanner(): Promise<string> {
@@ -89,7 +97,8 @@ export const useDeviceLogStore = defineStore('deviceLogsStore', () => {
   const deviceConnectionLogMap = markRaw(new Map<string, LogList>())
 
   function setLog(insId: string, msg: string): void {
-    const line = `【${formatDate(Date.now(), 'yyyy-mm-dd hh:ii:ss:sss')}】 ${maskSecrets(String(msg))}`
+    // capped before it is kept: hundreds of received megabyte texts would otherwise stay in the page
+    const line = `【${formatDate(Date.now(), 'yyyy-mm-dd hh:ii:ss:sss')}】 ${maskSecrets(capLogLine(String(msg)))}`
     let list = deviceConnectionLogMap.get(insId)
     if (!list) {
       list = new LogList()

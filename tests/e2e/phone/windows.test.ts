@@ -144,6 +144,17 @@ describe('forced closes and windows that go by themselves', () => {
     expect(habits.u1.insInfo.A).toMatchObject({ rotateStatus: 0, width: expect.any(Number), height: expect.any(Number), isMaximized: false })
   })
 
+  it("refuses a phone page's \"delall\" and sign-in growth: every window stays, the main window keeps its size", async () => {
+    const wins = await Promise.all(['A', 'B'].map(async (id) => (await openFromConsole(shell, phoneRecord(id))).win!))
+    await shell.main.setSize(1000, 750)
+    await wins[0]!.evaluate(`(DesktopAPI.forceCloseWin('delall'), DesktopAPI.userLoginSuccess(), true)`)
+    // a request the main page sends after them is served after them
+    expect(await instanceSize()).toBe(2)
+    expect(wins.map((w) => w.isDestroyed())).toEqual([false, false])
+    expect(idleWindows(shell)).toHaveLength(1)
+    expect(await shell.main.getSize()).toEqual([1000, 750])
+  })
+
   it('forgets a phone window whose page crashed, and the next opening makes a new one', async () => {
     const phone = await openFromConsole(shell, phoneRecord('A'))
     const win = phone.win!

@@ -167,6 +167,27 @@ describe('request client against the local cloud service', () => {
     expect(await toasts()).toEqual([])
   })
 
+  it('refreshes once across two windows meeting an expired token together: twenty successes, no sign-out', async () => {
+    const login = await signIn()
+    // a second window of the same client: the same origin, so the same page-local storage
+    const second = await context.newPage()
+    await second.goto(`${ORIGIN}/index.html`)
+    await second.waitForFunction(() => window.__ready === true)
+    await expireTokens(sim, { token: login.token })
+    // slowed, so that both windows' calls find the token expired before any new one is stored
+    await forceAnswer(sim, { path: REFRESH, delayMs: 800 })
+    const results = await Promise.all([page, second].map((p) => p.evaluate((url) => window.__client.callMany({ url, method: 'post' }, 10), PROFILE)))
+    expect(results.flat().map((r: Settled) => r.ok && (r.value as { code: number }).code)).toEqual(Array(20).fill(0))
+    expect(await recordedRequests(sim, REFRESH)).toHaveLength(1)
+    expect((await recordedRequests(sim, PROFILE)).filter((r) => r.code === 100019)).toHaveLength(20)
+    for (const p of [page, second]) {
+      expect(await p.evaluate(() => window.__bridgeCalls.filter((c) => c.name === 'forceCloseWin'))).toEqual([])
+      expect(await p.evaluate(() => window.__toasts ?? [])).toEqual([])
+    }
+    expect(await second.evaluate(() => localStorage.getItem('token'))).not.toBe(login.token)
+    await second.close()
+  })
+
   it('runs the sign-out sequence once when calls lose the sign-in together', async () => {
     await signIn()
     await forceAnswer(sim, { path: PROFILE, code: 100025, msg: 'Signed in on another computer', times: 3 })

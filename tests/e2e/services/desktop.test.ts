@@ -94,14 +94,23 @@ describe('the clipboard history through the bridge', () => {
     await services?.stop()
   })
 
-  it('takes the copied text into the stored list, and forgets the clipboard once the page stores its list', async () => {
+  it("takes the copied text into the stored list once, and leaves the user's clipboard as it was", async () => {
     await call('clipboard.write', { text: 'copied on the computer' })
     await expect(services.page('DesktopAPI.getClipboardText(true)')).resolves.toBe('copied on the computer')
     await expect(services.page('DesktopAPI.getClipboardText()')).resolves.toEqual([{ label: 'copied on the computer', lock: false }])
-    const pageList = JSON.stringify([{ label: 'copied on the computer', lock: true }, { label: 'typed', lock: false }])
+    // the user deletes the copied entry and keeps a typed one
+    const pageList = JSON.stringify([{ label: 'typed', lock: false }])
     await services.page(`DesktopAPI.updateClipboardHistory(${JSON.stringify(pageList)})`)
-    await waitFor(async () => (await call('clipboard.read')) === '')
+    await waitFor(async () => (await services.page(`DesktopAPI.getStore({ fileName: 'storage', key: 'clipboardHistory' })`)) === pageList)
+    expect(await call('clipboard.read')).toBe('copied on the computer')
     await expect(services.page('DesktopAPI.getClipboardText()')).resolves.toEqual(JSON.parse(pageList))
-    await expect(services.page(`DesktopAPI.getStore({ fileName: 'storage', key: 'clipboardHistory' })`)).resolves.toBe(pageList)
+  })
+
+  it('refuses a history that is not a JSON list and keeps the stored one', async () => {
+    const before = await services.page(`DesktopAPI.getStore({ fileName: 'storage', key: 'clipboardHistory' })`)
+    await services.page(`DesktopAPI.updateClipboardHistory('{"label":')`)
+    // a request after it is answered after it: the refused one is done by then
+    await services.page('DesktopAPI.getClipboardText(true)')
+    await expect(services.page(`DesktopAPI.getStore({ fileName: 'storage', key: 'clipboardHistory' })`)).resolves.toBe(before)
   })
 })

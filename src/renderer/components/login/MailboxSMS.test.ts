@@ -86,6 +86,23 @@ describe('password sign-in', () => {
     expect(page.router.currentRoute.value.path).toBe('/main')
   })
 
+  it.each([
+    ['no password', {}, DEMO, ''],
+    ['no address', {}, '', 'Demo1234'],
+    ['no code', { isSMS: true }, DEMO, ''],
+  ])('sends nothing on Enter with %s, as the greyed button would not, and uses up no attempt', async (_name, props, account, secret) => {
+    await open(props)
+    vi.mocked(reqLogin).mockReturnValue(answer(100010, null, 'Wrong account or password') as never)
+    if (secret) await type(form, 'password', secret)
+    if (account) await type(form, 'account', account)
+    for (let i = 0; i < 3; i++) await field(form, 'account').trigger('keyup', { key: 'Enter' })
+    await flushPromises()
+    expect(reqLogin).not.toHaveBeenCalled()
+    expect(toastText()).toBe('')
+    expect(captchaShown()).toBe(false)
+    expect(form.find('[data-testid="sign-in"]').attributes('disabled')).toBeDefined()
+  })
+
   it('writes "Auto-login" unticked as "0"', async () => {
     await open()
     vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)

@@ -113,6 +113,31 @@ describe('sign-in', () => {
     expect(storedAccounts()[0]).toMatchObject({ phone: NUMBER, userId: '7', ...remembered })
   })
 
+  it.each([
+    ['no password', {}, NUMBER, null],
+    ['no number', {}, '', 'password'],
+    ['no code', { isSMS: true }, NUMBER, null],
+  ])('sends nothing on Enter with %s', async (_name, props, account, secretField) => {
+    await open(props)
+    vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)
+    if (secretField) await type(form, secretField, 'Pass1234')
+    if (account) await type(form, 'account', account)
+    await field(form, 'account').trigger('keyup', { key: 'Enter' })
+    await flushPromises()
+    expect(reqLogin).not.toHaveBeenCalled()
+    expect(page.router.currentRoute.value.path).not.toBe('/main')
+  })
+
+  it('signs in on Enter once the form is complete', async () => {
+    await open()
+    vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)
+    await type(form, 'password', 'Pass1234')
+    await type(form, 'account', NUMBER)
+    await field(form, 'account').trigger('keyup', { key: 'Enter' })
+    await flushPromises()
+    expect(reqLogin).toHaveBeenCalledTimes(1)
+  })
+
   it('hands the record on in the add-account window', async () => {
     await open({}, true)
     vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)

@@ -223,11 +223,23 @@ function toDataAddress(bytes: unknown): string {
   }
 }
 
+/** Characters of a reply the page parses; a larger one is refused unread (the page has one thread). */
+export const REPLY_TEXT_LIMIT = 16 * 1024 * 1024
+
+/** A reply code counts only as an integer number or a decimal integer text; null for anything else. */
+export function replyCode(code: unknown): number | null {
+  if (typeof code === 'number') return Number.isSafeInteger(code) ? code : null
+  if (typeof code === 'string' && /^-?\d{1,15}$/.test(code)) return Number(code)
+  return null
+}
+
 // 64-bit ids that arrive as bare numbers stay exact as decimal text.
-function parseReply(text: unknown): IResponse {
+function parseReply(raw: unknown): IResponse {
+  const text = String(raw)
+  if (text.length > REPLY_TEXT_LIMIT) throw new InvalidReplyError(`The reply is larger than ${REPLY_TEXT_LIMIT} characters`)
   let value: unknown
   try {
-    value = parse(String(text), null, {
+    value = parse(text, null, {
       parseNumber: (digits) => (isInteger(digits) && !isSafeNumber(digits) ? digits : Number(digits)),
       onDuplicateKey: ({ newValue }) => newValue,
     })
@@ -235,10 +247,10 @@ function parseReply(text: unknown): IResponse {
     throw new InvalidReplyError(error instanceof Error ? error.message : String(error))
   }
   const envelope = value as Partial<IResponse> | null
-  if (!envelope || typeof envelope !== 'object' || !Number.isFinite(Number(envelope.code)) || envelope.code === null) {
-    throw new InvalidReplyError('The reply is not an envelope')
-  }
-  return { ...envelope, code: Number(envelope.code) } as IResponse
+  const code = envelope && typeof envelope === 'object' && !Array.isArray(envelope) ? replyCode(envelope.code) : null
+  // "", false, [] or "0x0" are no success: Number() would make 0 of each
+  if (code === null) throw new InvalidReplyError('The reply is not an envelope')
+  return { ...envelope, code } as IResponse
 }
 
 function decode(response: AxiosResponse): AxiosResponse {
@@ -297,9 +309,26 @@ async function signOut(options: RequestOptions, envelope: IResponse, meta: CallM
   return Promise.reject(false)
 }
 
-/** One refresh for every call that found the token expired; true when new tokens are stored. */
+/** The name every window of the client takes turns under to refresh the tokens they share. */
+export const REFRESH_LOCK = 'nimbora-token-refresh'
+
+/** Runs the work holding the client-wide refresh lock; a page without Web Locks runs it at once. */
+function underRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+  return locks ? locks.request(REFRESH_LOCK, work) : work()
+}
+
+/**
+ * One refresh for every call of every window that found the token expired; true when new tokens
+ * are stored. The windows share the tokens in page-local storage, and a refresh token works once:
+ * two windows refreshing together would have the second signed out.
+ */
 function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallMeta, storedRefreshToken: string): Promise<boolean> {
-  refreshing ??= (async () => {
+  refreshing ??= underRefreshLock(async () => {
+    // Another window may have renewed the tokens while this one waited for its turn.
+    const stored = localStorage.getItem('token') || ''
+    if (stored && stored !== meta.sentToken) return true
+    storedRefreshToken = localStorage.getItem('refreshToken') || storedRefreshToken
     try {
       const reply = await requestNewTokens(storedRefreshToken, '', true)
       const data = reply.data
@@ -316,7 +345,7 @@ function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallM
     }
     await signOut(options, envelope, meta).catch(() => undefined)
     return false
-  })().finally(() => {
+  }).finally(() => {
     refreshing = undefined
   })
   return refreshing

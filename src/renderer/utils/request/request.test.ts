@@ -357,6 +357,41 @@ describe('reply codes', () => {
     await expect(client.request({ url: '/cpCgw/opt/captcha/get', method: 'post', isImage: true })).resolves.toBe('data:image/png;base64,iVBORw==')
   })
 
+  it.each([
+    ['the empty text', ''],
+    ['a blank', ' '],
+    ['false', false],
+    ['true', true],
+    ['an empty list', []],
+    ['a list of zero', [0]],
+    ['a hexadecimal text', '0x0'],
+    ['a fraction', 0.5],
+    ['a text with blanks', ' 0'],
+    ['null', null],
+    ['no code at all', undefined],
+  ])('refuses a reply whose code is %s, however like 0 it looks', async (_name, code) => {
+    handler = () => ({ code, msg: '', data: { granted: true }, ts: 1 })
+    await expect(client.request({ url: PROFILE, method: 'post' })).rejects.toBe('The reply is not an envelope')
+    expect(toast).toHaveBeenCalledWith('Server no answer')
+  })
+
+  it.each([
+    ['0', 0, 'resolves'],
+    ['100002', 100002, 'rejects'],
+    ['-1', -1, 'rejects'],
+  ])('takes the decimal text %j as code %i', async (text, code, outcome) => {
+    handler = () => ({ code: text, msg: 'm', data: null, ts: 1 })
+    const call = client.request({ url: PROFILE, method: 'post' })
+    if (outcome === 'resolves') await expect(call).resolves.toMatchObject({ code })
+    else await expect(call).rejects.toBe(`${code}:m`)
+  })
+
+  it('refuses a reply above the size limit without parsing it', async () => {
+    const huge = `{"code":0,"msg":"","data":"${'x'.repeat(client.REPLY_TEXT_LIMIT)}"}`
+    client.service.defaults.adapter = async (config) => ({ data: huge, status: 200, statusText: 'OK', headers: {}, config })
+    await expect(client.request({ url: PROFILE, method: 'post' })).rejects.toMatch(/larger than/)
+  })
+
   it('answers a reply that is no envelope as a transport failure', async () => {
     client.service.defaults.adapter = async (config) => ({ data: '<html>', status: 200, statusText: 'OK', headers: {}, config })
     await expect(client.request({ url: PROFILE, method: 'post' })).rejects.toEqual(expect.any(String))
