@@ -110,6 +110,7 @@ export class ShellWindow {
   private visibilitySeed: string | null = null
   private sessionSeed: string | null = null
   private lastEngine: { rect: Rect; state: EngineState } | null = null
+  private geometryTurn: Promise<void> = Promise.resolve()
   /** Until then the window manager may still be placing the window (its animation): not the user's doing. */
   private settlingUntil = 0
   private openHandler: (req: OpenRequest) => void = () => {}
@@ -605,9 +606,14 @@ export class ShellWindow {
 
   async setMinimumSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return
-    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))]
-    const b = this.normal
-    if (b.width < this.minSize[0] || b.height < this.minSize[1]) await this.setBounds({ width: b.width, height: b.height })
+    const min: [number, number] = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))]
+    // In turn with the resizes asked before it: checked against a size still on its way, a new
+    // minimum would take that resize back.
+    await this.inTurn(async () => {
+      this.minSize = min
+      const b = this.normal
+      if (b.width < min[0] || b.height < min[1]) await this.place({ width: b.width, height: b.height })
+    })
   }
 
   getMinimumSize(): [number, number] {
@@ -709,7 +715,18 @@ export class ShellWindow {
   }
 
   /** Sets any of position and size; minimum size and aspect ratio apply. Kept for later while maximised, minimised or hidden. */
-  async setBounds(partial: Partial<Rect>): Promise<void> {
+  setBounds(partial: Partial<Rect>): Promise<void> {
+    return this.inTurn(() => this.place(partial))
+  }
+
+  /** Geometry changes one after the other, each from the state the one before left. */
+  private inTurn(fn: () => Promise<void>): Promise<void> {
+    const next = this.geometryTurn.then(fn)
+    this.geometryTurn = next.catch(() => {})
+    return next
+  }
+
+  private async place(partial: Partial<Rect>): Promise<void> {
     await this.run(undefined, async () => {
       const prev = this.normal
       const [width, height] = constrainSize(partial.width ?? prev.width, partial.height ?? prev.height, this.minSize, this.aspectRatio)
@@ -731,13 +748,15 @@ export class ShellWindow {
   }
 
   /** Centres the window on the work area of the screen. */
-  async center(): Promise<void> {
-    await this.run(undefined, async () => {
-      const area = await this.workArea()
-      const outer = outerFromContent(this.normal, this.insets)
-      const c = centredIn(area, outer.width, outer.height)
-      await this.setBounds({ x: c.x + this.insets.left, y: c.y + this.insets.top })
-    })
+  center(): Promise<void> {
+    return this.inTurn(() =>
+      this.run(undefined, async () => {
+        const area = await this.workArea()
+        const outer = outerFromContent(this.normal, this.insets)
+        const c = centredIn(area, outer.width, outer.height)
+        await this.place({ x: c.x + this.insets.left, y: c.y + this.insets.top })
+      }),
+    )
   }
 
   private async workArea(): Promise<Rect> {

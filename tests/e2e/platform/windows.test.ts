@@ -92,6 +92,17 @@ describe('windows', () => {
     w.destroy()
   })
 
+  it('resizes asked one after the other without waiting land in that order', async () => {
+    // The sign-in page asks for its small size, then the console size and minimum, without awaiting any.
+    const w = shell.app.createWindow({ width: 460, height: 678, show: false })
+    await w.whenCreated()
+    const asked = [w.setMinimumSize(460, 620), w.setSize(460, 620), w.center(), w.setSize(1440, 856), w.center(), w.setMinimumSize(950, 700)]
+    await Promise.all(asked)
+    expect(await w.getSize()).toEqual([1440, 856])
+    expect(w.getMinimumSize()).toEqual([950, 700])
+    w.destroy()
+  })
+
   it('centre puts the window in the middle of the work area', async () => {
     const w = shell.app.createWindow({ x: 0, y: 0, width: 460, height: 620 })
     await w.whenCreated()
