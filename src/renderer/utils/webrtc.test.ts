@@ -145,6 +145,10 @@ function setup(overrides: Partial<Record<'canUseDatachannel' | 'sdpCompress' | '
   return { conn, host, media, events, times, logs, pcs, codes, remoteVideo, remoteAudio }
 }
 
+function streamOf(track: MediaStreamTrack): MediaStream {
+  return Object.assign(new MediaStream(), { getTracks: () => [track] })
+}
+
 function compress(text: string): string {
   const bytes = zlibSync(new TextEncoder().encode(text))
   return btoa(String.fromCharCode(...bytes))
@@ -572,8 +576,8 @@ describe('closing', () => {
     pcs[0].ontrack?.({ track: audioTrack })
     expect([conn.remoteVideoTrack, conn.remoteAudioTrack]).toEqual([videoTrack, audioTrack])
     remoteVideo.poster = 'poster.png'
-    remoteVideo.srcObject = new MediaStream()
-    remoteAudio.srcObject = new MediaStream()
+    remoteVideo.srcObject = streamOf(videoTrack)
+    remoteAudio.srcObject = streamOf(audioTrack)
     conn.closeWebRtcConnect()
     await vi.advanceTimersByTimeAsync(3000)
     expect(events).toEqual([])
@@ -583,6 +587,27 @@ describe('closing', () => {
     expect(audioTrack.stop).toHaveBeenCalled()
     expect([conn.peerConnection, conn.dataChannel, conn.dataChannelOpen, conn.remoteVideoTrack, conn.remoteAudioTrack]).toEqual([null, null, false, null, null])
     expect([remoteVideo.poster, remoteVideo.srcObject, remoteAudio.srcObject]).toEqual(['', null, null])
+  })
+
+  it('with the idle connection of a binary-frame stream: the players\' elements are not touched', () => {
+    const { conn, pcs, remoteVideo, remoteAudio } = setup()
+    conn.createWebRtcConnect()
+    // The H.264 player's stream (or MSE address) on the video element, the AAC player's on the audio one.
+    const playerStream = streamOf({ kind: 'video', stop: vi.fn() } as unknown as MediaStreamTrack)
+    remoteVideo.srcObject = playerStream
+    remoteAudio.setAttribute('src', 'blob:aac')
+    const assigned = vi.fn()
+    for (const element of [remoteVideo, remoteAudio]) {
+      const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Object.getPrototypeOf(element)), 'srcObject')
+      Object.defineProperty(element, 'srcObject', { configurable: true, get: () => own?.get?.call(element), set: (v) => (assigned(v), own?.set?.call(element, v)) })
+    }
+    // A master reconnect makes a new connection, which closes the old one first.
+    conn.createWebRtcConnect()
+    conn.closeWebRtcConnect()
+    expect(pcs[0].closed).toBe(true)
+    expect(assigned).not.toHaveBeenCalled()
+    expect(remoteVideo.srcObject).toBe(playerStream)
+    expect(remoteAudio.getAttribute('src')).toBe('blob:aac')
   })
 
   it('without a connection: stops the frame-rate report and clears the video address', () => {

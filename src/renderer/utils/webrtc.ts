@@ -140,6 +140,17 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
+/**
+ * Whether an element shows a stream of this track. Only such a stream is taken off an element:
+ * the binary-frame players feed the same elements, and any assignment to `srcObject` reloads the
+ * element and ends their picture.
+ */
+function holdsTrack(element: HTMLMediaElement, track: MediaStreamTrack | null): boolean {
+  const stream = element.srcObject as { getTracks?: () => MediaStreamTrack[] } | null
+  if (!track || !stream || typeof stream.getTracks !== 'function') return false
+  return stream.getTracks().includes(track)
+}
+
 export interface IRtcReport {
   currentRoundTripTime: number
   fps: number
@@ -426,15 +437,17 @@ export class WebRtcConnect<TWs = unknown> {
       } catch {
         // Already closed.
       }
-      this.remoteVideoTrack?.stop()
-      this.remoteAudioTrack?.stop()
+      const videoTrack = this.remoteVideoTrack
+      const audioTrack = this.remoteAudioTrack
+      videoTrack?.stop()
+      audioTrack?.stop()
       this.remoteVideoTrack = null
       this.remoteAudioTrack = null
       if (video) {
         video.poster = ''
-        video.srcObject = null
+        if (holdsTrack(video, videoTrack)) video.srcObject = null
       }
-      if (audio) audio.srcObject = null
+      if (audio && holdsTrack(audio, audioTrack)) audio.srcObject = null
       return
     }
     this.clearGetTcpFPSInterval()

@@ -51,6 +51,20 @@ function errorJson(error: unknown): string {
   }
 }
 
+/** How far behind the newest buffered data playback may fall before it is moved up. */
+export const LIVE_EDGE_SLACK_S = 0.1
+
+/**
+ * A live stream is never rewound: going back would show frames that were shown already. Playback
+ * that has fallen behind the newest buffered data is moved up to it instead.
+ */
+export function playAtLiveEdge(element: HTMLMediaElement): void {
+  const ranges = element.buffered
+  if (!ranges || ranges.length === 0) return
+  const end = ranges.end(ranges.length - 1)
+  if (end - element.currentTime > LIVE_EDGE_SLACK_S) element.currentTime = end - 0.001
+}
+
 export class MediaPlayback {
   remoteVideo: HTMLVideoElement | null = null
   remoteAudio: HTMLAudioElement | null = null
@@ -193,7 +207,7 @@ export class MediaPlayback {
     const watch = setInterval(() => {
       if (element.currentTime > 0) {
         clearInterval(watch)
-        element.currentTime = 0
+        playAtLiveEdge(element)
       }
     }, PLAY_WATCH_MS)
     return watch
