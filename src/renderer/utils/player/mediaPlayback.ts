@@ -5,6 +5,7 @@
 import GlobalConfig, { type IResBody, type ITimeStatistics, type TListeners } from '@/utils/config'
 import { audioPlayerOptions, createJMuxerPlayer, videoPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
 import { readStreamFrame, STREAM_MEDIA_TYPE } from './frameReader'
+import { createH264Player } from './h264Player'
 import { H265CanvasPlayer, type IH265Player, type IH265PlayerOptions } from './h265Player'
 
 const { SDK_CONNECT_CODE } = GlobalConfig
@@ -31,7 +32,10 @@ export interface IMediaPlaybackOptions {
   audioDomId: string
   h265DomId: string
   document?: Document
+  /** The players of both elements (the element player by default). */
   createStreamPlayer?: TCreateStreamPlayer
+  /** The video element's H.264 player; by default WebCodecs where the page decodes the stream, else the element player. */
+  createVideoStreamPlayer?: TCreateStreamPlayer
   createH265Player?: (options: IH265PlayerOptions) => IH265Player
   createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream
   now?: () => number
@@ -80,6 +84,7 @@ export class MediaPlayback {
   private readonly options: IMediaPlaybackOptions
   private readonly doc: Document
   private readonly createStreamPlayer: TCreateStreamPlayer
+  private readonly createVideoStreamPlayer: TCreateStreamPlayer
   private readonly createH265Player: (options: IH265PlayerOptions) => IH265Player
   private readonly createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream
   private readonly now: () => number
@@ -89,6 +94,8 @@ export class MediaPlayback {
     this.options = options
     this.doc = options.document ?? document
     this.createStreamPlayer = options.createStreamPlayer ?? createJMuxerPlayer
+    this.createVideoStreamPlayer =
+      options.createVideoStreamPlayer ?? options.createStreamPlayer ?? ((o) => createH264Player({ ...o, node: o.node as HTMLVideoElement }))
     this.createH265Player = options.createH265Player ?? ((o) => new H265CanvasPlayer(o))
     this.createMediaStream = options.createMediaStream ?? ((tracks) => new MediaStream(tracks))
     this.now = options.now ?? Date.now
@@ -149,7 +156,7 @@ export class MediaPlayback {
     this.lookupElements()
     if (!this.remoteVideo) return
     try {
-      this.videoStreamPlayer = this.createStreamPlayer(videoPlayerOptions(this.remoteVideo, () => this.getPaused()))
+      this.videoStreamPlayer = this.createVideoStreamPlayer(videoPlayerOptions(this.remoteVideo, () => this.getPaused()))
     } catch {
       this.videoStreamPlayer = null
     }
