@@ -1,5 +1,5 @@
 // The binary-frame stream: frames from the simulated phone over a loopback WebSocket into the media
-// page, played through MSE (H.264, AAC) or handed to the canvas decoder (H.265).
+// page, played through WebCodecs (H.264), MSE (AAC) or handed to the canvas decoder (H.265).
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
