@@ -36,6 +36,8 @@ interface RowResult {
   perMinute: number[]
   cpuPerStreamSecond: number
   reconnectGapMs: number | null
+  /** From the new stream's first captured picture to the first picture shown after the reconnect. */
+  backAfterFirstMs: number | null
   decoderMedian: number | null
   decoderP95: number | null
 }
@@ -118,12 +120,15 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: nu
       const droppedAt = Date.now()
       await run.media.drop(PHONE_ID)
       let gap: number | null = null
+      let back: number | null = null
       try {
         const after = await until('the new stream', async () => {
           const list = shownAfter((await run.state(from + frames.length)).shown, droppedAt)
           return list.length > 0 ? list : null
         }, 20_000)
         gap = lastBefore ? after[0].shownMs - lastBefore.shownMs : null
+        // The new stream counts its pictures from 0, one every 1/30 s.
+        back = after[0].shownMs - (after[0].captureMs - (after[0].index * 1000) / 30)
       } catch {
         gap = null
       }
@@ -140,6 +145,7 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: nu
         perMinute,
         cpuPerStreamSecond: cpu / elapsed,
         reconnectGapMs: gap,
+        backAfterFirstMs: back,
         decoderMedian: decoder.length ? median(decoder) : null,
         decoderP95: decoder.length ? quantile(decoder, 0.95) : null,
       }
@@ -162,6 +168,7 @@ function printRow(row: RowResult, long: boolean): void {
     `last 5 s ${fixed(row.last5).padStart(6)} ms`,
     `CPU ${fixed(row.cpuPerStreamSecond, 2)} s/s`,
     `reconnect gap ${row.reconnectGapMs === null ? '-' : Math.round(row.reconnectGapMs)} ms`,
+    `back ${row.backAfterFirstMs === null ? '-' : Math.round(row.backAfterFirstMs)} ms after the new stream's first picture`,
   ]
   if (row.decoderMedian !== null) cells.push(`decoder output median ${fixed(row.decoderMedian)} ms, p95 ${fixed(row.decoderP95)} ms`)
   console.log(cells.join('  '))

@@ -60,6 +60,9 @@ describe.each<[string, TMode, TPlayer]>([
     expect(result.streams).toBe(2)
     expect(result.video).toMatchObject({ width: 720, height: 1280, error: null, paused: false })
     expect(shownAfter(result.shown, result.droppedAt).length).toBeGreaterThanOrEqual(30)
+    // The phone's sound plays on through the reconnect.
+    expect(result.audio.error).toBeNull()
+    expect(result.audio.currentTime).toBeGreaterThan(0)
   })
 
   it('never shows a picture twice or out of order, across the reconnect', () => {

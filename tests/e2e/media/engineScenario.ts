@@ -89,6 +89,7 @@ export interface StreamScenarioResult {
   shown: IShownFrame[]
   logs: string[]
   video: TEngineState['video']
+  audio: TEngineState['audio']
   touches: ScreenTouch[]
   streams: number
   droppedAt: number
@@ -132,6 +133,7 @@ export async function runStreamScenario(browser: Browser, pageDir: string, mode:
       shown: final.shown,
       logs: final.logs.filter((line) => !line.includes('[varnex] 收到')),
       video: final.video,
+      audio: final.audio,
       touches: run.media.screen.snapshot().touches,
       streams: run.media.started(PHONE_ID),
       droppedAt,

@@ -23,3 +23,4 @@ export {
   type IPictureTrack,
   type IWebCodecsPlatform,
 } from './h264Player'
+export { browserAudioCodecs, createAacPlayer, readAdtsHeader, WebCodecsAacPlayer, type IAacPlayerOptions, type IAudioPlatform } from './aacPlayer'

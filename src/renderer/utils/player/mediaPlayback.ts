@@ -3,8 +3,9 @@
 // as long as the page; nothing here releases them.
 
 import GlobalConfig, { type IResBody, type ITimeStatistics, type TListeners } from '@/utils/config'
-import { audioPlayerOptions, createJMuxerPlayer, videoPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
+import { audioPlayerOptions, videoPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
 import { readStreamFrame, STREAM_MEDIA_TYPE } from './frameReader'
+import { createAacPlayer } from './aacPlayer'
 import { createH264Player } from './h264Player'
 import { H265CanvasPlayer, type IH265Player, type IH265PlayerOptions } from './h265Player'
 
@@ -32,10 +33,12 @@ export interface IMediaPlaybackOptions {
   audioDomId: string
   h265DomId: string
   document?: Document
-  /** The players of both elements (the element player by default). */
+  /** The players of both elements, for tests; by default each element has its own below. */
   createStreamPlayer?: TCreateStreamPlayer
   /** The video element's H.264 player; by default WebCodecs where the page decodes the stream, else the element player. */
   createVideoStreamPlayer?: TCreateStreamPlayer
+  /** The audio element's AAC player; by default WebCodecs where the page decodes the stream, else the element player. */
+  createAudioStreamPlayer?: TCreateStreamPlayer
   createH265Player?: (options: IH265PlayerOptions) => IH265Player
   createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream
   now?: () => number
@@ -83,8 +86,8 @@ export class MediaPlayback {
   private readonly host: IPlaybackHost
   private readonly options: IMediaPlaybackOptions
   private readonly doc: Document
-  private readonly createStreamPlayer: TCreateStreamPlayer
   private readonly createVideoStreamPlayer: TCreateStreamPlayer
+  private readonly createAudioStreamPlayer: TCreateStreamPlayer
   private readonly createH265Player: (options: IH265PlayerOptions) => IH265Player
   private readonly createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream
   private readonly now: () => number
@@ -93,9 +96,9 @@ export class MediaPlayback {
     this.host = host
     this.options = options
     this.doc = options.document ?? document
-    this.createStreamPlayer = options.createStreamPlayer ?? createJMuxerPlayer
     this.createVideoStreamPlayer =
       options.createVideoStreamPlayer ?? options.createStreamPlayer ?? ((o) => createH264Player({ ...o, node: o.node as HTMLVideoElement }))
+    this.createAudioStreamPlayer = options.createAudioStreamPlayer ?? options.createStreamPlayer ?? createAacPlayer
     this.createH265Player = options.createH265Player ?? ((o) => new H265CanvasPlayer(o))
     this.createMediaStream = options.createMediaStream ?? ((tracks) => new MediaStream(tracks))
     this.now = options.now ?? Date.now
@@ -166,7 +169,7 @@ export class MediaPlayback {
     this.lookupElements()
     if (!this.remoteAudio) return
     try {
-      this.audioStreamPlayer = this.createStreamPlayer(audioPlayerOptions(this.remoteAudio, () => this.getAudioPaused()))
+      this.audioStreamPlayer = this.createAudioStreamPlayer(audioPlayerOptions(this.remoteAudio, () => this.getAudioPaused()))
     } catch {
       this.audioStreamPlayer = null
     }

@@ -52,6 +52,7 @@ let engine: Varnex | null = null
 let insId = ''
 
 const video = document.getElementById('remoteVideo') as HTMLVideoElement
+const audio = document.getElementById('remoteAudio') as HTMLAudioElement
 const stampCanvas = new OffscreenCanvas(STAMP_AREA.width, STAMP_AREA.height)
 const stampContext = stampCanvas.getContext('2d', { willReadFrequently: true })!
 
@@ -135,6 +136,11 @@ const harness = {
       unreadable,
       logs: insId ? useDeviceLogStore().getLogLines(insId) : [],
       connectState: engine?.getConnectState() ?? 'closed',
+      audio: {
+        error: audio.error ? { code: audio.error.code, message: audio.error.message } : null,
+        currentTime: audio.currentTime,
+        srcObject: audio.srcObject instanceof MediaStream ? audio.srcObject.getTracks().map((t) => t.kind) : null,
+      },
       video: {
         width: video.videoWidth,
         height: video.videoHeight,
