@@ -93,7 +93,7 @@ describe('WebCodecs AAC player', () => {
     expect(decoders).toHaveLength(2)
     expect(decoders[0].state).toBe('closed')
     expect(decoders[1].config).toEqual({ codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 1 })
-    decoders[1].state = 'closed'
+    ;(decoders[1] as { state: string }).state = 'closed'
     player.feed({ audio: adts(3, 1) })
     expect(decoders).toHaveLength(3)
   })

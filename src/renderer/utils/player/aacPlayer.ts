@@ -205,6 +205,17 @@ export class WebCodecsAacPlayer implements IStreamPlayer {
     this.config = config
   }
 
+  /**
+   * The engine ended: nothing more is fed. The generated track ends, so the element counts as free
+   * for the next engine's stream; the element player, if it took over, only stops its timer.
+   */
+  stopOutput(): void {
+    this.destroyed = true
+    this.sound?.track.stop()
+    const fallback = this.fallback as { stopInterval?: () => void } | null
+    fallback?.stopInterval?.()
+  }
+
   destroy(): void {
     this.destroyed = true
     try {

@@ -199,6 +199,16 @@ describe('WebCodecs H.264 player', () => {
     expect(written.at(-1)).toBe(next)
   })
 
+  it('when its engine ends, ends its track and takes nothing more', async () => {
+    const { player, decoders, settle, track } = setup()
+    player.feed({ video: KEY })
+    await settle()
+    player.stopOutput()
+    player.feed({ video: KEY })
+    expect(track.stop).toHaveBeenCalled()
+    expect(decoders[0].chunks).toHaveLength(1)
+  })
+
   it('releases its decoder and track when destroyed, and takes nothing after', async () => {
     const { player, decoders, settle, track } = setup()
     player.feed({ video: KEY })

@@ -227,6 +227,17 @@ export class WebCodecsH264Player implements IStreamPlayer {
     )
   }
 
+  /**
+   * The engine ended: nothing more is fed. The generated track ends, so the element counts as free
+   * for the next engine's stream; the element player, if it took over, only stops its timer.
+   */
+  stopOutput(): void {
+    this.destroyed = true
+    this.picture?.track.stop()
+    const fallback = this.fallback as { stopInterval?: () => void } | null
+    fallback?.stopInterval?.()
+  }
+
   destroy(): void {
     this.destroyed = true
     if (this.decoder) this.dropDecoder(this.decoder)

@@ -202,6 +202,20 @@ describe('WebRTC tracks', () => {
     playback.attachTrack({ kind } as MediaStreamTrack)
     expect(element.srcObject).toBe(stream)
   })
+
+  // A binary-frame player of an engine that ended leaves its ended track on the element.
+  it.each([
+    ['whose tracks all ended', 'ended', true],
+    ['with a live track', 'live', false],
+  ] as const)('an element with a stream %s takes the next connection\'s track: %s', (_name, readyState, replaced) => {
+    const { playback } = setup()
+    const element = playback.remoteVideo!
+    const old = Object.assign(new MediaStream(), { getTracks: () => [{ kind: 'video', readyState }] })
+    element.srcObject = old
+    const track = { kind: 'video' } as MediaStreamTrack
+    playback.attachTrack(track)
+    expect(element.srcObject === old).toBe(!replaced)
+  })
 })
 
 describe('first frame', () => {

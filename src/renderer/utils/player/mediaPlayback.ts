@@ -72,6 +72,15 @@ export function playAtLiveEdge(element: HTMLMediaElement): void {
   if (end - element.currentTime > LIVE_EDGE_SLACK_S) element.currentTime = end - 0.001
 }
 
+// A stream whose tracks have all ended (a player of an engine that ended) no longer holds its element.
+function holdsLiveStream(element: HTMLMediaElement): boolean {
+  const stream = element.srcObject as { getTracks?: () => MediaStreamTrack[] } | null
+  if (!stream) return false
+  if (typeof stream.getTracks !== 'function') return true
+  const tracks = stream.getTracks()
+  return tracks.length === 0 || tracks.some((track) => track.readyState !== 'ended')
+}
+
 export class MediaPlayback {
   remoteVideo: HTMLVideoElement | null = null
   remoteAudio: HTMLAudioElement | null = null
@@ -116,11 +125,11 @@ export class MediaPlayback {
     this.h265El ??= this.doc.getElementById(this.options.h265DomId) as HTMLCanvasElement | null
   }
 
-  /** A received WebRTC track goes to its element unless the element already has a stream. */
+  /** A received WebRTC track goes to its element unless the element already has a live stream. */
   attachTrack(track: MediaStreamTrack): void {
     this.lookupElements()
     const element = track.kind === 'video' ? this.remoteVideo : track.kind === 'audio' ? this.remoteAudio : null
-    if (!element || element.srcObject) return
+    if (!element || holdsLiveStream(element)) return
     element.srcObject = this.createMediaStream([track])
   }
 
