@@ -3,7 +3,7 @@
 // presented picture's stamp with requestVideoFrameCallback; delay = display time minus capture time,
 // both on this machine's clock. Prints, never fails on time.
 //
-//   npm run bench:stream [-- --seconds 60] [-- --long] [-- --headed]
+//   npm run bench:stream [-- --seconds 60] [-- --long] [-- --headed] [-- --only webrtc|element|webcodecs]
 //
 // Rows: WebRTC; binary frames with the element player (MSE); binary frames with the WebCodecs
 // player, beside its decoder's own output time. Every row runs in a network namespace of its own
@@ -200,7 +200,9 @@ async function main(): Promise<void> {
     if (xvfb) await new Promise((resolve) => setTimeout(resolve, 500))
     await buildEngineHarness(dir)
     console.log(`stream bench: 720x1280@30, ${seconds} s per row, ${headed ? `headed on ${process.env.DISPLAY}` : 'headless'}, Node ${process.version}`)
-    for (const [mode, player] of ROWS) {
+    const onlyAt = args.indexOf('--only')
+    const only = onlyAt >= 0 ? args[onlyAt + 1] : null
+    for (const [mode, player] of ROWS.filter(([m, p]) => !only || only === (m === 'webrtc' ? 'webrtc' : p))) {
       const run = await runInNetns(process.execPath, [fileURLToPath(import.meta.url), '--row', dir, mode, player, String(seconds), headed ? 'headed' : 'headless'], {
         timeoutMs: (seconds + 120) * 1000,
       })
