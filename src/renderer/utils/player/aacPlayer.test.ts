@@ -85,6 +85,14 @@ describe('WebCodecs AAC player', () => {
     expect(written).toEqual([data])
   })
 
+  it('takes a chunk of several frames one frame at a time', async () => {
+    const { player, decoders, settle } = setup()
+    player.feed({ audio: adts(4, 2) })
+    await settle()
+    player.feed({ audio: Uint8Array.from([...adts(4, 2, [5]), ...adts(4, 2, [6, 6])]) })
+    expect(decoders[0].chunks.map((c) => Array.from(c.data))).toEqual([adts(4, 2), adts(4, 2, [5]), adts(4, 2, [6, 6])].map((f) => Array.from(f)))
+  })
+
   it('a frame of another rate starts a new decoder; a failed decoder is replaced at the next frame', async () => {
     const { player, decoders, settle } = setup()
     player.feed({ audio: adts(4, 2) })

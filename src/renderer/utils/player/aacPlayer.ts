@@ -123,7 +123,17 @@ export class WebCodecsAacPlayer implements IStreamPlayer {
       void this.decide({ codec: 'mp4a.40.2', sampleRate: header.sampleRate, numberOfChannels: header.numberOfChannels })
       return
     }
-    this.decode(chunk, header)
+    this.decodeFrames(chunk)
+  }
+
+  // A chunk may carry several ADTS frames; the decoder takes one at a time.
+  private decodeFrames(chunk: Uint8Array): void {
+    for (let at = 0; at < chunk.length; ) {
+      const header = readAdtsHeader(chunk.subarray(at))
+      if (!header) return
+      this.decode(chunk.subarray(at, at + header.frameLength), header)
+      at += header.frameLength
+    }
   }
 
   private async decide(config: AudioDecoderConfig): Promise<void> {
@@ -158,7 +168,7 @@ export class WebCodecsAacPlayer implements IStreamPlayer {
     }
     this.state = 'decoding'
     this.options.onReady()
-    for (const chunk of held) this.decode(chunk, readAdtsHeader(chunk))
+    for (const chunk of held) this.decodeFrames(chunk)
   }
 
   // One decoder per configuration; a frame of another rate or channel count starts a new one, and

@@ -140,6 +140,17 @@ describe('WebCodecs H.264 player', () => {
     expect(fallbackFed.map((chunk) => Array.from(chunk))).toEqual([KEY, DELTA, DELTA].map((chunk) => Array.from(chunk)))
   })
 
+  it('takes parameter sets sent in chunks of their own and puts them before a key frame that lacks them', async () => {
+    const { player, decoders, settle } = setup()
+    player.feed({ video: unit(SPS) })
+    player.feed({ video: unit(PPS) })
+    player.feed({ video: unit(AUD, IDR) })
+    await settle()
+    expect(decoders).toHaveLength(1)
+    expect(decoders[0].config?.codec).toBe('avc1.42C01F')
+    expect(decoders[0].chunks.map((c) => [c.type, Array.from(c.data)])).toEqual([['key', Array.from(unit(SPS, PPS, AUD, IDR))]])
+  })
+
   it('after a decoder error, waits for the next key frame and starts a new decoder there', async () => {
     const { player, decoders, settle } = setup()
     player.feed({ video: KEY })

@@ -69,6 +69,18 @@ function nalType(nal: Uint8Array): number {
   return nal[0] & 0x1f
 }
 
+const START_CODE = Uint8Array.of(0, 0, 0, 1)
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
 function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
   if (!a || a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
@@ -82,6 +94,8 @@ export class WebCodecsH264Player implements IStreamPlayer {
   private picture: IPictureTrack | null = null
   private fallback: IStreamPlayer | null = null
   private held: Uint8Array[] = []
+  private lastSps: Uint8Array | null = null
+  private lastPps: Uint8Array | null = null
   private pending = 0
   private lastTimestamp = 0
   private destroyed = false
@@ -101,12 +115,13 @@ export class WebCodecsH264Player implements IStreamPlayer {
   }
 
   feed(data: { video?: Uint8Array }): void {
-    const chunk = data.video
+    let chunk = data.video
     if (!chunk || chunk.length === 0 || this.destroyed) return
     if (this.state === 'fallback') return this.fallback?.feed({ video: chunk })
-    const nals = nalUnits(chunk)
-    const sps = nals.find((nal) => nalType(nal) === AVC_NAL.SPS) ?? null
-    const key = nals.some((nal) => nalType(nal) === AVC_NAL.IDR)
+    const prepared = this.withParameterSets(chunk)
+    if (!prepared) return
+    chunk = prepared.chunk
+    const { sps, key } = prepared
     if (this.state === 'deciding') {
       this.held.push(chunk.slice())
       return
@@ -119,6 +134,25 @@ export class WebCodecsH264Player implements IStreamPlayer {
       return
     }
     this.decode(chunk, key, sps)
+  }
+
+  /**
+   * Parameter sets may come in chunks of their own: they are kept and put before the next key
+   * frame that lacks them. A chunk without a picture is not decoded.
+   */
+  private withParameterSets(chunk: Uint8Array): { chunk: Uint8Array; sps: Uint8Array | null; key: boolean } | null {
+    const nals = nalUnits(chunk)
+    let sps = nals.find((nal) => nalType(nal) === AVC_NAL.SPS) ?? null
+    const pps = nals.find((nal) => nalType(nal) === AVC_NAL.PPS) ?? null
+    if (sps) this.lastSps = sps.slice()
+    if (pps) this.lastPps = pps.slice()
+    if (!nals.some((nal) => nalType(nal) >= 1 && nalType(nal) <= AVC_NAL.IDR)) return null
+    const key = nals.some((nal) => nalType(nal) === AVC_NAL.IDR)
+    if (key && !sps && this.lastSps && this.lastPps) {
+      sps = this.lastSps
+      chunk = concatBytes([START_CODE, this.lastSps, START_CODE, this.lastPps, chunk])
+    }
+    return { chunk, sps, key }
   }
 
   private async decide(sps: Uint8Array): Promise<void> {
