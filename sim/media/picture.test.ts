@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ffmpegPath } from './ffmpeg.ts'
 import { startStampedPicture } from './picture.ts'
 import { H264Depacketizer, type AccessUnit } from './rtpH264.ts'
@@ -83,7 +83,8 @@ describe('stamped picture', () => {
     let packets = 0
     picture.onRtp(() => (packets += 1))
     picture.onAccessUnit((unit) => units.push(unit))
-    await new Promise((resolve) => setTimeout(resolve, 2500))
+    // Three key frames, however long ffmpeg takes to start on a busy machine.
+    await vi.waitFor(() => expect(units.filter((unit) => unit.key).length).toBeGreaterThanOrEqual(3), { timeout: 15_000, interval: 20 })
     await picture.stop()
     expect(picture.receiveBufferBytes).toBeGreaterThanOrEqual(4 * 1024 * 1024)
     expect(packets).toBeGreaterThan(units.length)
@@ -102,5 +103,5 @@ describe('stamped picture', () => {
     expect(stamps.map((s) => s?.index)).toEqual(units.map((_, i) => i))
     const now = Date.now()
     for (const stamp of stamps) expect(Math.abs(now - stamp!.timeMs)).toBeLessThan(60_000)
-  }, 20_000)
+  }, 30_000)
 })
