@@ -96,7 +96,7 @@ describe('stamped picture', () => {
     for (const key of keys) expect(key.data.length).toBeLessThanOrEqual(160_000)
     // Every picture, decoded as a player would, carries its stamp: indices in order, none missing.
     const stream = Buffer.concat(units.map((unit) => unit.data))
-    const raw = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-f', 'h264', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: stream, maxBuffer: 1 << 30 })
+    const raw = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-threads', '1', '-f', 'h264', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: stream, maxBuffer: 1 << 30 })
     const size = picture.width * picture.height
     const stamps = Array.from({ length: raw.length / size }, (_, f) => readStamp((x, y) => raw[f * size + y * picture.width + x]))
     expect(stamps).toHaveLength(units.length)
