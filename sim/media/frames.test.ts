@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { AccessUnitSplitter, AdtsSplitter, encodeStreamFrame, MEDIA_TYPE, startFrameSource, type VideoCodec } from './frames.ts'
 
 const AUD = { h264: [0x09, 0xf0], h265: [0x46, 0x01, 0x50] }
@@ -83,7 +83,8 @@ describe('frame source', () => {
   it('stops on request', { timeout: 20000 }, async () => {
     let count = 0
     const source = startFrameSource(() => (count += 1), { width: 160, height: 284, fps: 30, audio: false })
-    await new Promise((resolve) => setTimeout(resolve, 700))
+    // However long ffmpeg takes to start on a busy machine: a few frames first, then the stop.
+    await vi.waitFor(() => expect(count).toBeGreaterThan(5), { timeout: 15_000, interval: 20 })
     await source.stop()
     const after = count
     await new Promise((resolve) => setTimeout(resolve, 300))

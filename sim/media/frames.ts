@@ -1,9 +1,10 @@
-// The simulated phone's binary stream mode: ffmpeg's test picture (H.264 or H.265) and tone (AAC in
-// ADTS) cut into one frame per access unit, each behind the 16-byte header of the socket's stream
+// The simulated phone's binary stream mode: ffmpeg's test picture (H.264 or H.265), or the stamped
+// test picture (H.264), and a tone (AAC in ADTS) cut into one frame per access unit, each behind the 16-byte header of the socket's stream
 // frames. The header's type is what clients read; the rest carries the payload length and the
 // sending time, which clients may ignore.
 
 import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
+import { startStampedPicture, type StampedPicture, type StampedPictureOptions } from './picture.ts'
 
 export const STREAM_HEADER_BYTES = 16
 export const MEDIA_TYPE = { AAC: 0, H264: 1, H265: 2 } as const
@@ -162,6 +163,71 @@ export function startFrameSource(onFrame: (frame: Uint8Array) => void, options: 
       stopped = true
       await ffmpeg.stop()
       await done
+    },
+  }
+}
+
+export interface StampedFrameOptions extends Omit<StampedPictureOptions, 'log'> {
+  /** Send the phone's sound too (default true). */
+  audio?: boolean
+  log?: (line: string) => void
+}
+
+export interface StampedFrameSource extends FrameSource {
+  readonly picture: StampedPicture
+  /** The next key frame goes out with its SPS damaged, as a faulty encoder or link would send it. */
+  corruptNextKeyFrame(): void
+}
+
+// The sequence parameter set after its NAL header, overwritten: no decoder can read it.
+function damageSps(unit: Uint8Array): Uint8Array {
+  const out = unit.slice()
+  for (let i = 0; i + 4 < out.length; i++) {
+    if (out[i] === 0 && out[i + 1] === 0 && out[i + 2] === 1 && (out[i + 3] & 0x1f) === 7) {
+      out.fill(0xff, i + 4, Math.min(out.length, i + 12))
+      break
+    }
+  }
+  return out
+}
+
+/**
+ * The stamped test picture as binary stream frames, one per access unit the moment it is complete,
+ * with the tone as AAC frames beside it.
+ */
+export async function startStampedFrames(onFrame: (frame: Uint8Array) => void, options: StampedFrameOptions = {}): Promise<StampedFrameSource> {
+  const { audio = true, log, ...pictureOptions } = options
+  const picture = await startStampedPicture({ ...pictureOptions, log })
+  let corrupt = false
+  let stopped = false
+  picture.onAccessUnit((unit) => {
+    if (stopped) return
+    let data = unit.data
+    if (unit.key && corrupt) {
+      corrupt = false
+      data = damageSps(data)
+    }
+    onFrame(encodeStreamFrame(MEDIA_TYPE.H264, data))
+  })
+  let tone: FfmpegProcess | null = null
+  if (audio) {
+    const sound = new AdtsSplitter((frame) => !stopped && onFrame(encodeStreamFrame(MEDIA_TYPE.AAC, frame)))
+    tone = startFfmpeg(['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-c:a', 'aac', '-b:a', '64k', '-f', 'adts', '-flush_packets', '1', 'pipe:1'], ['ignore', 'pipe', 'pipe'])
+    tone.child.stdout?.on('data', (chunk: Buffer) => sound.push(new Uint8Array(chunk)))
+  }
+  let ended: () => void = () => undefined
+  const done = new Promise<void>((resolve) => (ended = resolve))
+  return {
+    picture,
+    done,
+    corruptNextKeyFrame() {
+      corrupt = true
+    },
+    async stop() {
+      if (stopped) return
+      stopped = true
+      await Promise.all([picture.stop(), tone?.stop()])
+      ended()
     },
   }
 }

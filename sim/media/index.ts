@@ -1,6 +1,10 @@
 // The simulated phone's media: a WebRTC offering peer and the binary-frame stream.
 export { createMediaPeer, CLIENT_CHANNEL_LABEL, loopbackPeerConfig, type MediaOffer, type MediaPeer, type MediaPeerOptions, type RemoteCandidate } from './peer.ts'
-export { AccessUnitSplitter, AdtsSplitter, encodeStreamFrame, MEDIA_TYPE, startFrameSource, STREAM_HEADER_BYTES, type FrameSource, type FrameSourceOptions, type VideoCodec } from './frames.ts'
+export { AccessUnitSplitter, AdtsSplitter, encodeStreamFrame, MEDIA_TYPE, startFrameSource, startStampedFrames, STREAM_HEADER_BYTES, type FrameSource, type FrameSourceOptions, type StampedFrameOptions, type StampedFrameSource, type VideoCodec } from './frames.ts'
+export { RTP_RECEIVE_BUFFER_BYTES, startStampedPicture, type StampedPicture, type StampedPictureOptions } from './picture.ts'
+export { H264Depacketizer, parseRtp, type AccessUnit, type RtpPacket } from './rtpH264.ts'
+export { drawStamp, readStamp, STAMP_AREA, type Stamp } from './stamp.ts'
+export { attachPhoneMedia, type PhoneMedia, type PhoneMediaOptions, type PhoneStream, type PhoneStreamProfile } from './stream.ts'
 export { compressSdp } from './sdp.ts'
 export { isLoopbackAddress, loopbackCandidatesOnly, LOOPBACK } from './loopback.ts'
 export { watchSockets, type SocketWatch } from './socketWatch.ts'

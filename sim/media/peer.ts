@@ -1,5 +1,6 @@
 // The simulated phone's WebRTC side: an offering peer with an H.264 video track, an Opus audio
-// track and a data-channel transport, fed by ffmpeg's test pictures and tone over loopback RTP.
+// track and a data-channel transport, fed over loopback RTP by the stamped test picture
+// (picture.ts) and ffmpeg's tone.
 // It runs as an ICE-lite agent on 127.0.0.1 only: it never sends a connectivity check, never asks a
 // STUN server, and neither offers nor accepts a candidate off the loopback address.
 
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type PeerConfig, type RTCDataChannel } from 'werift'
 import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
 import { candidateAddress, isLoopbackAddress, LOOPBACK, loopbackCandidatesOnly, sdpCandidateLines } from './loopback.ts'
+import { startStampedPicture, type StampedPicture } from './picture.ts'
 import { compressSdp } from './sdp.ts'
 
 /** The label of the channel the client makes for its input. */
@@ -34,6 +36,8 @@ export interface MediaPeerOptions {
   fps?: number
   /** Send the phone's sound too (default true). */
   audio?: boolean
+  /** Where the last finger touched the phone, drawn into the picture. */
+  touchMarker?: () => { x: number; y: number } | null
   log?: (line: string) => void
 }
 
@@ -56,6 +60,8 @@ export interface MediaPeer {
   sendOnChannel(text: string): boolean
   /** RTP packets handed to the connection, per kind. */
   readonly packetsSent: { video: number; audio: number }
+  /** The picture once the connection is up. */
+  readonly picture: StampedPicture | null
   close(): Promise<void>
 }
 
@@ -92,21 +98,12 @@ async function rtpInlet(onPacket: (packet: Buffer) => void): Promise<{ socket: S
   return { socket, port: (socket.address() as AddressInfo).port }
 }
 
-function feedArgs(width: number, height: number, fps: number, videoPort: number, audioPort: number | null): string[] {
-  const video = [
-    '-re', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}`,
-  ]
-  const audio = audioPort === null ? [] : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']
-  const videoOut = [
-    '-map', '0:v', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-level', '3.1',
-    '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(fps), '-bsf:v', 'dump_extra=freq=keyframe',
-    '-f', 'rtp', '-payload_type', '96', `rtp://${LOOPBACK}:${videoPort}?pkt_size=1200`,
-  ]
-  const audioOut = audioPort === null ? [] : [
-    '-map', '1:a', '-c:a', 'libopus', '-ac', '2', '-b:a', '32k',
+function toneArgs(audioPort: number): string[] {
+  return [
+    '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-map', '0:a', '-c:a', 'libopus', '-ac', '2', '-b:a', '32k',
     '-f', 'rtp', '-payload_type', '111', `rtp://${LOOPBACK}:${audioPort}?pkt_size=1200`,
   ]
-  return [...video, ...audio, ...videoOut, ...audioOut]
 }
 
 export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<MediaPeer> {
@@ -120,10 +117,6 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
   pc.createDataChannel(PHONE_CHANNEL_LABEL)
 
   const packetsSent = { video: 0, audio: 0 }
-  const videoInlet = await rtpInlet((packet) => {
-    packetsSent.video += 1
-    videoTrack.writeRtp(packet)
-  })
   const audioInlet = audioTrack
     ? await rtpInlet((packet) => {
         packetsSent.audio += 1
@@ -145,14 +138,26 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
   })
 
   let feed: FfmpegProcess | null = null
+  let picture: StampedPicture | null = null
+  let starting: Promise<void> | null = null
   let closed = false
   let keyframeRequests = 0
   const startFeed = () => {
-    if (feed || closed) return
-    feed = startFfmpeg(feedArgs(width, height, fps, videoInlet.port, audioInlet?.port ?? null))
-    void feed.exited.then((code) => {
-      if (!closed) log(`media feed ended (${code}): ${feed?.errorText() ?? ''}`)
-    })
+    if (starting || closed) return
+    starting = (async () => {
+      const started = await startStampedPicture({ width, height, fps, touchMarker: options.touchMarker, log })
+      if (closed) return void (await started.stop())
+      picture = started
+      started.onRtp((packet) => {
+        packetsSent.video += 1
+        videoTrack.writeRtp(packet)
+      })
+      if (!audioInlet) return
+      feed = startFfmpeg(toneArgs(audioInlet.port))
+      void feed.exited.then((code) => {
+        if (!closed) log(`tone ended (${code}): ${feed?.errorText() ?? ''}`)
+      })
+    })()
   }
   // The picture starts with the connection, so its first frame is a key frame.
   pc.connectionStateChange.subscribe((state) => {
@@ -226,12 +231,16 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
       return true
     },
     packetsSent,
+    get picture() {
+      return picture
+    },
     async close() {
       if (closed) return
       closed = true
+      await starting
       const running = feed as FfmpegProcess | null
       await running?.stop()
-      videoInlet.socket.close()
+      await (picture as StampedPicture | null)?.stop()
       audioInlet?.socket.close()
       await pc.close()
     },

@@ -242,6 +242,37 @@ describe('reconnection', () => {
     expect(phone.connectionCount(ws.instanceId)).toBe(0)
   })
 
+  // A gateway that takes the connection and never finishes the handshake.
+  it.each([
+    ['a master, on its first attempt and every reconnect', {}, 11, 10, true],
+    ['a follower', { instanceId: FOLLOWER, isMasterDevice: false, isReConn: false }, 1, 0, false],
+  ])('a handshake that never finishes counts as a failed attempt: %s', async (_name, overrides: Partial<IConfig>, attempts, reconnects, isReConnErr) => {
+    phone.holdHandshakes(true)
+    try {
+      const { ws, seen } = client({ openTimeout: 30, ...overrides })
+      ws.open()
+      await waitUntil(() => seen.errors.length > 0)
+      expect(seen.errors).toEqual([{ code: 1006, isReConnErr }])
+      expect(seen.reconnects).toBe(reconnects)
+      expect(seen.open).toEqual([])
+      expect(logged.filter((l) => l.msg.startsWith(`[${ws.instanceId}-webSocket]连接超时, instanceId:`))).toHaveLength(attempts)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(seen.errors).toHaveLength(1)
+    } finally {
+      phone.holdHandshakes(false)
+    }
+  })
+
+  it('an attempt that opens in time is not given up later', async () => {
+    const { ws, seen } = client({ openTimeout: 200 })
+    ws.open()
+    await registered()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(ws.isOnline()).toBe(true)
+    expect(seen.errors).toEqual([])
+    expect(seen.reconnects).toBe(0)
+  })
+
   it('an address that cannot be opened gives one error and no attempt', () => {
     const { ws, seen } = client({ webSocketUrl: 'not an address' })
     ws.open()

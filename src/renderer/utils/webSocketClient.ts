@@ -14,6 +14,8 @@ export interface IConfig {
   isMasterDevice: boolean
   masterDeviceId?: string
   isReConn?: boolean
+  /** ms an attempt may take to open before it is given up as failed; 0 or absent means 10000. */
+  openTimeout?: number
 }
 
 export type TWebSocketEvent = 'open' | 'message' | 'reconnect' | 'error'
@@ -44,6 +46,9 @@ export type TOutgoing = Record<string, unknown> | ArrayBuffer | ArrayBufferView 
 
 const OPEN = 1
 const DEFAULT_RELOAD_TIME = 3000
+export const DEFAULT_OPEN_TIMEOUT = 10_000
+/** The close code an attempt that never opened is counted with (the platform's "abnormal closure"). */
+export const ABNORMAL_CLOSE = 1006
 const TOUCH_LOG_INTERVAL = 1000
 /** The JSON writer of the wire: bigint values are written bare, digit for digit. */
 export function writeJson(value: unknown): string {
@@ -68,6 +73,7 @@ export class WebSocketClient {
   readonly webSocketUrl: string
   readonly pongTime: number
   readonly reloadTime: number
+  readonly openTimeout: number
   readonly instanceId: string
   readonly instanceName: string
   readonly isMasterDevice: boolean
@@ -80,6 +86,8 @@ export class WebSocketClient {
   isHandleClose = false
   intervalPong: ReturnType<typeof setInterval> | null = null
   intervalReConn: ReturnType<typeof setTimeout> | null = null
+  /** Gives up an attempt whose handshake does not finish: a gateway may take the connection and never answer. */
+  timeoutOpen: ReturnType<typeof setTimeout> | null = null
   startTimeWebsocket = 0
   endTimeWebsocket = 0
   prevTouchEventTime = 0
@@ -91,6 +99,7 @@ export class WebSocketClient {
     this.webSocketUrl = config.webSocketUrl
     this.pongTime = config.pongTime
     this.reloadTime = config.reloadTime || DEFAULT_RELOAD_TIME
+    this.openTimeout = config.openTimeout || DEFAULT_OPEN_TIMEOUT
     this.instanceId = config.instanceId
     this.instanceName = config.instanceName ?? ''
     this.isMasterDevice = config.isMasterDevice
@@ -153,10 +162,38 @@ export class WebSocketClient {
     ws.onclose = (event: CloseEvent) => this.handleClose(ws, event)
     ws.onerror = () => this.log(`创建长连接失败${this.where()}`)
     this.ws = ws
+    this.startOpenTimer(ws)
+  }
+
+  // An attempt that has not opened in time is closed and counted like any failed attempt, so the
+  // attempt limit and its final error are reached instead of a connection that hangs.
+  private startOpenTimer(ws: WebSocket): void {
+    this.clearOpenTimer()
+    this.timeoutOpen = setTimeout(() => {
+      this.timeoutOpen = null
+      if (ws !== this.ws || ws.readyState === OPEN) return
+      this.log(`连接超时${this.where()};${this.openTimeout}ms`)
+      ws.onopen = null
+      ws.onmessage = null
+      ws.onclose = null
+      ws.onerror = null
+      try {
+        ws.close()
+      } catch {
+        // Closing a socket that is still connecting only fails it.
+      }
+      this.handleClose(ws, { code: ABNORMAL_CLOSE, reason: 'open timeout', wasClean: false })
+    }, this.openTimeout)
+  }
+
+  private clearOpenTimer(): void {
+    if (this.timeoutOpen !== null) clearTimeout(this.timeoutOpen)
+    this.timeoutOpen = null
   }
 
   private handleOpen(ws: WebSocket): void {
     if (ws !== this.ws) return
+    this.clearOpenTimer()
     this.endTimeWebsocket = Date.now()
     this.sessionId = generateRandomString(12)
     this.log(`连接成功;连接地址${this.webSocketUrl}`)
@@ -191,7 +228,8 @@ export class WebSocketClient {
     this.emit('message', record)
   }
 
-  private handleClose(ws: WebSocket, event: CloseEvent): void {
+  private handleClose(ws: WebSocket, event: Pick<CloseEvent, 'code' | 'reason' | 'wasClean'>): void {
+    if (ws === this.ws) this.clearOpenTimer()
     this.log(`onclose：${JSON.stringify({ code: event.code, reason: event.reason, wasClean: event.wasClean })}`)
     // A socket replaced by a newer attempt has nothing more to say.
     if (this.ws !== null && ws !== this.ws) return
@@ -217,6 +255,7 @@ export class WebSocketClient {
   /** Reconnection off; the ping stops and the WebSocket is closed. */
   stop(): void {
     this.isReConn = false
+    this.clearOpenTimer()
     if (this.ws) {
       this.stopPong()
       this.ws.close()
@@ -294,6 +333,7 @@ export class WebSocketClient {
     this.isHandleClose = true
     this.stopPong()
     this.clearReconnectTimer()
+    this.clearOpenTimer()
     ws.close()
     this.ws = null
   }

@@ -145,6 +145,10 @@ function setup(overrides: Partial<Record<'canUseDatachannel' | 'sdpCompress' | '
   return { conn, host, media, events, times, logs, pcs, codes, remoteVideo, remoteAudio }
 }
 
+function streamOf(track: MediaStreamTrack): MediaStream {
+  return Object.assign(new MediaStream(), { getTracks: () => [track] })
+}
+
 function compress(text: string): string {
   const bytes = zlibSync(new TextEncoder().encode(text))
   return btoa(String.fromCharCode(...bytes))
@@ -189,8 +193,23 @@ describe('compressed offers', () => {
     ['a damaged checksum', flipped],
     ['bytes that are not UTF-8', notUtf8],
     ['an empty text', ''],
+    ['a preset dictionary', btoa(String.fromCharCode(0x78, 0xbb, 0, 0, 0, 1, 3, 0, 0, 0, 0, 1))],
   ])('refuses %s', (_name, input) => {
     expect(() => decodeCompressedSdp(input)).toThrow()
+  })
+
+  it('inflates into a bounded buffer: up to the limit it reads, beyond it fails', () => {
+    const sdp = 'v=0\r\n' + 'a=x\r\n'.repeat(200)
+    expect(decodeCompressedSdp(compress(sdp), sdp.length)).toBe(sdp)
+    expect(() => decodeCompressedSdp(compress(sdp), sdp.length - 1)).toThrow(/larger than/)
+  })
+
+  it('a small offer that would inflate to 64 MiB fails without inflating it', () => {
+    const bomb = compress('a'.repeat(64 * 1024 * 1024))
+    expect(bomb.length).toBeLessThan(200_000)
+    const used = process.memoryUsage().arrayBuffers
+    expect(() => decodeCompressedSdp(bomb)).toThrow(/larger than 1048576 bytes/)
+    expect(process.memoryUsage().arrayBuffers - used).toBeLessThan(16 * 1024 * 1024)
   })
 })
 
@@ -223,6 +242,7 @@ describe('answering the offer', () => {
 
   it.each<[string, boolean, string, TFailStep]>([
     ['plain text where a compressed offer is due', true, 'v=0\r\ns=offer\r\n', null],
+    ['a compressed offer that inflates beyond 1 MiB', true, compress('v=0\r\n' + 'a=x-pad\r\n'.repeat(120_000)), null],
     ['an offer the connection refuses', false, 'v=0', 'remote'],
     ['no answer', false, 'v=0', 'answer'],
     ['an answer the connection refuses', false, 'v=0', 'local'],
@@ -435,6 +455,7 @@ describe('statistics', () => {
   it.each([
     ['a slow pair is capped', [pair(0.61)], { currentRoundTripTime: 500, fps: 0 }],
     ['a pair rounds to whole ms', [pair(0.0424)], { currentRoundTripTime: 42, fps: 0 }],
+    ['a loopback pair under half a ms counts as 1 ms', [pair(0.0003)], { currentRoundTripTime: 1, fps: 0 }],
     ['0.5 s exactly stays', [pair(0.5)], { currentRoundTripTime: 500, fps: 0 }],
     ['no pair at all', [], { currentRoundTripTime: 0, fps: 0 }],
     ['pairs without a time do not count', [pair(0.02), pair(0), pair(undefined)], { currentRoundTripTime: 20, fps: 0 }],
@@ -466,8 +487,17 @@ describe('statistics', () => {
     conn.createWebRtcConnect()
     await vi.advanceTimersByTimeAsync(5000)
     expect(events.map((e) => e.body.data)).toEqual(Array.from({ length: 5 }, () => ({ currentRoundTripTime: 0, fps: 0 })))
-    // Five zero samples decide the lightest stream.
-    expect(host.autoPlayParams.mock.calls).toEqual([[4]])
+    // Seconds without a round trip are no samples: they neither decide nor dilute a decision.
+    expect(host.autoPlayParams).not.toHaveBeenCalled()
+    expect([conn.rttCounts, conn.netWorkStateRttSum]).toEqual([0, 0])
+  })
+
+  it('decides on loopback, where every round trip rounds to under 1 ms', async () => {
+    const { conn, pcs, host } = setup({ currentQuality: 0, level: 0 })
+    conn.createWebRtcConnect()
+    pcs[0].reports = [pair(0.0002)]
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(host.autoPlayParams.mock.calls).toEqual([[1]])
   })
 
   it.each([
@@ -505,7 +535,8 @@ describe('automatic quality', () => {
     ['an average of exactly 60', [[60, 5]], 0, [2]],
     ['an average of exactly 120', [[120, 5]], 0, [3]],
     ['an average of exactly 180', [[180, 5]], 0, [4]],
-    ['five of 0', [[0, 5]], 0, [4]],
+    ['five of 0 (nothing measured)', [[0, 5]], 0, []],
+    ['zeros between samples do not count', [[50, 2], [0, 3], [50, 3]], 0, [1]],
     ['four samples only', [[50, 4]], 0, []],
     ['the level already in force', [[50, 5]], 1, []],
     ['mixed samples averaging 59.8', [[59, 4], [63, 1]], 0, [1]],
@@ -572,8 +603,8 @@ describe('closing', () => {
     pcs[0].ontrack?.({ track: audioTrack })
     expect([conn.remoteVideoTrack, conn.remoteAudioTrack]).toEqual([videoTrack, audioTrack])
     remoteVideo.poster = 'poster.png'
-    remoteVideo.srcObject = new MediaStream()
-    remoteAudio.srcObject = new MediaStream()
+    remoteVideo.srcObject = streamOf(videoTrack)
+    remoteAudio.srcObject = streamOf(audioTrack)
     conn.closeWebRtcConnect()
     await vi.advanceTimersByTimeAsync(3000)
     expect(events).toEqual([])
@@ -583,6 +614,27 @@ describe('closing', () => {
     expect(audioTrack.stop).toHaveBeenCalled()
     expect([conn.peerConnection, conn.dataChannel, conn.dataChannelOpen, conn.remoteVideoTrack, conn.remoteAudioTrack]).toEqual([null, null, false, null, null])
     expect([remoteVideo.poster, remoteVideo.srcObject, remoteAudio.srcObject]).toEqual(['', null, null])
+  })
+
+  it('with the idle connection of a binary-frame stream: the players\' elements are not touched', () => {
+    const { conn, pcs, remoteVideo, remoteAudio } = setup()
+    conn.createWebRtcConnect()
+    // The H.264 player's stream (or MSE address) on the video element, the AAC player's on the audio one.
+    const playerStream = streamOf({ kind: 'video', stop: vi.fn() } as unknown as MediaStreamTrack)
+    remoteVideo.srcObject = playerStream
+    remoteAudio.setAttribute('src', 'blob:aac')
+    const assigned = vi.fn()
+    for (const element of [remoteVideo, remoteAudio]) {
+      const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Object.getPrototypeOf(element)), 'srcObject')
+      Object.defineProperty(element, 'srcObject', { configurable: true, get: () => own?.get?.call(element), set: (v) => (assigned(v), own?.set?.call(element, v)) })
+    }
+    // A master reconnect makes a new connection, which closes the old one first.
+    conn.createWebRtcConnect()
+    conn.closeWebRtcConnect()
+    expect(pcs[0].closed).toBe(true)
+    expect(assigned).not.toHaveBeenCalled()
+    expect(remoteVideo.srcObject).toBe(playerStream)
+    expect(remoteAudio.getAttribute('src')).toBe('blob:aac')
   })
 
   it('without a connection: stops the frame-rate report and clears the video address', () => {

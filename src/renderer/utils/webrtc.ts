@@ -2,7 +2,7 @@
 // out the moment they are found; only the "sent" event waits for them to go quiet. Statistics,
 // key-frame requests and the frame-rate report of the binary-frame stream each run on a 1 s timer.
 
-import { unzlibSync } from 'fflate'
+import { Inflate } from 'fflate'
 import GlobalConfig, { sdkErrorBody, type IResBody, type ITimeStatistics, type TListeners } from '@/utils/config'
 
 const { SDK_CONNECT_CODE, SDK_FUNCTION_CODE } = GlobalConfig
@@ -100,18 +100,46 @@ function adler32(bytes: Uint8Array): number {
   return ((b << 16) | a) >>> 0
 }
 
-/**
- * The SDP text of a compressed offer: base64 of zlib bytes of UTF-8 text. The inflater does not
- * check the zlib trailer, so the checksum is checked here: a damaged offer fails instead of
- * reaching the peer connection as garbage.
- */
-export function decodeCompressedSdp(text: string): string {
-  const packed = base64ToUint8Array(text)
+/** The largest SDP text a compressed offer may inflate to; an offer is a few KiB. */
+export const MAX_SDP_BYTES = 1024 * 1024
+// Compressed bytes handed to the inflater at a time: deflate expands at most ~1032 times, so one
+// step adds at most about 1 MiB before the size is checked again.
+const INFLATE_STEP_BYTES = 1024
+
+/** The zlib body of a compressed offer, without its header and trailer, and the trailer's checksum. */
+function zlibParts(packed: Uint8Array): { body: Uint8Array; checksum: number } {
   if (packed.length < 6) throw new Error('zlib data too short')
-  const bytes = unzlibSync(packed)
+  const cmf = packed[0]
+  const flg = packed[1]
+  if ((cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0) throw new Error('not zlib data')
+  if (flg & 0x20) throw new Error('zlib data with a preset dictionary')
   const t = packed.length - 4
-  const expected = ((packed[t] << 24) | (packed[t + 1] << 16) | (packed[t + 2] << 8) | packed[t + 3]) >>> 0
-  if (adler32(bytes) !== expected) throw new Error('zlib checksum mismatch')
+  const checksum = ((packed[t] << 24) | (packed[t + 1] << 16) | (packed[t + 2] << 8) | packed[t + 3]) >>> 0
+  return { body: packed.subarray(2, t), checksum }
+}
+
+/**
+ * The SDP text of a compressed offer: base64 of zlib bytes of UTF-8 text. It is inflated a step at
+ * a time into at most `MAX_SDP_BYTES`, so an offer that would inflate to gigabytes fails at once
+ * instead of freezing the page. The inflater does not check the zlib trailer, so the checksum is
+ * checked here: a damaged offer fails instead of reaching the peer connection as garbage.
+ */
+export function decodeCompressedSdp(text: string, maxBytes = MAX_SDP_BYTES): string {
+  const { body, checksum } = zlibParts(base64ToUint8Array(text))
+  const out = new Uint8Array(maxBytes)
+  let length = 0
+  const inflater = new Inflate((chunk) => {
+    if (length + chunk.length > maxBytes) throw new Error(`offer larger than ${maxBytes} bytes`)
+    out.set(chunk, length)
+    length += chunk.length
+  })
+  for (let at = 0; ; at += INFLATE_STEP_BYTES) {
+    const last = at + INFLATE_STEP_BYTES >= body.length
+    inflater.push(body.subarray(at, at + INFLATE_STEP_BYTES), last)
+    if (last) break
+  }
+  const bytes = out.subarray(0, length)
+  if (adler32(bytes) !== checksum) throw new Error('zlib checksum mismatch')
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
 }
 
@@ -138,6 +166,17 @@ export function frameIntervalMs(frames: number): number {
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+}
+
+/**
+ * Whether an element shows a stream of this track. Only such a stream is taken off an element:
+ * the binary-frame players feed the same elements, and any assignment to `srcObject` reloads the
+ * element and ends their picture.
+ */
+function holdsTrack(element: HTMLMediaElement, track: MediaStreamTrack | null): boolean {
+  const stream = element.srcObject as { getTracks?: () => MediaStreamTrack[] } | null
+  if (!track || !stream || typeof stream.getTracks !== 'function') return false
+  return stream.getTracks().includes(track)
 }
 
 export interface IRtcReport {
@@ -359,7 +398,8 @@ export class WebRtcConnect<TWs = unknown> {
     stats.forEach((report: Record<string, unknown>) => {
       if (report.type === 'candidate-pair') {
         const rtt = report.currentRoundTripTime
-        if (typeof rtt === 'number' && Number.isFinite(rtt) && rtt !== 0) currentRoundTripTime = rttToMs(rtt)
+        // A measured round trip counts as at least 1 ms: on loopback it rounds to 0, which means "none".
+        if (typeof rtt === 'number' && Number.isFinite(rtt) && rtt > 0) currentRoundTripTime = Math.max(1, rttToMs(rtt))
       } else if (report.type === 'inbound-rtp' && report.kind === 'video') {
         const received = finiteOr(report.framesReceived, 0)
         this.host.log(`[varnex] ${formatDate(this.now())};此次接收到的视频帧数${received - this.preventFramesReceived};\n`)
@@ -369,12 +409,15 @@ export class WebRtcConnect<TWs = unknown> {
     })
     const result = { currentRoundTripTime, fps }
     this.host.emit('function', { code: SDK_FUNCTION_CODE.WEBRTC_REPORT, data: result })
-    if (this.host.currentQuality === 0 && this.host.isControl) this.calculateAutoClearMode(currentRoundTripTime)
+    // A second without a round trip (the idle connection of the binary-frame stream) is no sample.
+    if (currentRoundTripTime > 0 && this.host.currentQuality === 0 && this.host.isControl) this.calculateAutoClearMode(currentRoundTripTime)
     return result
   }
 
   /** One latency sample in ms; every `maxRttCounts` samples decide the quality level. */
   calculateAutoClearMode(rtt: number): void {
+    // Nothing measured is no sample: zeros would average to "slow" and pick the lightest stream.
+    if (!(rtt > 0)) return
     this.netWorkStateRttSum += rtt
     this.rttCounts += 1
     if (this.rttCounts < this.maxRttCounts) return
@@ -426,15 +469,17 @@ export class WebRtcConnect<TWs = unknown> {
       } catch {
         // Already closed.
       }
-      this.remoteVideoTrack?.stop()
-      this.remoteAudioTrack?.stop()
+      const videoTrack = this.remoteVideoTrack
+      const audioTrack = this.remoteAudioTrack
+      videoTrack?.stop()
+      audioTrack?.stop()
       this.remoteVideoTrack = null
       this.remoteAudioTrack = null
       if (video) {
         video.poster = ''
-        video.srcObject = null
+        if (holdsTrack(video, videoTrack)) video.srcObject = null
       }
-      if (audio) audio.srcObject = null
+      if (audio && holdsTrack(audio, audioTrack)) audio.srcObject = null
       return
     }
     this.clearGetTcpFPSInterval()

@@ -1,5 +1,5 @@
 // The binary-frame stream: frames from the simulated phone over a loopback WebSocket into the media
-// page, played through MSE (H.264, AAC) or handed to the canvas decoder (H.265).
+// page, played through WebCodecs (H.264), MSE (AAC) or handed to the canvas decoder (H.265).
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -25,7 +25,7 @@ describe('binary-frame stream', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('H.264 and AAC play through the element players; the first frame reports its time', async () => {
+  it('H.264 plays through the WebCodecs player and AAC through the element player; the first frame reports its time', async () => {
     await runBinaryStream(browser, dir, 'h264', async (_page, state) => {
       await expect.poll(async () => (await state()).events.some((e) => e.code === 500004), { timeout: 15_000 }).toBe(true)
       await expect.poll(async () => (await state()).audio.currentTime, { timeout: 10_000 }).toBeGreaterThan(0)
@@ -33,7 +33,8 @@ describe('binary-frame stream', () => {
       const final = await state()
       const first = final.events.find((e) => e.code === 500004)!.data as { totalTime: number }
       expect(first.totalTime).toBeGreaterThan(0)
-      expect(final.video).toMatchObject({ width: 720, height: 1280, tracks: [] })
+      // Decoded pictures reach the element as one generated video track.
+      expect(final.video).toMatchObject({ width: 720, height: 1280, tracks: ['video'] })
       expect(final.logs.some((line) => /^\[varnex\] 收到h264数据\d+$/.test(line))).toBe(true)
       expect(final.logs.some((line) => /^\[varnex\] 收到音频数据\d+$/.test(line))).toBe(true)
       // Frame intervals of a 30 fps stream from the socket; zeros from the idle peer connection.

@@ -202,6 +202,20 @@ describe('WebRTC tracks', () => {
     playback.attachTrack({ kind } as MediaStreamTrack)
     expect(element.srcObject).toBe(stream)
   })
+
+  // A binary-frame player of an engine that ended leaves its ended track on the element.
+  it.each([
+    ['whose tracks all ended', 'ended', true],
+    ['with a live track', 'live', false],
+  ] as const)('an element with a stream %s takes the next connection\'s track: %s', (_name, readyState, replaced) => {
+    const { playback } = setup()
+    const element = playback.remoteVideo!
+    const old = Object.assign(new MediaStream(), { getTracks: () => [{ kind: 'video', readyState }] })
+    element.srcObject = old
+    const track = { kind: 'video' } as MediaStreamTrack
+    playback.attachTrack(track)
+    expect(element.srcObject === old).toBe(!replaced)
+  })
 })
 
 describe('first frame', () => {
@@ -235,28 +249,45 @@ describe('playback checks', () => {
     let isPaused = paused
     let time = 0
     Object.defineProperty(element, 'paused', { configurable: true, get: () => isPaused })
+    let bufferedEnd: number | null = null
     Object.defineProperty(element, 'currentTime', { configurable: true, get: () => time, set: (v: number) => (time = v) })
+    Object.defineProperty(element, 'buffered', {
+      configurable: true,
+      get: () => ({ length: bufferedEnd === null ? 0 : 1, start: () => 0, end: () => bufferedEnd ?? 0 }),
+    })
     const play = vi.spyOn(element, 'play').mockImplementation(async () => {
       isPaused = false
     })
     const clicks = vi.fn()
     element.addEventListener('click', clicks)
-    return { play, clicks, setPaused: (v: boolean) => (isPaused = v), setTime: (v: number) => (time = v), time: () => time }
+    return {
+      play,
+      clicks,
+      setPaused: (v: boolean) => (isPaused = v),
+      setTime: (v: number) => (time = v),
+      setBufferedEnd: (v: number | null) => (bufferedEnd = v),
+      time: () => time,
+    }
   }
 
+  // A live stream is never rewound (old frames would show again); playback that lags is moved up.
   it.each([
-    ['video', 'getPaused', 'remoteVideo'],
-    ['audio', 'getAudioPaused', 'remoteAudio'],
-  ] as const)('%s: a paused element is clicked and played, then its time is set back once it moves', (_kind, check, field) => {
+    ['video', 'getPaused', 'remoteVideo', 0.8, null, 0.8],
+    ['audio', 'getAudioPaused', 'remoteAudio', 0.8, null, 0.8],
+    ['video, at the newest data', 'getPaused', 'remoteVideo', 0.8, 0.85, 0.8],
+    ['video, 1.4 s behind the newest data', 'getPaused', 'remoteVideo', 0.8, 2.2, 2.199],
+    ['audio, 0.5 s behind the newest data', 'getAudioPaused', 'remoteAudio', 1.5, 2, 1.999],
+  ] as const)('%s: a paused element is clicked and played, then kept at the live edge once it moves', (_kind, check, field, movedTo, bufferedEnd, expected) => {
     const { playback } = setup()
     const state = mediaState(playback[field]!, true)
     playback[check]()
     expect(state.clicks).toHaveBeenCalledTimes(1)
     expect(state.play).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1000)
-    state.setTime(0.8)
+    state.setTime(movedTo)
+    state.setBufferedEnd(bufferedEnd)
     vi.advanceTimersByTime(1000)
-    expect(state.time()).toBe(0)
+    expect(state.time()).toBeCloseTo(expected, 6)
     // The check has ended: a moving time is left alone.
     state.setTime(2)
     state.setPaused(true)

@@ -3,8 +3,10 @@
 // as long as the page; nothing here releases them.
 
 import GlobalConfig, { type IResBody, type ITimeStatistics, type TListeners } from '@/utils/config'
-import { audioPlayerOptions, createJMuxerPlayer, videoPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
+import { audioPlayerOptions, videoPlayerOptions, type IStreamPlayer, type TCreateStreamPlayer } from './elementPlayer'
 import { readStreamFrame, STREAM_MEDIA_TYPE } from './frameReader'
+import { createAacPlayer } from './aacPlayer'
+import { createH264Player } from './h264Player'
 import { H265CanvasPlayer, type IH265Player, type IH265PlayerOptions } from './h265Player'
 
 const { SDK_CONNECT_CODE } = GlobalConfig
@@ -31,7 +33,12 @@ export interface IMediaPlaybackOptions {
   audioDomId: string
   h265DomId: string
   document?: Document
+  /** The players of both elements, for tests; by default each element has its own below. */
   createStreamPlayer?: TCreateStreamPlayer
+  /** The video element's H.264 player; by default WebCodecs where the page decodes the stream, else the element player. */
+  createVideoStreamPlayer?: TCreateStreamPlayer
+  /** The audio element's AAC player; by default WebCodecs where the page decodes the stream, else the element player. */
+  createAudioStreamPlayer?: TCreateStreamPlayer
   createH265Player?: (options: IH265PlayerOptions) => IH265Player
   createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream
   now?: () => number
@@ -51,6 +58,29 @@ function errorJson(error: unknown): string {
   }
 }
 
+/** How far behind the newest buffered data playback may fall before it is moved up. */
+export const LIVE_EDGE_SLACK_S = 0.1
+
+/**
+ * A live stream is never rewound: going back would show frames that were shown already. Playback
+ * that has fallen behind the newest buffered data is moved up to it instead.
+ */
+export function playAtLiveEdge(element: HTMLMediaElement): void {
+  const ranges = element.buffered
+  if (!ranges || ranges.length === 0) return
+  const end = ranges.end(ranges.length - 1)
+  if (end - element.currentTime > LIVE_EDGE_SLACK_S) element.currentTime = end - 0.001
+}
+
+// A stream whose tracks have all ended (a player of an engine that ended) no longer holds its element.
+function holdsLiveStream(element: HTMLMediaElement): boolean {
+  const stream = element.srcObject as { getTracks?: () => MediaStreamTrack[] } | null
+  if (!stream) return false
+  if (typeof stream.getTracks !== 'function') return true
+  const tracks = stream.getTracks()
+  return tracks.length === 0 || tracks.some((track) => track.readyState !== 'ended')
+}
+
 export class MediaPlayback {
   remoteVideo: HTMLVideoElement | null = null
   remoteAudio: HTMLAudioElement | null = null
@@ -65,7 +95,8 @@ export class MediaPlayback {
   private readonly host: IPlaybackHost
   private readonly options: IMediaPlaybackOptions
   private readonly doc: Document
-  private readonly createStreamPlayer: TCreateStreamPlayer
+  private readonly createVideoStreamPlayer: TCreateStreamPlayer
+  private readonly createAudioStreamPlayer: TCreateStreamPlayer
   private readonly createH265Player: (options: IH265PlayerOptions) => IH265Player
   private readonly createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream
   private readonly now: () => number
@@ -74,7 +105,9 @@ export class MediaPlayback {
     this.host = host
     this.options = options
     this.doc = options.document ?? document
-    this.createStreamPlayer = options.createStreamPlayer ?? createJMuxerPlayer
+    this.createVideoStreamPlayer =
+      options.createVideoStreamPlayer ?? options.createStreamPlayer ?? ((o) => createH264Player({ ...o, node: o.node as HTMLVideoElement }))
+    this.createAudioStreamPlayer = options.createAudioStreamPlayer ?? options.createStreamPlayer ?? createAacPlayer
     this.createH265Player = options.createH265Player ?? ((o) => new H265CanvasPlayer(o))
     this.createMediaStream = options.createMediaStream ?? ((tracks) => new MediaStream(tracks))
     this.now = options.now ?? Date.now
@@ -92,11 +125,11 @@ export class MediaPlayback {
     this.h265El ??= this.doc.getElementById(this.options.h265DomId) as HTMLCanvasElement | null
   }
 
-  /** A received WebRTC track goes to its element unless the element already has a stream. */
+  /** A received WebRTC track goes to its element unless the element already has a live stream. */
   attachTrack(track: MediaStreamTrack): void {
     this.lookupElements()
     const element = track.kind === 'video' ? this.remoteVideo : track.kind === 'audio' ? this.remoteAudio : null
-    if (!element || element.srcObject) return
+    if (!element || holdsLiveStream(element)) return
     element.srcObject = this.createMediaStream([track])
   }
 
@@ -135,7 +168,7 @@ export class MediaPlayback {
     this.lookupElements()
     if (!this.remoteVideo) return
     try {
-      this.videoStreamPlayer = this.createStreamPlayer(videoPlayerOptions(this.remoteVideo, () => this.getPaused()))
+      this.videoStreamPlayer = this.createVideoStreamPlayer(videoPlayerOptions(this.remoteVideo, () => this.getPaused()))
     } catch {
       this.videoStreamPlayer = null
     }
@@ -145,7 +178,7 @@ export class MediaPlayback {
     this.lookupElements()
     if (!this.remoteAudio) return
     try {
-      this.audioStreamPlayer = this.createStreamPlayer(audioPlayerOptions(this.remoteAudio, () => this.getAudioPaused()))
+      this.audioStreamPlayer = this.createAudioStreamPlayer(audioPlayerOptions(this.remoteAudio, () => this.getAudioPaused()))
     } catch {
       this.audioStreamPlayer = null
     }
@@ -193,7 +226,7 @@ export class MediaPlayback {
     const watch = setInterval(() => {
       if (element.currentTime > 0) {
         clearInterval(watch)
-        element.currentTime = 0
+        playAtLiveEdge(element)
       }
     }, PLAY_WATCH_MS)
     return watch

@@ -581,6 +581,9 @@ describe('failures and the end', () => {
     s.engine.destory()
     s.engine.destory()
     await until(() => s.ids.every((id) => phone.connectionCount(id) === 0) && written.mock.calls.length > 0, 'the sockets to close')
+    // The platform's WebSocket keeps a timer of its own until its closing handshake is done; a timer
+    // the engine left running would never go.
+    await until(() => vi.getTimerCount() === 0, 'every timer to stop').catch(() => undefined)
     expect(s.engine.getConnectState()).toBe('closed')
     expect(written).toHaveBeenCalledTimes(1)
     expect(written.mock.calls[0][0]).toMatchObject({ instanceCode: `VC${s.master.slice(-4)}`, message: expect.stringMatching(/^======== start ========[^]*======== end ========$/) })

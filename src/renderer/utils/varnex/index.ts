@@ -19,7 +19,7 @@ import GlobalConfig, {
 import { KeyboardMapper, readSystemClipboard, type TKeyType } from '@/utils/keyboard'
 import { PointerMapper, type ICanvasLike } from '@/utils/pointer'
 import { socket, type IDataChannelLike, type IPlayParams, type IStartAVAnswer, type TLocation } from '@/utils/socket'
-import { WebSocketClient, type IErrorEventData, type IOpenData, type TSocketMessage } from '@/utils/webSocketClient'
+import { DEFAULT_OPEN_TIMEOUT, WebSocketClient, type IErrorEventData, type IOpenData, type TSocketMessage } from '@/utils/webSocketClient'
 import { useDeviceLogStore } from '@/store/deviceLog'
 import { createVarnexMedia } from './media'
 import type { ICloudPhoneInfo, InitData, IVarnexMedia, IVarnexMediaHost, IVarnexOptions, PhoneDevicesItem, TConnectState, TMasterDeviceInfo } from './types'
@@ -98,6 +98,12 @@ class Countdown {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
   }
+}
+
+/** The edition's limit on one socket handshake, in ms (10000 unless set). */
+export function socketOpenTimeout(): number {
+  const ms = Number(APP_ENV.STREAM_SOCKET_OPEN_TIMEOUT)
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_OPEN_TIMEOUT
 }
 
 /** Numbers, or numeric texts as the service sometimes sends them. */
@@ -457,6 +463,7 @@ export class Varnex {
         isMasterDevice,
         masterDeviceId: masterId,
         isReConn: isMasterDevice,
+        openTimeout: socketOpenTimeout(),
       })
       this.createdSockets.add(ws)
       let settled = false

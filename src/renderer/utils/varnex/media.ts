@@ -14,10 +14,12 @@ function stopTimer(timer: TTimer | null): void {
   clearInterval(timer)
 }
 
-// The elementary-stream player runs a flush interval from its creation for as long as it lives;
-// a player that is kept but no longer fed needs it no more.
+// The element player runs a flush interval from its creation for as long as it lives, and the
+// WebCodecs players write into generated tracks: a player that is kept but no longer fed needs
+// neither (an ended track also leaves its element free for the next engine's stream).
 function stopFlushing(player: unknown): void {
-  const stop = (player as { stopInterval?: unknown } | null)?.stopInterval
+  const owner = player as { stopInterval?: unknown; stopOutput?: unknown } | null
+  const stop = typeof owner?.stopOutput === 'function' ? owner.stopOutput : owner?.stopInterval
   if (typeof stop !== 'function') return
   try {
     stop.call(player)

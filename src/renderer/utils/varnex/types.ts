@@ -85,7 +85,7 @@ export interface IVarnexMedia {
   clearRTCStatsInfoInterval(): void
   /** Stops the playback checks of the video and audio elements. */
   stopPlaybackChecks(): void
-  /** Stops the players' own timers; the players themselves stay as they are. */
+  /** Stops the players' own timers and ends their generated tracks; the players themselves stay. */
   stopPlayerTimers(): void
   /** Closes the connection and releases the media elements; the players stay. */
   closeWebRtcConnect(): void

@@ -1,0 +1,156 @@
+// The simulated phone's stream service on top of its signalling (sim/phone): each `startStream` of
+// a phone starts a stream of the stamped test picture in the phone's stream mode, replacing the
+// phone's previous stream. Mode 2 sends binary stream frames on the phone's socket; any other mode
+// makes an offering WebRTC peer, sends the offer (compressed when the phone says so) and its
+// candidates, and takes the client's answer, candidates and key-frame requests. `stopStream` and
+// `closeChannel` end the phone's stream; so does `drop`, which also closes the phone's socket.
+
+import type { PhoneSignalling, ReceivedMessage } from '../phone/index.ts'
+import { PhoneScreen } from '../phone/screen.ts'
+import { startStampedFrames, type StampedFrameSource } from './frames.ts'
+import { createMediaPeer, type MediaPeer } from './peer.ts'
+
+export interface PhoneStreamProfile {
+  /** 2: binary stream frames; otherwise WebRTC. */
+  streamMode: number
+  /** Send the offer compressed (the phone's `sdpCompress` 1). */
+  sdpCompress?: boolean
+  /** Send the phone's sound too (default false: the picture is what is measured). */
+  audio?: boolean
+}
+
+export interface PhoneStream {
+  readonly insId: string
+  readonly mode: 'binary' | 'webrtc'
+  /** The number of this phone's stream, from 1. */
+  readonly number: number
+  readonly peer: MediaPeer | null
+  readonly frames: StampedFrameSource | null
+  stop(): Promise<void>
+}
+
+export interface PhoneMedia {
+  /** The running stream of a phone. */
+  current(insId: string): PhoneStream | undefined
+  /** Streams started for a phone so far. */
+  started(insId: string): number
+  /** Resolves with the `number`-th stream of a phone (from 1) once it has started. */
+  waitForStream(insId: string, number: number, timeoutMs?: number): Promise<PhoneStream>
+  /** The phone's screen as its input drew it (touches arriving by socket or data channel). */
+  readonly screen: PhoneScreen
+  /** Ends a phone's stream and closes its socket with `code`, as a phone that drops would. */
+  drop(insId: string, code?: number): Promise<void>
+  stop(): Promise<void>
+}
+
+export interface PhoneMediaOptions {
+  profile: (insId: string) => PhoneStreamProfile | undefined
+  log?: (line: string) => void
+}
+
+export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMediaOptions): PhoneMedia {
+  const log = options.log ?? (() => undefined)
+  const streams = new Map<string, PhoneStream>()
+  const counts = new Map<string, number>()
+  const waiters = new Set<() => void>()
+  const screen = new PhoneScreen()
+  // Messages of one phone are handled in arrival order, as its stream service reads its socket.
+  const queues = new Map<string, Promise<void>>()
+
+  const end = async (insId: string) => {
+    const stream = streams.get(insId)
+    streams.delete(insId)
+    await stream?.stop()
+  }
+
+  const start = async (insId: string) => {
+    const profile = options.profile(insId)
+    if (!profile) return
+    await end(insId)
+    const number = (counts.get(insId) ?? 0) + 1
+    counts.set(insId, number)
+    let stream: PhoneStream
+    if (profile.streamMode === 2) {
+      const frames = await startStampedFrames((frame) => signalling.sendBinary(insId, frame), {
+        audio: profile.audio ?? false,
+        touchMarker: () => screen.snapshot().marker,
+        log,
+      })
+      stream = { insId, mode: 'binary', number, peer: null, frames, stop: () => frames.stop() }
+    } else {
+      const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log })
+      peer.onChannelMessage((text) => screen.applyText(text, 'channel'))
+      stream = { insId, mode: 'webrtc', number, peer, frames: null, stop: () => peer.close() }
+      const offer = await peer.createOffer({ compress: profile.sdpCompress ?? false })
+      signalling.send(insId, { cmdCode: 'sendSdp', sdp: offer.sdp })
+      for (const candidate of offer.candidates) signalling.send(insId, { cmdCode: 'sendCandidate', candidate })
+    }
+    streams.set(insId, stream)
+    for (const wake of [...waiters]) wake()
+  }
+
+  const handle = async (received: ReceivedMessage) => {
+    const insId = received.insId
+    if (!insId) return
+    const message = received.message
+    switch (received.cmdCode) {
+      case 'startStream':
+        return start(insId)
+      case 'stopStream':
+      case 'closeChannel':
+        return end(insId)
+      case 'onSendSdp':
+        return streams.get(insId)?.peer?.addAnswer(String(message.sdp ?? ''))
+      case 'sendCandidate':
+        await streams.get(insId)?.peer?.addCandidate(message.candidate as never)
+        return
+      case 'requestKeyframe':
+        return streams.get(insId)?.peer?.requestKeyframe()
+      case 'touchEvent':
+      case 'keyEvent':
+        screen.apply(message, 'socket')
+        return
+      default:
+        return
+    }
+  }
+
+  const unsubscribe = signalling.onMessage((received) => {
+    const insId = received.insId ?? ''
+    const next = (queues.get(insId) ?? Promise.resolve()).then(() => handle(received)).catch((error) => log(`stream of ${insId}: ${String(error)}`))
+    queues.set(insId, next)
+  })
+
+  return {
+    current: (insId) => streams.get(insId),
+    started: (insId) => counts.get(insId) ?? 0,
+    waitForStream(insId, number, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const stream = streams.get(insId)
+          if (!stream || stream.number < number) return
+          clearTimeout(timer)
+          waiters.delete(check)
+          resolve(stream)
+        }
+        const timer = setTimeout(() => {
+          waiters.delete(check)
+          reject(new Error(`no stream ${number} of phone ${insId} within ${timeoutMs} ms`))
+        }, timeoutMs)
+        waiters.add(check)
+        check()
+      })
+    },
+    screen,
+    async drop(insId, code = 4000) {
+      const ending = end(insId)
+      signalling.close(insId, code, 'phone dropped')
+      await ending
+    },
+    async stop() {
+      unsubscribe()
+      await Promise.all([...queues.values()])
+      await Promise.all([...streams.keys()].map((insId) => end(insId)))
+    },
+  }
+}
