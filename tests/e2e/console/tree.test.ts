@@ -44,7 +44,10 @@ async function open(): Promise<Page> {
 }
 
 const group = (page: Page, id: string) => page.locator(`[data-testid="tree-group-${id}"]`)
-const rows = (page: Page, id: string) => group(page, id).locator('[data-testid="tree-phone"]')
+// The tree renders only the rows in sight: phone rows and load-more lines name their group.
+const rows = (page: Page, id: string) => page.locator(`[data-testid="tree-phone"][data-group="${id}"]`)
+const loadMore = (page: Page, id: string) => page.locator(`[data-testid="tree-load-more"][data-group="${id}"]`)
+const toBottom = (page: Page) => page.locator('.tree-bar__list').evaluate((el) => (el.scrollTop = el.scrollHeight))
 const countOf = (page: Page, id: string) => group(page, id).locator('[data-testid="tree-group-count"]').textContent()
 
 /** Page requests of the tree (it asks without `respType`) since a mark. */
@@ -74,12 +77,18 @@ describe('group tree', () => {
     const { groupId } = await seedGroup(sim, { groupName: 'Big', count: 1200 })
     await reloadTree(page)
     await group(page, groupId).locator('[data-testid="tree-expander"]').click()
-    await until(async () => (await rows(page, groupId).count()) === 501)
+    await until(async () => (await childrenCount(page, groupId)) === 501)
     for (const expected of [1002, 1200]) {
-      await group(page, groupId).locator('[data-testid="tree-load-more"]').click()
-      await until(async () => (await rows(page, groupId).count()) === expected)
+      await toBottom(page)
+      await loadMore(page, groupId).click()
+      await until(async () => (await childrenCount(page, groupId)) === expected)
     }
-    expect(await group(page, groupId).locator('[data-testid="tree-load-more"]').count()).toBe(0)
+    await toBottom(page)
+    await page.waitForTimeout(200)
+    expect(await loadMore(page, groupId).count()).toBe(0)
+    // Only the rows in sight are in the page, the last phone among them.
+    expect(await rows(page, groupId).count()).toBeLessThan(80)
+    expect(await rows(page, groupId).last().getAttribute('data-instance')).toBe(await onView(page, 'return view.groupData.find((x) => x.groupId === arg).children.at(-1).instanceId', groupId))
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: join(SHOTS, 'console-tree.png') })
 
