@@ -181,6 +181,20 @@ describe('group tree', () => {
     expect(await countOf(page, '2')).toBe('(1/4)')
   })
 
+  it('offers the group menu on groups other than the default one and deletes after confirmation', async () => {
+    const page = await open()
+    await group(page, '1').locator('[data-testid="tree-group-row"]').click({ button: 'right' })
+    expect(await page.locator('[data-testid="tree-group-menu"]').count()).toBe(0)
+    await group(page, '3').locator('[data-testid="tree-group-row"]').click({ button: 'right' })
+    const menu = page.locator('[data-testid="tree-group-menu"]')
+    expect(await menu.evaluate((el) => el.getBoundingClientRect().width)).toBe(150)
+    await page.click('[data-testid="tree-group-delete"]')
+    await until(() => page.getByText('Are you sure to delete the selected group?').count())
+    await page.getByRole('button', { name: 'Confirm' }).last().click()
+    await until(async () => (await toastOf(page)) === 'Succeed to delete')
+    await until(async () => (await group(page, '3').count()) === 0)
+  })
+
   it('a refused page leaves the group closed with its count, the toast up and no mask', async () => {
     const page = await open()
     await control(sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
