@@ -117,6 +117,14 @@ describe('phone lists', () => {
     else expect(codes).toEqual([...expected].sort())
   })
 
+  it.each([
+    ['a group that does not exist', '99'],
+    ["another user's group", '4'],
+  ])('refuses the page of %s', async (_name, groupId) => {
+    const answer = await call('/cpCgw/sub/subins/page', { groupId })
+    expect(answer).toMatchObject({ code: AREA_CODE.NO_SUCH_GROUP, data: null })
+  })
+
   it('refuses a keyword list holding something other than text', async () => {
     const answer = await call('/cpCgw/sub/subins/list', { keyword: '["a",1]' })
     expect(answer).toMatchObject({ code: expect.any(Number), msg: expect.stringContaining('keyword'), data: null })

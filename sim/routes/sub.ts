@@ -419,6 +419,9 @@ export const subOperations: Record<string, Operation> = {
   '/cpCgw/sub/subins/page': withUser((ctx, user) => {
     const failing = groupPageFailure(ctx.state, text(ctx, 'groupId'))
     if (failing) return fail(failing.code, failing.msg)
+    // A group that is gone (or another user's) is refused, not answered as an empty page.
+    const groupId = text(ctx, 'groupId')
+    if (groupId && !ownGroup(ctx.state, user, groupId)) return fail(AREA_CODE.NO_SUCH_GROUP, 'No such group')
     const answer = listed(ctx, user)
     if (isEnvelope(answer)) return answer
     const wanted = new Set(answer.chosen.map((p) => String(p.screenProxyId ?? '')).filter(Boolean))
