@@ -1,18 +1,22 @@
 // Console figures: a seeded 501-phone group in the 1440x856 main window, cards and table, at 100 % and
 // 30 %, headless against the local cloud service. Prints, never fails on time.
-// Run: node bench/console/index.ts [phones]
+// Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only)
 import { resolve } from 'node:path'
 import { runnerImport } from 'vite'
 import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 // The client's modules need the build's aliases and edition constants: load them as the build does.
-const { module } = await runnerImport<{ run(runs: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
+const { module } = await runnerImport<{ run(runs: number): Promise<void>; runTree(): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
   configFile: false,
   root,
   logLevel: 'error',
   resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
   define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
 })
-await module.run(Number(process.argv[2] ?? 501))
+if (process.argv[2] === 'tree') await module.runTree()
+else {
+  await module.run(Number(process.argv[2] ?? 501))
+  await module.runTree()
+}
 process.exit(0)

@@ -105,6 +105,75 @@ function sliderSweep(page: Page) {
 const elementsIn = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="view-area"]')!.querySelectorAll('*').length)
 const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1048576)
 
+/** Time from a click (run in the page) to two frames after `done` holds; also the page answer's arrival. */
+function clickToPaint(page: Page, click: string, done: string): Promise<{ total: number; arrival: number }> {
+  return page.evaluate(
+    async ([clickCode, doneCode]) => {
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+      performance.clearResourceTimings()
+      const test = new Function(`return (${doneCode!})`) as () => boolean
+      const t0 = performance.now()
+      ;(new Function(clickCode!) as () => void)()
+      while (!test()) await frame()
+      await frame()
+      const painted = await frame()
+      const pages = performance.getEntriesByType('resource').filter((e) => e.name.includes('/cpCgw/sub/subins/page')) as PerformanceResourceTiming[]
+      const arrived = pages.length ? Math.max(...pages.map((e) => e.responseEnd)) : t0
+      return { total: painted - t0, arrival: painted - arrived }
+    },
+    [click, done] as const,
+  )
+}
+
+/** The tree with a 1,200-phone group: pages, load more, tick-all and one sort. */
+export async function treeFigures(page: Page, groupId: string): Promise<void> {
+  const q = (s: string) => `document.querySelector('${s}')`
+  // Loaded phones of the group, once rows of them are painted (the tree renders the rows in sight).
+  const loaded = (n: number) => `document.querySelector('[data-testid="tree-phone"][data-group="${groupId}"]') && document.querySelectorAll('[data-testid="tree-load-more"][data-group="${groupId}"]').length === ${n < 1200 ? 1 : 0} && document.querySelector('.tree-bar__rows').offsetHeight >= ${n * 34}`
+  console.log('\n-- group tree, 1,200 phones, pages of 501 --')
+  const bottom = `${q('.tree-bar__list')}.scrollTop = 1e9`
+  const expand = await clickToPaint(page, `${q(`[data-testid="tree-group-${groupId}"] [data-testid="tree-expander"]`)}.click()`, `(${bottom}, ${loaded(501)})`)
+  line('expand: click to 501 rows painted', `${fmt(expand.total)} ms   (answer arrival to painted ${fmt(expand.arrival)} ms)`)
+  for (const expected of [1002, 1200]) {
+    await page.evaluate((code) => new Function(code)(), bottom)
+    await page.waitForTimeout(200)
+    const more = await clickToPaint(page, `${q(`[data-testid="tree-load-more"][data-group="${groupId}"]`)}.click()`, `(${bottom}, ${loaded(expected)})`)
+    line(`"Load More": click to ${expected} rows painted`, `${fmt(more.total)} ms   (answer arrival to painted ${fmt(more.arrival)} ms)`)
+  }
+  await page.evaluate(() => (document.querySelector('.tree-bar__list')!.scrollTop = 0))
+  await page.waitForTimeout(200)
+  const cards = `document.querySelectorAll('.phone-card').length > 0 && !!${q(`[data-testid="tree-group-${groupId}"] [data-testid="tree-group-check"]`)}.querySelector('.is-checked')`
+  const tick = await clickToPaint(page, `${q(`[data-testid="tree-group-${groupId}"] [data-testid="tree-group-check"] input`)}.click()`, cards)
+  line('tick-all of 1,200: click to cards and boxes painted', `${fmt(tick.total)} ms`)
+  await page.click('[data-testid="tree-sort"]')
+  await page.waitForTimeout(300)
+  const first = await page.evaluate((id) => document.querySelector(`[data-testid="tree-phone"][data-group="${id}"]`)?.getAttribute('data-instance'), groupId)
+  const sort = await clickToPaint(
+    page,
+    `${q('[data-testid="tree-sort-name"]')}.click()`,
+    `document.querySelector('[data-testid="tree-phone"][data-group="${groupId}"]')?.getAttribute('data-instance') !== ${JSON.stringify(first)}`,
+  )
+  line('sort click to the new order painted', `${fmt(sort.total)} ms   (of which 200 ms debounce; answer arrival to painted ${fmt(sort.arrival)} ms)`)
+}
+
+export async function runTree(): Promise<void> {
+  const sim = await startTestSim()
+  const install = installFor(sim)
+  const app = await startSignInClient(install)
+  try {
+    const page = await signedInConsole(app)
+    const { groupId } = await seedGroup(sim, { groupName: 'Tree', count: 1200, codePrefix: 'TREE-' })
+    await page.click('[data-testid="tree-refresh"]')
+    await waitFor(() => page.locator(`[data-testid="tree-group-${groupId}"]`).count())
+    await page.waitForTimeout(500)
+    await treeFigures(page, groupId)
+  } finally {
+    await app.stop()
+    install.remove()
+    await stopSim(sim)
+  }
+}
+
 export async function run(count: number): Promise<void> {
   const sim = await startTestSim()
   const install = installFor(sim)

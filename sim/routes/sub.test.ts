@@ -99,8 +99,36 @@ describe('phone lists', () => {
   ])('answers %s', async (_name, fields, full) => {
     const [record] = (await call<Row[]>('/cpCgw/sub/subins/list', { keyword: 'NB-ONLINE', ...fields })).data
     expect(record).toMatchObject({ instanceId: ONLINE, instanceCode: 'NB-ONLINE', tagName: 'My phone', expTime: expect.stringMatching(/^\d+$/) })
-    expect('statusCd' in record!).toBe(full)
+    expect('expReminder' in record!).toBe(full)
+    // Every view derives the status from short records too.
+    expect(record).toMatchObject({ enableMark: 0, maintainMark: 0, faultMark: 0, offlineMark: 0, statusCd: expect.any(String), screenProxyId: expect.any(String) })
     expect(record).not.toHaveProperty('userId')
+  })
+
+  it.each([
+    ['a JSON list: any piece matches name or code', '["my phone","nb-offline"]', ['NB-ONLINE', 'NB-OFFLINE']],
+    ['a list with an empty piece matches all', '[""]', 13 - 1],
+    ['plain text stays one piece', 'nb-online', ['NB-ONLINE']],
+    ['text that only looks like a list stays one piece', '[nb', []],
+  ])('keyword as %s', async (_name, keyword, expected) => {
+    const answer = await call<Row[]>('/cpCgw/sub/subins/list', { keyword, size: '50' })
+    const codes = answer.data.map((r) => r.instanceCode).sort()
+    if (typeof expected === 'number') expect(codes).toHaveLength(expected)
+    else expect(codes).toEqual([...expected].sort())
+  })
+
+  it.each([
+    ['a group that does not exist', '99'],
+    ["another user's group", '4'],
+  ])('refuses the page of %s', async (_name, groupId) => {
+    const answer = await call('/cpCgw/sub/subins/page', { groupId })
+    expect(answer).toMatchObject({ code: AREA_CODE.NO_SUCH_GROUP, data: null })
+  })
+
+  it('refuses a keyword list holding something other than text', async () => {
+    const answer = await call('/cpCgw/sub/subins/list', { keyword: '["a",1]' })
+    expect(answer).toMatchObject({ code: expect.any(Number), msg: expect.stringContaining('keyword'), data: null })
+    expect(answer.code).not.toBe(0)
   })
 
   it('sorts by time left, longest first', async () => {

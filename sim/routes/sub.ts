@@ -65,7 +65,12 @@ interface DevicesFixture {
 const DEVICES = readFixture<DevicesFixture>('devices.json')
 // Fields of the fixture that belong to the service, never to an answer.
 const INTERNAL_FIELDS = new Set(['userId'])
-const SHORT_FIELDS = ['instanceId', 'instanceCode', 'tagName', 'groupId', 'productCode', 'productName', 'customProduct', 'freeMark', 'expTime', 'grantStatus', 'grantEndTime']
+// Short records still carry every field a phone's status and its row are derived from.
+const SHORT_FIELDS = [
+  'instanceId', 'instanceCode', 'tagName', 'groupId', 'productCode', 'productName', 'customProduct', 'freeMark', 'expTime', 'grantStatus', 'grantEndTime',
+  'grantControl', 'enableMark', 'maintainMark', 'faultMark', 'offlineMark', 'statusCd', 'disableReason', 'ransomTime', 'screenProxyId', 'expReminderMark',
+  'expiringSoonMillis', 'canUpgrade',
+]
 const SEVEN_DAYS_MS = 7 * 24 * 3600 * 1000
 
 // ---- hooks for the stream and tunnel services ------------------------------------------------------
@@ -178,9 +183,10 @@ function fullRecord(state: SimState, phone: SimPhone): Record<string, unknown> {
   return record
 }
 
-function shortRecord(phone: SimPhone): Record<string, unknown> {
+function shortRecord(state: SimState, phone: SimPhone): Record<string, unknown> {
   const record: Record<string, unknown> = {}
   for (const name of SHORT_FIELDS) if (phone[name] !== undefined) record[name] = phone[name]
+  if (isRestarting(state, phone)) record.statusCd = 'S08'
   return record
 }
 
@@ -197,6 +203,24 @@ function stateFilter(ctx: ApiContext, name: string, test: (phone: SimPhone) => b
   return badField(name, 'is not 0, 1 or 2')
 }
 
+/**
+ * The console sends the JSON text of a list of pieces; a phone matches when its name or code holds one.
+ * Any other text stays one piece, as other callers send it. No keyword, or "": no filter.
+ */
+export function keywordPieces(value: unknown): string[] | Envelope {
+  if (value === undefined || value === null || value === '') return []
+  if (typeof value !== 'string') return badField('keyword', 'is not text')
+  let parsed: unknown
+  try {
+    parsed = value.trimStart().startsWith('[') ? JSON.parse(value) : undefined
+  } catch {
+    parsed = undefined
+  }
+  if (!Array.isArray(parsed)) return [value.toLowerCase()]
+  if (!parsed.every((piece) => typeof piece === 'string')) return badField('keyword', 'holds a piece that is not text')
+  return parsed.map((piece: string) => piece.toLowerCase())
+}
+
 /** The filters that the group and phone lists share. */
 function phoneFilter(ctx: ApiContext): Test | Envelope {
   const at = now(ctx.state)
@@ -208,9 +232,10 @@ function phoneFilter(ctx: ApiContext): Test | Envelope {
     stateFilter(ctx, 'fault', (p) => mark(p, 'faultMark')),
     stateFilter(ctx, 'offline', (p) => mark(p, 'offlineMark')),
   ]
-  const keyword = text(ctx, 'keyword').toLowerCase()
-  if (keyword) {
-    tests.push((p) => [p.instanceId, p.instanceCode, p.tagName].some((v) => typeof v === 'string' && v.toLowerCase().includes(keyword)))
+  const pieces = keywordPieces(ctx.fields.keyword)
+  if (isEnvelope(pieces)) return pieces
+  if (pieces.length) {
+    tests.push((p) => pieces.some((piece) => [p.instanceId, p.instanceCode, p.tagName].some((v) => typeof v === 'string' && v.toLowerCase().includes(piece))))
   }
   const products = idList(ctx.fields.productCodes)
   if (products.length) tests.push((p) => products.includes(String(p.productCode)))
@@ -289,7 +314,7 @@ function listed(ctx: ApiContext, user: SimUser): { phones: Record<string, unknow
   if (!(current >= 1)) return badField('current')
   const chosen = phones.slice((current - 1) * size, current * size)
   const full = text(ctx, 'respType') === 'full'
-  return { chosen, phones: chosen.map((p) => (full ? fullRecord(ctx.state, p) : shortRecord(p))) }
+  return { chosen, phones: chosen.map((p) => (full ? fullRecord(ctx.state, p) : shortRecord(ctx.state, p))) }
 }
 
 // ---- screenshots -----------------------------------------------------------------------------------
@@ -394,6 +419,9 @@ export const subOperations: Record<string, Operation> = {
   '/cpCgw/sub/subins/page': withUser((ctx, user) => {
     const failing = groupPageFailure(ctx.state, text(ctx, 'groupId'))
     if (failing) return fail(failing.code, failing.msg)
+    // A group that is gone (or another user's) is refused, not answered as an empty page.
+    const groupId = text(ctx, 'groupId')
+    if (groupId && !ownGroup(ctx.state, user, groupId)) return fail(AREA_CODE.NO_SUCH_GROUP, 'No such group')
     const answer = listed(ctx, user)
     if (isEnvelope(answer)) return answer
     const wanted = new Set(answer.chosen.map((p) => String(p.screenProxyId ?? '')).filter(Boolean))

@@ -54,6 +54,12 @@ export interface GroupItem extends IResGroupItem, IConsoleFilter {
   check?: boolean
   isIndeterminate?: boolean
   standBy?: boolean
+  /** Expanded: its phone rows are shown in the tree. */
+  showAllNode?: boolean
+  /** A click on its row showed all its loaded phones. */
+  allStandBy?: boolean
+  /** Loaded phones of the group that are selected. */
+  nowCheckCount?: number
 }
 
 /** View switches: cards or table, rotated cards. */
