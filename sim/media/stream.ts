@@ -57,10 +57,17 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
   // Messages of one phone are handled in arrival order, as its stream service reads its socket.
   const queues = new Map<string, Promise<void>>()
 
+  // A stream still stopping (its encoder may yet send pictures) must be gone before the next one starts.
+  const stopping = new Map<string, Promise<void>>()
   const end = async (insId: string) => {
     const stream = streams.get(insId)
     streams.delete(insId)
-    await stream?.stop()
+    if (stream) {
+      const done = stream.stop()
+      stopping.set(insId, done)
+      await done.finally(() => stopping.get(insId) === done && stopping.delete(insId))
+    }
+    await stopping.get(insId)
   }
 
   const start = async (insId: string) => {
