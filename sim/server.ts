@@ -329,7 +329,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     gateway: host,
     tcpPort: port,
     protocol: 'ws',
-    grant: (p, deviceToken) => phone.definePhone(p.instanceId, { deviceToken }),
+    // a fresh token keeps what a test set for the phone (its stream mode, a held first picture)
+    grant: (p, deviceToken) => phone.definePhone(p.instanceId, { ...phone.profileOf(p.instanceId), deviceToken }),
   })
   return {
     url: `http://${host}:${port}`,
