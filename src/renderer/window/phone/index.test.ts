@@ -8,15 +8,23 @@ import type { InitData } from '@/utils/varnex'
 import PhonePage from '@/window/phone/index.vue'
 
 // A stand-in engine: what the page asks of it, and its state as the page reads it.
-const engines = vi.hoisted(() => [] as Array<{ init: InitData; calls: string[]; state: string; sockets: Set<string>; added: unknown[] }>)
+type Listener = (body: { code: number; data?: unknown }) => void
+const engines = vi.hoisted(
+  () => [] as Array<{ init: InitData; calls: string[]; state: string; sockets: Set<string>; added: unknown[]; listeners: Record<string, Listener[]> }>,
+)
 vi.mock('@/utils/varnex', () => ({
   Varnex: class {
     record: (typeof engines)[number]
     constructor(init: InitData) {
-      this.record = { init, calls: [], state: 'connecting', sockets: new Set(init.deviceList.map((d) => d.insId)), added: [] }
+      this.record = { init, calls: [], state: 'connecting', sockets: new Set(init.deviceList.map((d) => d.insId)), added: [], listeners: {} }
       engines.push(this.record)
     }
-    on() {}
+    on(name: string, listener: Listener) {
+      ;(this.record.listeners[name] ??= []).push(listener)
+    }
+    get streamMode() {
+      return 'tcp'
+    }
     startPlay() {
       this.record.calls.push('startPlay')
     }
@@ -333,5 +341,99 @@ describe('the phone page', () => {
     expect(engines[0]!.calls).toEqual(['startPlay', 'destory'])
     vi.runAllTimers()
     expect(bridge.callsOf('phoneInstanceWinClose')).toEqual([['A1']])
+  })
+})
+
+const raise = (kind: string, code: number, data?: unknown, engine = engines.at(-1)!) => {
+  for (const listener of engine.listeners[kind] ?? []) listener({ code, data })
+}
+const group = {
+  ...options,
+  devices: [
+    { ...options.devices[0], tagName: 'M', controlledSeparately: false },
+    { ...options.devices[1], tagName: 'A', controlledSeparately: false },
+    { ...options.devices[1], insId: 'C3', tagName: '', instanceCode: 'VM-C3', controlledSeparately: false },
+  ],
+}
+
+describe('connection events', () => {
+  it('under group control the overlay counts the phones and stays until the first frame', async () => {
+    const w = await started(group)
+    const overlay = () => (w.find('[data-testid="connect-overlay"]').exists() ? w.get('[data-testid="connect-overlay"]').text() : null)
+    expect(overlay()).toBe('SychornizationConnecting...(0/3)')
+    raise('connect', 500002)
+    await flushPromises()
+    expect(overlay()).toContain('(1/3)')
+    raise('connect', 500002)
+    raise('error', 502004, { message: 'x', errorIds: ['C3'] })
+    await flushPromises()
+    expect(overlay()).toContain('(3/3)')
+    raise('connect', 500004, { totalTime: 100 })
+    await flushPromises()
+    expect(overlay()).toBeNull()
+  })
+
+  it('one phone under group-control mode shows no overlay', async () => {
+    const w = await started(single)
+    expect(w.find('[data-testid="connect-overlay"]').exists()).toBe(false)
+  })
+
+  it.each([
+    [3001, [[{ type: 'device', instanceCode: 'VM-A1', errorCode: 803006 }]]],
+    [3000, []],
+  ])('a first frame after %i ms: log upload %j, and the first-frame report', async (totalTime, uploads) => {
+    vi.useFakeTimers()
+    bridge = installFakeBridge({})
+    await started(single)
+    raise('connect', 500004, { instanceId: 'A1', totalTime })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(bridge.callsOf('readLogFile')).toEqual(uploads)
+    const first = service.reports.find((r) => (r as { event: string }).event === 'play_first_frame_time') as { msg: string; uploadType: number }
+    expect(first.uploadType).toBe(0)
+    expect(Object.keys(JSON.parse(first.msg))).toEqual(['mode', 'instanceId', 'ip', 'totalTime'])
+    expect(JSON.parse(first.msg)).toMatchObject({ mode: 'tcp', instanceId: 'A1', totalTime })
+  })
+
+  it.each([
+    [502003, 'Connection timeout. Please try again later.', { showCancelButton: false, confirmButtonText: 'Confirm' }, true],
+    [502009, 'Connection error, please try again later.', { showCancelButton: true, confirmButtonText: 'Re-connect', cancelButtonText: 'Cancel' }, false],
+    [10102, 'Timeout, please connet again.', { showCancelButton: false, confirmButtonText: 'Confirm' }, true],
+    [10105, 'Cloud Phone is expired.Thank you for using.', { showCancelButton: false, confirmButtonText: 'Confirm' }, true],
+  ])('master failure %i: the engine ends, the box names the code, upload %s', async (code, message, buttons, uploads) => {
+    vi.useFakeTimers()
+    service.answer.mockReturnValue({ action: 'close' })
+    await started(group)
+    raise('error', code, { message, errorIds: ['A1', 'B2', 'C3'] })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(service.boxes).toMatchObject([{ title: 'Notes', message: `${message}(${code})`, showClose: false, ...buttons }])
+    expect(engines[0]!.calls).toEqual(['startPlay', 'destory'])
+    expect(bridge.callsOf('readLogFile')).toEqual(uploads ? [[{ type: 'device', instanceCode: 'VM-A1', errorCode: code }]] : [])
+  })
+
+  it('502009 for the master: "Re-connect" renews the whole group in one subReq and a new engine', async () => {
+    service.subReq.mockResolvedValue({ code: 0, data: group.devices.map((d) => ({ ...d, deviceToken: 'new' })) })
+    await started(group)
+    raise('error', 502009, { message: 'gone', errorIds: ['A1'] })
+    await flushPromises()
+    expect(service.subReq.mock.calls).toEqual([['A1,B2,C3']])
+    expect(engines).toHaveLength(2)
+  })
+
+  it('a follower refused as expired is named, not offered; a follower that drops is offered and rejoins the running engine', async () => {
+    const w = await started(group)
+    raise('error', 10105, { message: 'x', errorIds: ['B2'] })
+    await flushPromises()
+    expect(service.boxes.map((b) => b.message)).toEqual(['A is expired.'])
+    expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
+    raise('error', 502009, { message: 'x', errorIds: ['C3'] })
+    await flushPromises()
+    expect(w.get('[data-testid="disconnect-box"]').text()).toContain('Disconnect 1, do you want to re-connect?')
+    engines[0]!.state = 'open'
+    service.subReq.mockResolvedValue({ code: 0, data: [{ ...group.devices[2], deviceToken: 'new' }] })
+    await w.get('[data-testid="disconnect-reconnect"]').trigger('click')
+    await flushPromises()
+    expect(service.subReq.mock.calls).toEqual([['C3']])
+    expect(engines[0]!.added).toMatchObject([[{ insId: 'C3', deviceToken: 'new', instanceCode: 'VM-C3' }]])
+    expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
   })
 })
