@@ -437,3 +437,35 @@ describe('connection events', () => {
     expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
   })
 })
+
+describe('latency badge and copies from the phone', () => {
+  it('colours by latency, white at exactly 60; a report of 0 keeps the number', async () => {
+    const w = await started(single)
+    const badge = () => [w.get('[data-testid="latency"]').text(), (w.get('[data-testid="latency"]').element as HTMLElement).style.color]
+    const cases: Array<[number, string, string]> = [
+      [60, '60ms', '#fff'],
+      [61, '61ms', '#e6a23c'],
+      [121, '121ms', '#f56c6c'],
+      [0, '121ms', '#f56c6c'],
+      [59, '59ms', '#67c23a'],
+    ]
+    for (const [rtt, text, colour] of cases) {
+      raise('function', 500017, { currentRoundTripTime: rtt, fps: 30 })
+      await flushPromises()
+      expect([rtt, ...badge()]).toEqual([rtt, text, colour])
+    }
+  })
+
+  it('of three copies within 200 ms only the last reaches the clipboard', async () => {
+    vi.useFakeTimers()
+    const writeText = vi.fn(async () => undefined)
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } })
+    await started(single)
+    for (const text of ['one', 'two', 'three']) {
+      raise('function', 500018, { clipData: text, isCut: false })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    await vi.advanceTimersByTimeAsync(300)
+    expect(writeText.mock.calls).toEqual([['three']])
+  })
+})
