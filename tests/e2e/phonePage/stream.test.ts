@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callSigned } from '../../../sim/testClient.ts'
 import { recordedReports, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { recordMessages, type DriverWindow } from '../main/support.ts'
 import { installFor, onView, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from '../console/support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
@@ -49,18 +50,49 @@ async function phoneRecord(phone: Listed): Promise<Record<string, unknown>> {
   return { ...phone, tagName: encodeURIComponent(phone.tagName ?? ''), isSync: 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
 }
 
-async function openPhoneWindow(streamMode: number): Promise<{ main: Page; phone: Page; instanceId: string }> {
+async function signedIn(): Promise<Page> {
   app = await startSignInClient(install)
   const main = await signedInConsole(app)
+  await recordMessages(app.client, ['upload-log-file', 'phone-win-close'])
   await onView(main, 'view.updateGroup(arg)', { keyword: '' })
+  return main
+}
+
+/** The phone window's page once it serves that phone (the idle window's page is another). */
+async function servingPage(instanceId: string): Promise<Page> {
+  return until(async () => {
+    for (const page of app!.browser.contexts().flatMap((c) => c.pages())) {
+      if (!page.url().includes('page-phone')) continue
+      const serving = await page
+        .evaluate((id) => {
+          const e = document.querySelector('.phone-page')
+          return e?.getAttribute('data-state') === 'serving' && e.getAttribute('data-instance-id') === id
+        }, instanceId)
+        .catch(() => false)
+      if (serving) return page
+    }
+    return null
+  })
+}
+
+async function openPhoneWindow(main: Page, streamMode: number, holdFirstFrameMs?: number): Promise<{ phone: Page; instanceId: string }> {
   const listed = await until(() => onView<Listed | null>(main, 'return view.listData.find((p) => p.offlineMark !== 1 && p.enableMark !== 1 && p.maintainMark !== 1 && p.faultMark !== 1) ?? null'))
   const instanceId = listed.instanceId
-  sim.server.phone.definePhone(instanceId, { deviceToken: 'replaced-by-the-grant', streamMode })
+  sim.server.phone.definePhone(instanceId, { deviceToken: 'replaced-by-the-grant', streamMode, holdFirstFrameMs })
   const record = await phoneRecord(listed)
   await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
-  const phone = await app.page((url) => url.pathname.includes('page-phone'))
-  await until(() => phone.evaluate(() => document.querySelector('.phone-page')?.getAttribute('data-state') === 'serving'))
-  return { main, phone, instanceId }
+  return { phone: await servingPage(instanceId), instanceId }
+}
+
+async function closePhoneWindow(instanceId: string): Promise<void> {
+  const shown = (w: DriverWindow) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url) && w.visible
+  const win = await until(async () => (await app!.windows()).find(shown))
+  await app!.client.driver.call('window.systemClose', { id: win.id })
+  try {
+    await until(async () => !(await app!.windows()).some((w) => w.id === win.id && w.visible))
+  } catch (error) {
+    throw new Error(`${String(error)}; windows: ${JSON.stringify((await app!.windows()).map((w) => [w.id, w.url, w.visible]))}; for ${instanceId}`, { cause: error })
+  }
 }
 
 /** Counts the pictures the video element presents from now on. */
@@ -77,7 +109,7 @@ const pictures = (page: Page) => page.evaluate(() => (document.getElementById('r
 
 describe('a phone window against the service', () => {
   it('binary frames: the live picture of the phone, play_page reported, and a click moves the marker', async () => {
-    const { phone, instanceId } = await openPhoneWindow(2)
+    const { phone, instanceId } = await openPhoneWindow(await signedIn(), 2)
     await countPictures(phone)
     await until(async () => (await pictures(phone)) > 15)
     expect(sim.server.media.current(instanceId)?.mode).toBe('binary')
@@ -97,5 +129,16 @@ describe('a phone window against the service', () => {
     await until(async () => (await pictures(phone)) > shown + 10)
     mkdirSync(SHOTS, { recursive: true })
     await phone.screenshot({ path: join(SHOTS, 'phone-window-binary.png') })
+  })
+
+  it("closing the window ends the phone's stream, and the phone opens again in a new window", async () => {
+    const main = await signedIn()
+    const first = await openPhoneWindow(main, 2)
+    await until(() => sim.server.media.current(first.instanceId))
+    await closePhoneWindow(first.instanceId)
+    await until(() => sim.server.media.current(first.instanceId) === undefined)
+    const again = await openPhoneWindow(main, 2)
+    await countPictures(again.phone)
+    await until(async () => (await pictures(again.phone)) > 5)
   })
 })
