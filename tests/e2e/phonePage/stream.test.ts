@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callSigned } from '../../../sim/testClient.ts'
 import { recordedReports, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { recordMessages, type DriverWindow } from '../main/support.ts'
+import type { DriverWindow } from '../main/support.ts'
 import { installFor, onView, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from '../console/support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
@@ -53,7 +53,6 @@ async function phoneRecord(phone: Listed): Promise<Record<string, unknown>> {
 async function signedIn(): Promise<Page> {
   app = await startSignInClient(install)
   const main = await signedInConsole(app)
-  await recordMessages(app.client, ['upload-log-file', 'phone-win-close'])
   await onView(main, 'view.updateGroup(arg)', { keyword: '' })
   return main
 }
