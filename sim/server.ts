@@ -10,6 +10,7 @@ import { CODE } from './codes.ts'
 import { loadConfig, type SimConfig } from './config.ts'
 import { CONTROL_PREFIX, isLoopback, registerControl } from './control.ts'
 import { fail, type Envelope } from './envelope.ts'
+import { attachPhoneMedia, type PhoneMedia } from './media/stream.ts'
 import { attachPhoneSignalling, type PhoneSignalling } from './phone/index.ts'
 import { accountOperations } from './routes/account.ts'
 import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
@@ -36,6 +37,8 @@ export interface SimServer {
   readonly state: SimState
   /** The simulated phones behind the device access records (signalling on this same port). */
   readonly phone: PhoneSignalling
+  /** The phones' streams: the stamped picture of each phone's screen, in the phone's stream mode. */
+  readonly media: PhoneMedia
   close(): Promise<void>
 }
 
@@ -300,6 +303,17 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
 
   const host = options.host ?? '127.0.0.1'
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })
+  const media = attachPhoneMedia(phone, {
+    profile: (insId) => {
+      const profile = phone.profileOf(insId)
+      if (!profile) return undefined
+      return {
+        streamMode: profile.streamMode ?? 1,
+        sdpCompress: (profile.sdpCompress ?? 1) === 1,
+        holdFirstFrameMs: profile.holdFirstFrameMs,
+      }
+    },
+  })
   app.post(`${CONTROL_PREFIX}/phone`, async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
       return reply.code(403).send({ error: 'The control interface answers local test programs only' })
@@ -315,15 +329,18 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     gateway: host,
     tcpPort: port,
     protocol: 'ws',
-    grant: (p, deviceToken) => phone.definePhone(p.instanceId, { deviceToken }),
+    // a fresh token keeps what a test set for the phone (its stream mode, a held first picture)
+    grant: (p, deviceToken) => phone.definePhone(p.instanceId, { ...phone.profileOf(p.instanceId), deviceToken }),
   })
   return {
     url: `http://${host}:${port}`,
     port,
     state,
     phone,
+    media,
     close: async () => {
       pendingDelays.abort()
+      await media.stop()
       phone.dispose()
       await app.close()
     },

@@ -3,10 +3,12 @@
 // phone's previous stream. Mode 2 sends binary stream frames on the phone's socket; any other mode
 // makes an offering WebRTC peer, sends the offer (compressed when the phone says so) and its
 // candidates, and takes the client's answer, candidates and key-frame requests. `stopStream` and
-// `closeChannel` end the phone's stream; so does `drop`, which also closes the phone's socket.
+// `closeChannel` end the phone's stream; so does `drop`, which also closes the phone's socket, and
+// so does the close of the phone's last socket.
 
 import type { PhoneSignalling, ReceivedMessage } from '../phone/index.ts'
 import { PhoneScreen } from '../phone/screen.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { startStampedFrames, type StampedFrameSource } from './frames.ts'
 import { createMediaPeer, type MediaPeer } from './peer.ts'
 
@@ -17,6 +19,8 @@ export interface PhoneStreamProfile {
   sdpCompress?: boolean
   /** Send the phone's sound too (default false: the picture is what is measured). */
   audio?: boolean
+  /** Ms between `startStream` and the stream's start (a phone slow to show its first picture). */
+  holdFirstFrameMs?: number
 }
 
 export interface PhoneStream {
@@ -74,6 +78,9 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     const profile = options.profile(insId)
     if (!profile) return
     await end(insId)
+    if (profile.holdFirstFrameMs) await sleep(profile.holdFirstFrameMs)
+    // the client may have gone while the phone held its picture
+    if (signalling.connectionCount(insId) === 0) return
     const number = (counts.get(insId) ?? 0) + 1
     counts.set(insId, number)
     let stream: PhoneStream
@@ -122,10 +129,19 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     }
   }
 
-  const unsubscribe = signalling.onMessage((received) => {
-    const insId = received.insId ?? ''
-    const next = (queues.get(insId) ?? Promise.resolve()).then(() => handle(received)).catch((error) => log(`stream of ${insId}: ${String(error)}`))
+  const enqueue = (insId: string, job: () => Promise<unknown>) => {
+    const next = (queues.get(insId) ?? Promise.resolve())
+      .then(job)
+      .then(() => undefined)
+      .catch((error) => log(`stream of ${insId}: ${String(error)}`))
     queues.set(insId, next)
+  }
+  const unsubscribe = signalling.onMessage((received) => enqueue(received.insId ?? '', () => handle(received)))
+  // One encoder per streaming phone: it ends with the phone's last socket.
+  const unsubscribeClose = signalling.onConnectionClosed((insId) => {
+    enqueue(insId, async () => {
+      if (signalling.connectionCount(insId) === 0) await end(insId)
+    })
   })
 
   return {
@@ -156,6 +172,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     },
     async stop() {
       unsubscribe()
+      unsubscribeClose()
       await Promise.all([...queues.values()])
       await Promise.all([...streams.keys()].map((insId) => end(insId)))
     },

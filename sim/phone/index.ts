@@ -32,6 +32,8 @@ export interface PhoneProfile {
   sessionField?: 'sessionId' | 'session_id'
   /** False: a `register` is recorded but never answered (a stream service that stays silent). */
   answerRegister?: boolean
+  /** Ms the stream service waits after `startStream` before its first picture leaves (a slow phone). */
+  holdFirstFrameMs?: number
 }
 
 /** One text message a client sent, as it came and as read (64-bit integers stay exact). */
@@ -71,6 +73,10 @@ export interface PhoneSignalling {
    */
   waitForMessage(insId: string | null, cmdCode: string, options?: { timeoutMs?: number; index?: number }): Promise<ReceivedMessage>
   onMessage(listener: PhoneMessageListener): () => void
+  /** Called with a phone's id when one of its registered connections has closed. */
+  onConnectionClosed(listener: (insId: string) => void): () => void
+  /** The profile a phone was defined with. */
+  profileOf(insId: string): PhoneProfile | undefined
   /** Open connections registered for a phone. */
   connectionCount(insId: string): number
   /** Sends a record to a phone's connections, its session id added unless the record has one. */
@@ -197,6 +203,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   const binaries = new Map<string, Uint8Array[]>()
   let keptBinaryBytes = 0
   const listeners = new Set<PhoneMessageListener>()
+  const closeListeners = new Set<(insId: string) => void>()
   let accepting = true
   let holding = false
   const held = new Set<Duplex>()
@@ -346,6 +353,15 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     ws.on('close', () => {
       for (const timer of connection.timers) clearTimeout(timer)
       connections.delete(connection)
+      const insId = connection.insId
+      if (!insId) return
+      for (const listener of [...closeListeners]) {
+        try {
+          listener(insId)
+        } catch (error) {
+          log(`close listener failed: ${String(error)}`)
+        }
+      }
     })
   })
 
@@ -423,6 +439,14 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     onMessage(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
+    },
+    onConnectionClosed(listener) {
+      closeListeners.add(listener)
+      return () => closeListeners.delete(listener)
+    },
+    profileOf(insId) {
+      const profile = phones.get(insId)
+      return profile && { ...profile }
     },
     connectionCount(insId) {
       return connectionsOf(insId).length
@@ -540,6 +564,12 @@ function profileFrom(body: Record<string, unknown>): PhoneProfile | string {
       return 'pullLicenseAfterMs must be a whole number of ms or null'
     }
     profile.pullLicenseAfterMs = body.pullLicenseAfterMs
+  }
+  if (body.holdFirstFrameMs !== undefined) {
+    if (!(integer(body.holdFirstFrameMs) && body.holdFirstFrameMs >= 0 && body.holdFirstFrameMs <= 60_000)) {
+      return 'holdFirstFrameMs must be a whole number of ms up to 60000'
+    }
+    profile.holdFirstFrameMs = body.holdFirstFrameMs
   }
   if (body.answerRegister !== undefined) {
     if (typeof body.answerRegister !== 'boolean') return 'answerRegister must be true or false'

@@ -28,6 +28,8 @@ describe('built pages', () => {
 
   it('renders the phone page', async () => {
     const page = await openBuiltPage(browser, 'page-phone.html')
-    await expect.poll(() => page.locator('#app').innerText()).not.toBe('')
+    // an idle pooled page: mounted with its media elements, waiting for a phone
+    await expect.poll(() => page.locator('#app .phone-page[data-state="idle"]').count()).toBe(1)
+    expect(await page.locator('#remoteVideo, #remoteAudio, #phoneCanvas, #h265Canvas').count()).toBe(4)
   })
 })

@@ -317,6 +317,11 @@ export class Varnex {
     void this.reportFailedConnections(connections, true)
   }
 
+  /** How the stream arrives: "webrtc", or "tcp" for binary frames on the socket. */
+  get streamMode(): 'webrtc' | 'tcp' {
+    return this.useWebRTC ? 'webrtc' : 'tcp'
+  }
+
   getConnectState(): TConnectState {
     return this.connectState
   }

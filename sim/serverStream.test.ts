@@ -1,0 +1,109 @@
+// The local service's phones stream over their own signalling: binary frames or a WebRTC offer of
+// the stamped picture, one encoder per streaming phone, ended with the phone's socket.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { MEDIA_TYPE } from './media/frames.ts'
+import { startSim, type SimServer } from './server.ts'
+
+const ID = '7100000000000000031'
+const TOKEN = 'tok-stream'
+
+let sim: SimServer
+const sockets: WebSocket[] = []
+
+beforeAll(async () => {
+  sim = await startSim({ port: 0 })
+})
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.close()
+  await expect.poll(() => sim.media.current(ID), { timeout: 10_000 }).toBeUndefined()
+  sim.phone.clearReceived()
+})
+
+afterAll(async () => {
+  await sim?.close()
+})
+
+interface Opened {
+  ws: WebSocket
+  texts: Record<string, unknown>[]
+  frames: Uint8Array[]
+}
+
+async function openPhone(): Promise<Opened> {
+  const ws = new WebSocket(sim.url.replace('http', 'ws'))
+  ws.binaryType = 'arraybuffer'
+  sockets.push(ws)
+  const opened: Opened = { ws, texts: [], frames: [] }
+  ws.onmessage = (event) => {
+    if (typeof event.data === 'string') opened.texts.push(JSON.parse(event.data) as Record<string, unknown>)
+    else opened.frames.push(new Uint8Array(event.data as ArrayBuffer))
+  }
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve
+    ws.onerror = reject
+  })
+  ws.send(`{"cmdCode":"register","insId":${ID},"token":"${TOKEN}","sessionId":"S"}`)
+  await sim.phone.waitForMessage(ID, 'register')
+  ws.send('{"cmdCode":"startStream","sessionId":"S"}')
+  return opened
+}
+
+const videoFrames = (opened: Opened) => opened.frames.filter((f) => new DataView(f.buffer, f.byteOffset).getUint32(0) === MEDIA_TYPE.H264)
+
+describe("the service's phones stream", () => {
+  it('mode 2: binary H.264 frames of the stamped picture, and a touch on the socket moves the marker', async () => {
+    sim.phone.definePhone(ID, { deviceToken: TOKEN, streamMode: 2 })
+    const opened = await openPhone()
+    await expect.poll(() => videoFrames(opened).length, { timeout: 15_000 }).toBeGreaterThan(3)
+    expect(sim.media.current(ID)).toMatchObject({ mode: 'binary', number: 1 })
+    opened.ws.send('{"cmdCode":"touchEvent","sessionId":"S","counts":1,"touchEvent":{"action":0,"x":[100],"y":[200]}}')
+    await expect.poll(() => sim.media.screen.snapshot().marker, { timeout: 5000 }).toMatchObject({ x: 100, y: 200 })
+  })
+
+  it('mode 1: a WebRTC offer with its candidates', async () => {
+    sim.phone.definePhone(ID, { deviceToken: TOKEN, streamMode: 1 })
+    const opened = await openPhone()
+    await expect.poll(() => opened.texts.map((t) => t.cmdCode), { timeout: 15_000 }).toContain('sendCandidate')
+    const offer = opened.texts.find((t) => t.cmdCode === 'sendSdp')
+    // the phone's default compresses its offer
+    expect(typeof offer?.sdp).toBe('string')
+    expect(String(offer?.sdp)).not.toContain('v=0')
+    expect(sim.media.current(ID)?.mode).toBe('webrtc')
+  })
+
+  it("ends the phone's encoder with its socket, and a new socket gets a new stream", async () => {
+    sim.phone.definePhone(ID, { deviceToken: TOKEN, streamMode: 2 })
+    const first = await openPhone()
+    const stream = await sim.media.waitForStream(ID, 1)
+    first.ws.close()
+    await expect.poll(() => sim.media.current(ID), { timeout: 10_000 }).toBeUndefined()
+    const second = await openPhone()
+    await expect.poll(() => videoFrames(second).length, { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(sim.media.current(ID)?.number).toBeGreaterThan(stream.number)
+  })
+
+  it('holds the first picture as long as the control asks, then streams', async () => {
+    const res = await fetch(`${sim.url}/__sim/phone`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'definePhone', insId: ID, deviceToken: TOKEN, streamMode: 2, holdFirstFrameMs: 1500 }),
+    })
+    expect(await res.json()).toEqual({ ok: true })
+    const started = sim.media.started(ID)
+    const opened = await openPhone()
+    await sim.phone.waitForMessage(ID, 'startStream')
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect([opened.frames.length, sim.media.started(ID)]).toEqual([0, started])
+    await expect.poll(() => videoFrames(opened).length, { timeout: 15_000 }).toBeGreaterThan(0)
+  })
+
+  it.each([-1, 1.5, 'x', 60_001])('refuses holdFirstFrameMs %j', async (value) => {
+    const res = await fetch(`${sim.url}/__sim/phone`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'definePhone', insId: ID, deviceToken: TOKEN, holdFirstFrameMs: value }),
+    })
+    expect(await res.json()).toMatchObject({ ok: false, error: expect.stringContaining('holdFirstFrameMs') })
+  })
+})
