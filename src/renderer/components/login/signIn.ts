@@ -123,6 +123,39 @@ export async function requestSignInCode(request: ICodeRequest): Promise<boolean>
   }
 }
 
+export interface IFormCodeRequest {
+  send: () => Promise<IResponse<unknown>>
+  sending: Ref<boolean>
+  /** Whether the captcha row shows now. */
+  captchaShown: () => boolean
+  captcha: () => string
+  fetchCaptcha: () => unknown
+}
+
+/** The code of the binding and reset forms: true only when the service sent it. */
+export async function requestFormCode(request: IFormCodeRequest): Promise<boolean> {
+  if (request.captchaShown() && !request.captcha()) {
+    CustomMessage.error(t('common.noCaptchaTips'))
+    return false
+  }
+  request.sending.value = true
+  try {
+    const answer = await request.send()
+    if (answer.code === 0) {
+      CustomMessage.success(t('login.getSmsCodeSuccess'))
+      return true
+    }
+    if (answer.code === CAPTCHA_NEEDED) void request.fetchCaptcha()
+    else CustomMessage.error(answer.msg)
+    return false
+  } catch {
+    if (request.captchaShown()) void request.fetchCaptcha()
+    return false
+  } finally {
+    request.sending.value = false
+  }
+}
+
 export interface ISignInRequest {
   params: IReqLoginParams
   /** Whether the captcha row shows now. */
