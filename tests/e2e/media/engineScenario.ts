@@ -82,6 +82,12 @@ export function replayed(frames: IShownFrame[]): IShownFrame[] {
   return frames.filter((frame, i) => i > 0 && frame.captureMs <= frames[i - 1].captureMs)
 }
 
+/** Pictures presented again after they were first shown. */
+export function shownTwice(frames: IShownFrame[]): IShownFrame[] {
+  const seen = new Set<number>()
+  return frames.filter((frame) => seen.has(frame.captureMs) || (seen.add(frame.captureMs), false))
+}
+
 export interface StreamScenarioResult {
   mode: TMode
   player: TPlayer
