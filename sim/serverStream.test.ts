@@ -30,7 +30,7 @@ interface Opened {
   frames: Uint8Array[]
 }
 
-async function openPhone(): Promise<Opened> {
+async function openPhone(id = ID, token = TOKEN, start = true): Promise<Opened> {
   const ws = new WebSocket(sim.url.replace('http', 'ws'))
   ws.binaryType = 'arraybuffer'
   sockets.push(ws)
@@ -43,9 +43,9 @@ async function openPhone(): Promise<Opened> {
     ws.onopen = resolve
     ws.onerror = reject
   })
-  ws.send(`{"cmdCode":"register","insId":${ID},"token":"${TOKEN}","sessionId":"S"}`)
-  await sim.phone.waitForMessage(ID, 'register')
-  ws.send('{"cmdCode":"startStream","sessionId":"S"}')
+  ws.send(`{"cmdCode":"register","insId":${id},"token":"${token}","sessionId":"S"}`)
+  await sim.phone.waitForMessage(id, 'register')
+  if (start) ws.send('{"cmdCode":"startStream","sessionId":"S"}')
   return opened
 }
 
@@ -59,6 +59,27 @@ describe("the service's phones stream", () => {
     expect(sim.media.current(ID)).toMatchObject({ mode: 'binary', number: 1 })
     opened.ws.send('{"cmdCode":"touchEvent","sessionId":"S","counts":1,"touchEvent":{"action":0,"x":[100],"y":[200]}}')
     await expect.poll(() => sim.media.screen.snapshot().marker, { timeout: 5000 }).toMatchObject({ x: 100, y: 200 })
+  })
+
+  it("two phones' touches move only their own markers", async () => {
+    // phones of their own: the other cases' touches stay on theirs
+    const [one, other] = ['7100000000000000032', '7100000000000000033']
+    sim.phone.definePhone(one, { deviceToken: 'tok-one', streamMode: 2 })
+    sim.phone.definePhone(other, { deviceToken: 'tok-other', streamMode: 2 })
+    const [a, b] = [await openPhone(one, 'tok-one', false), await openPhone(other, 'tok-other', false)]
+    const touch = (x: number, y: number) => `{"cmdCode":"touchEvent","sessionId":"S","counts":1,"touchEvent":{"action":0,"x":[${x}],"y":[${y}]}}`
+    a.ws.send(touch(100, 200))
+    b.ws.send(touch(300, 400))
+    b.ws.send(touch(310, 410))
+    await expect.poll(() => sim.media.screenOf(other).snapshot().touches.length, { timeout: 5000 }).toBe(2)
+    await expect.poll(() => sim.media.screenOf(one).snapshot().marker, { timeout: 5000 }).toMatchObject({ x: 100, y: 200 })
+    expect(sim.media.screenOf(one).snapshot().touches).toHaveLength(1)
+    expect(sim.media.screenOf(other).snapshot().marker).toMatchObject({ x: 310, y: 410 })
+    // `screen` follows the phone touched last
+    a.ws.send(touch(120, 220))
+    await expect.poll(() => sim.media.screen.snapshot().marker, { timeout: 5000 }).toMatchObject({ x: 120, y: 220 })
+    expect(sim.media.screen).toBe(sim.media.screenOf(one))
+    expect(sim.media.screenOf(other).snapshot().marker).toMatchObject({ x: 310, y: 410 })
   })
 
   it('mode 1: a WebRTC offer with its candidates', async () => {

@@ -40,7 +40,9 @@ export interface PhoneMedia {
   started(insId: string): number
   /** Resolves with the `number`-th stream of a phone (from 1) once it has started. */
   waitForStream(insId: string, number: number, timeoutMs?: number): Promise<PhoneStream>
-  /** The phone's screen as its input drew it (touches arriving by socket or data channel). */
+  /** A phone's own screen as its input drew it (touches arriving by its socket or data channel). */
+  screenOf(insId: string): PhoneScreen
+  /** The screen of the phone that last started a stream or took input (a blank one before any). */
   readonly screen: PhoneScreen
   /** Ends a phone's stream and closes its socket with `code`, as a phone that drops would. */
   drop(insId: string, code?: number): Promise<void>
@@ -57,7 +59,15 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
   const streams = new Map<string, PhoneStream>()
   const counts = new Map<string, number>()
   const waiters = new Set<() => void>()
-  const screen = new PhoneScreen()
+  // Each phone draws its own input, so a group's markers stay apart.
+  const screens = new Map<string, PhoneScreen>()
+  let lastScreen = new PhoneScreen()
+  const screenOf = (insId: string) => {
+    let screen = screens.get(insId)
+    if (!screen) screens.set(insId, (screen = new PhoneScreen()))
+    return screen
+  }
+  const useScreen = (insId: string) => (lastScreen = screenOf(insId))
   // Messages of one phone are handled in arrival order, as its stream service reads its socket.
   const queues = new Map<string, Promise<void>>()
 
@@ -83,6 +93,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     if (signalling.connectionCount(insId) === 0) return
     const number = (counts.get(insId) ?? 0) + 1
     counts.set(insId, number)
+    const screen = useScreen(insId)
     let stream: PhoneStream
     if (profile.streamMode === 2) {
       const frames = await startStampedFrames((frame) => signalling.sendBinary(insId, frame), {
@@ -93,7 +104,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
       stream = { insId, mode: 'binary', number, peer: null, frames, stop: () => frames.stop() }
     } else {
       const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log })
-      peer.onChannelMessage((text) => screen.applyText(text, 'channel'))
+      peer.onChannelMessage((text) => useScreen(insId).applyText(text, 'channel'))
       stream = { insId, mode: 'webrtc', number, peer, frames: null, stop: () => peer.close() }
       const offer = await peer.createOffer({ compress: profile.sdpCompress ?? false })
       signalling.send(insId, { cmdCode: 'sendSdp', sdp: offer.sdp })
@@ -122,7 +133,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
         return streams.get(insId)?.peer?.requestKeyframe()
       case 'touchEvent':
       case 'keyEvent':
-        screen.apply(message, 'socket')
+        useScreen(insId).apply(message, 'socket')
         return
       default:
         return
@@ -164,7 +175,10 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
         check()
       })
     },
-    screen,
+    screenOf,
+    get screen() {
+      return lastScreen
+    },
     async drop(insId, code = 4000) {
       const ending = end(insId)
       signalling.close(insId, code, 'phone dropped')

@@ -57,6 +57,7 @@ export class TestDriver {
     'window.systemClose': (a) => this.window(a.id).systemClose(),
     'window.crash': (a) => this.window(a.id).crashPage(),
     'window.click': (a) => this.window(a.id).systemClick(Number(a.x), Number(a.y)),
+    'window.offline': (a) => this.window(a.id).setOffline(a.offline !== false),
     'window.localStorage': (a) => this.window(a.id).getLocalStorageItem(String(a.key)),
     'tray.state': () => this.tray().state(),
     'tray.click': () => this.tray().click(),

@@ -439,6 +439,13 @@ export class ShellWindow {
     await this.run(undefined, (t) => t.session.send('Network.clearBrowserCache').then(() => {}))
   }
 
+  /** Takes this window's page off the network and back, as the developer tools' offline switch does. */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.run(undefined, (t) =>
+      t.session.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }).then(() => {}),
+    )
+  }
+
   /** Opens the browser's developer tools for this window where the engine has them (headed). */
   async openDevTools(): Promise<boolean> {
     return this.run(false, async (t) => {

@@ -104,6 +104,18 @@ describe('system facades through the test driver', () => {
     expect((await items.getLoginItemSettings(q)).openAtLogin).toBe(false)
   })
 
+  it("takes a window's page offline and back", async () => {
+    const win = shell.app.createWindow({ show: false })
+    await win.loadPage('index')
+    await win.evaluate(`window.seen = []; for (const e of ['offline', 'online']) addEventListener(e, () => window.seen.push(e))`)
+    await driver.call('window.offline', { id: win.id })
+    expect(await win.evaluate('navigator.onLine')).toBe(false)
+    await driver.call('window.offline', { id: win.id, offline: false })
+    expect(await win.evaluate('[navigator.onLine, window.seen]')).toEqual([true, ['offline', 'online']])
+    await expect(driver.call('window.offline', { id: -1 })).rejects.toThrow('no window -1')
+    win.destroy()
+  })
+
   it('displays and media access', async () => {
     const displays = await shell.app.screen.getAllDisplays()
     expect(displays).toEqual([expect.objectContaining({ primary: true, size: { width: 1920, height: 1080 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } })])
