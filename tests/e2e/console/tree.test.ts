@@ -4,43 +4,22 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { toastOf } from '../signin/support.ts'
-import { cardIds, control, installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { recordedRequests } from '../support/sim.ts'
+import { toastOf, signInRun } from '../signin/support.ts'
+import { cardIds, control, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 const PAGE = '/cpCgw/sub/subins/page'
 const GROUPS = '/cpCgw/sub/subins/group/list'
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 
 const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
 
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-
-afterAll(async () => {
-  await stopSim(sim)
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
-
 async function open(): Promise<Page> {
-  app = await startSignInClient(install)
-  return signedInConsole(app)
+  run.app = await startSignInClient(run.install)
+  return signedInConsole(run.app)
 }
 
 const group = (page: Page, id: string) => page.locator(`[data-testid="tree-group-${id}"]`)
@@ -52,11 +31,11 @@ const countOf = (page: Page, id: string) => group(page, id).locator('[data-testi
 
 /** Page requests of the tree (it asks without `respType`) since a mark. */
 async function treePages(since: number): Promise<Record<string, string>[]> {
-  return (await recordedRequests(sim, PAGE)).filter((r) => r.seq > since && !r.fields.respType).map((r) => r.fields)
+  return (await recordedRequests(run.sim, PAGE)).filter((r) => r.seq > since && !r.fields.respType).map((r) => r.fields)
 }
 
 async function lastSeq(): Promise<number> {
-  const all = await recordedRequests(sim)
+  const all = await recordedRequests(run.sim)
   return all.length ? all[all.length - 1]!.seq : 0
 }
 
@@ -64,7 +43,7 @@ async function lastSeq(): Promise<number> {
 async function reloadTree(page: Page): Promise<void> {
   const before = await lastSeq()
   await page.click('[data-testid="tree-refresh"]')
-  await until(async () => (await recordedRequests(sim, GROUPS)).some((r) => r.seq > before))
+  await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
   await page.waitForTimeout(300)
 }
 
@@ -74,7 +53,7 @@ const childrenCount = (page: Page, id: string) => onView<number>(page, 'return v
 describe('group tree', () => {
   it('pages a 1,200-phone group by 501 and restores it in one request after a refresh', async () => {
     const page = await open()
-    const { groupId } = await seedGroup(sim, { groupName: 'Big', count: 1200 })
+    const { groupId } = await seedGroup(run.sim, { groupName: 'Big', count: 1200 })
     await reloadTree(page)
     await group(page, groupId).locator('[data-testid="tree-expander"]').click()
     await until(async () => (await childrenCount(page, groupId)) === 501)
@@ -107,7 +86,7 @@ describe('group tree', () => {
 
   it('ticks a never-loaded group whole, leaves an empty group unticked and counts partial selections', async () => {
     const page = await open()
-    const { groupId } = await seedGroup(sim, { groupName: 'Five', count: 5 })
+    const { groupId } = await seedGroup(run.sim, { groupName: 'Five', count: 5 })
     await reloadTree(page)
 
     await group(page, '2').locator('[data-testid="tree-group-check"]').click()
@@ -197,7 +176,7 @@ describe('group tree', () => {
 
   it('a refused page leaves the group closed with its count, the toast up and no mask', async () => {
     const page = await open()
-    await control(sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
+    await control(run.sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
     await group(page, '2').locator('[data-testid="tree-expander"]').click()
     await until(async () => (await toastOf(page)).includes('Group page down'))
     await page.waitForTimeout(300)
@@ -221,8 +200,8 @@ describe('toolbar', () => {
       await page.click('.el-select-dropdown__item:has-text("Online")')
     }
     await page.click('[data-testid="filter-search"]')
-    await until(async () => (await recordedRequests(sim, GROUPS)).some((r) => r.seq > before))
-    const asked = (await recordedRequests(sim, GROUPS)).filter((r) => r.seq > before)[0]!.fields
+    await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
+    const asked = (await recordedRequests(run.sim, GROUPS)).filter((r) => r.seq > before)[0]!.fields
     expect(asked).toMatchObject({ keyword, ...flags })
   })
 
@@ -232,8 +211,8 @@ describe('toolbar', () => {
     await page.click('.el-select-dropdown__item:has-text("Customized")')
     const before = await lastSeq()
     await page.click('[data-testid="filter-search"]')
-    await until(async () => (await recordedRequests(sim, GROUPS)).some((r) => r.seq > before))
-    const asked = (await recordedRequests(sim, GROUPS)).filter((r) => r.seq > before)[0]!.fields
+    await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
+    const asked = (await recordedRequests(run.sim, GROUPS)).filter((r) => r.seq > before)[0]!.fields
     expect(asked.customProduct).toBe('1')
     expect(asked.productCodes).toBeUndefined()
   })
@@ -275,7 +254,7 @@ describe('group control', () => {
 
   it('names the excluded phone, keeps the other two selected and freezes the tree until switched off', async () => {
     const page = await open()
-    const { groupId } = await seedGroup(sim, { groupName: 'Three', count: 3, states: ['online', 'offline', 'online'] })
+    const { groupId } = await seedGroup(run.sim, { groupName: 'Three', count: 3, states: ['online', 'offline', 'online'] })
     await reloadTree(page)
     await group(page, groupId).locator('[data-testid="tree-group-check"]').click()
     await until(async () => (await countOf(page, groupId)) === '(3/3)')

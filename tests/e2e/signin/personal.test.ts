@@ -1,56 +1,35 @@
 // The personal centre in the built client against a local service: which tabs an account gets,
 // what saving sends and in which order, the password change that signs out, and the re-binding.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { forceAnswer, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { DEMO, fill, installFor, mainWindowOf, routeOf, simControl, startSignInClient, toastOf, waitFor, type Install, type SignInClient } from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { forceAnswer, recordedRequests, signInDemo } from '../support/sim.ts'
+import { DEMO, fill, mainWindowOf, routeOf, simControl, startSignInClient, toastOf, waitFor, signInRun } from './support.ts'
 
 const NO_PASSWORD = 'nopassword@nimbora.localhost'
 const PROFILE = '/cpCgw/sub/user/profile/get'
 // the smallest PNG: one transparent pixel
 const PIXEL = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f10000000049454e44ae426082', 'hex')
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 
 const size = (w: { bounds: { width: number; height: number } } | undefined) => (w ? `${w.bounds.width}x${w.bounds.height}` : null)
 const codeOf = async (type: string, account: string) =>
-  (await simControl<{ code: string }>(sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
-
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-
-afterAll(async () => {
-  await stopSim(sim)
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
+  (await simControl<{ code: string }>(run.sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
 
 /** The console of an account, reached by the automatic sign-in with a refresh token of its own. */
 async function consoleOf(account: string): Promise<Page> {
-  const pair = await signInDemo(sim, account)
-  app = await startSignInClient(install)
-  const login = await app.mainPage()
+  const pair = await signInDemo(run.sim, account)
+  run.app = await startSignInClient(run.install)
+  const login = await run.app.mainPage()
   await login.evaluate(({ refreshToken, userId }) => {
     localStorage.setItem('isAutoLogin', '1')
     localStorage.setItem('refreshToken', refreshToken)
     localStorage.setItem('userId', userId)
     location.reload()
   }, pair)
-  const main = await app.mainPage()
+  const main = await run.app.mainPage()
   await waitFor(async () => (await routeOf(main).catch(() => '')) === '/main', 20_000)
-  await waitFor(async () => (await recordedRequests(sim, PROFILE)).some((r) => r.code === 0))
+  await waitFor(async () => (await recordedRequests(run.sim, PROFILE)).some((r) => r.code === 0))
   return main
 }
 
@@ -76,13 +55,13 @@ describe('tabs', () => {
     ['no password', NO_PASSWORD, null, ['tab-info', 'tab-settingPwd', 'tab-bindPhone']],
     ['a profile that does not say', DEMO.account, { userId: DEMO.userId, acctNo: DEMO.account, nickName: 'Demo', subscriberCode: 'NB000001' }, ['tab-info', 'tab-bindPhone']],
   ])('an account with %s', async (_name, account, profile, expected) => {
-    if (profile) await forceAnswer(sim, { path: PROFILE, code: 0, data: profile, times: 0 })
+    if (profile) await forceAnswer(run.sim, { path: PROFILE, code: 0, data: profile, times: 0 })
     const main = await consoleOf(account)
-    const fetched = (await recordedRequests(sim, PROFILE)).length
+    const fetched = (await recordedRequests(run.sim, PROFILE)).length
     await openCentre(main)
     expect(await tabs(main)).toEqual(expected)
     // opening fetches nothing: the dialog shows the profile the page holds
-    expect((await recordedRequests(sim, PROFILE)).length).toBe(fetched)
+    expect((await recordedRequests(run.sim, PROFILE)).length).toBe(fetched)
   })
 })
 
@@ -90,13 +69,13 @@ describe('saving', () => {
   it('an emptied nickname goes as "null", and the profile is fetched again', async () => {
     const main = await consoleOf(DEMO.account)
     await openCentre(main)
-    const fetched = (await recordedRequests(sim, PROFILE)).length
+    const fetched = (await recordedRequests(run.sim, PROFILE)).length
     await fill(main, 'nick-name', '')
     await confirmSave(main)
     await waitFor(async () => (await toastOf(main)) === 'Succeed to save')
-    const [update] = await recordedRequests(sim, '/cpCgw/sub/user/profile/update')
+    const [update] = await recordedRequests(run.sim, '/cpCgw/sub/user/profile/update')
     expect([update!.fields.nickName, update!.code]).toEqual(['null', 0])
-    await waitFor(async () => (await recordedRequests(sim, PROFILE)).length === fetched + 1)
+    await waitFor(async () => (await recordedRequests(run.sim, PROFILE)).length === fetched + 1)
   })
 
   it('a picture chosen on the first tab goes up before the password change, which then signs out', async () => {
@@ -112,8 +91,8 @@ describe('saving', () => {
     await confirmSave(main)
     await waitFor(async () => (await toastOf(main)) === 'Succeed to modify. Please log in again.')
     await waitFor(async () => (await routeOf(main)) === '/')
-    await waitFor(async () => size(await app!.window(mainWindowOf)) === '460x620')
-    const sent = (await recordedRequests(sim)).filter((r) => r.path.endsWith('/profile/upload') || r.path.endsWith('/profile/reset_password'))
+    await waitFor(async () => size(await run.app!.window(mainWindowOf)) === '460x620')
+    const sent = (await recordedRequests(run.sim)).filter((r) => r.path.endsWith('/profile/upload') || r.path.endsWith('/profile/reset_password'))
     expect(sent.map((r) => [r.path, r.code])).toEqual([
       ['/cpCgw/sub/user/profile/upload', 0],
       ['/cpCgw/sub/user/profile/reset_password', 0],
@@ -123,13 +102,13 @@ describe('saving', () => {
   })
 
   it('a failed upload sends no record and leaves the button usable', async () => {
-    await forceAnswer(sim, { path: '/cpCgw/sub/user/profile/upload', code: 104002, msg: 'refused' })
+    await forceAnswer(run.sim, { path: '/cpCgw/sub/user/profile/upload', code: 104002, msg: 'refused' })
     const main = await consoleOf(DEMO.account)
     await openCentre(main)
     await main.locator('[data-testid="photo-file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL })
     await confirmSave(main)
     await waitFor(async () => (await toastOf(main)) === 'Failed to upload Profile Photo')
-    expect(await recordedRequests(sim, '/cpCgw/sub/user/profile/update')).toEqual([])
+    expect(await recordedRequests(run.sim, '/cpCgw/sub/user/profile/update')).toEqual([])
     expect(await main.locator('[data-testid="info-action"]').getAttribute('class')).not.toContain('is-loading')
     expect(await main.locator('[data-testid="info-dialog"]').isVisible()).toBe(true)
   })
@@ -154,15 +133,15 @@ describe('re-binding and captchas', () => {
     await fill(main, 'new-code', await codeOf('BIND_ACCTNO', 'moved@nimbora.localhost'))
     await main.locator('[data-testid="info-action"]').click()
     await waitFor(async () => (await toastOf(main)) === 'Succeed to operate')
-    const [rebind] = await recordedRequests(sim, '/cpCgw/sub/user/profile/rebind/acctNo')
+    const [rebind] = await recordedRequests(run.sim, '/cpCgw/sub/user/profile/rebind/acctNo')
     expect(rebind!.fields).toMatchObject({ oldAcctNo: DEMO.account, unbindCode: oldCode, newAcctNo: 'moved@nimbora.localhost' })
     expect(rebind!.code).toBe(0)
-    const [newCode] = await recordedRequests(sim, '/cpCgw/opt/verification/send').then((list) => list.filter((r) => r.fields.type === 'BIND_ACCTNO'))
+    const [newCode] = await recordedRequests(run.sim, '/cpCgw/opt/verification/send').then((list) => list.filter((r) => r.fields.type === 'BIND_ACCTNO'))
     expect(newCode!.fields).toMatchObject({ mobile: 'moved@nimbora.localhost', acctNo: 'moved@nimbora.localhost' })
   })
 
   it('106002 to the change-password code gives a toast and the captcha row; to a re-binding code the row alone', async () => {
-    await forceAnswer(sim, { path: '/cpCgw/opt/verification/send', code: 106002, msg: 'Please enter the picture captcha', times: 2 })
+    await forceAnswer(run.sim, { path: '/cpCgw/opt/verification/send', code: 106002, msg: 'Please enter the picture captcha', times: 2 })
     const main = await consoleOf(DEMO.account)
     await openCentre(main)
     await main.locator('[data-testid="tab-changePwd"]').click()
@@ -177,7 +156,7 @@ describe('re-binding and captchas', () => {
     await main.locator('[data-testid="old-get-code"]').click()
     await main.locator('[data-testid="old-captcha-row"]').waitFor()
     expect(await toastOf(main)).toBe('')
-    const captchas = await recordedRequests(sim, '/cpCgw/opt/captcha/get')
+    const captchas = await recordedRequests(run.sim, '/cpCgw/opt/captcha/get')
     expect(captchas.map((r) => [r.fields.mobile, r.fields.type])).toEqual([
       [DEMO.account, 'MAIL'],
       [DEMO.account, 'MAIL'],

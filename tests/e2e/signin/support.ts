@@ -4,7 +4,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { ensureBuilt, makeInstall, ORIGIN, profileOf, startClient, waitFor, type Client, type DriverWindow, type Install } from '../main/support.ts'
-import type { TestSim } from '../support/sim.ts'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 
 export { waitFor, type Client, type DriverWindow, type Install }
 
@@ -117,4 +118,51 @@ export async function simControl<T>(sim: TestSim, path: string): Promise<T> {
   const res = await fetch(`${sim.url}/__sim${path}`)
   if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
   return (await res.json()) as T
+}
+
+export interface SignInRun {
+  /** The file's own service, started once and reset before each test. */
+  readonly sim: TestSim
+  /** A fresh install for each test, pointed at that service. */
+  readonly install: Install
+  /** The client a test started; stopped after the test. */
+  app: SignInClient | undefined
+}
+
+/**
+ * The service, install and client lifecycle every signed-in end-to-end file shares: one service per
+ * file, reset before each test with a fresh install, and the test's client stopped and its install
+ * removed after it.
+ */
+export function signInRun(): SignInRun {
+  let sim: TestSim | undefined
+  let install: Install | undefined
+  const run: SignInRun = {
+    get sim() {
+      if (!sim) throw new Error('the service is not started yet')
+      return sim
+    },
+    get install() {
+      if (!install) throw new Error('no install outside a test')
+      return install
+    },
+    app: undefined,
+  }
+  beforeAll(async () => {
+    sim = await startTestSim()
+  })
+  afterAll(async () => {
+    await stopSim(sim)
+  })
+  beforeEach(async () => {
+    await resetSim(run.sim)
+    install = installFor(run.sim)
+  })
+  afterEach(async () => {
+    await run.app?.stop()
+    run.app = undefined
+    install?.remove()
+    install = undefined
+  })
+  return run
 }

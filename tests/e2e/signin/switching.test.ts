@@ -1,36 +1,15 @@
 // Moving between remembered accounts in the built client: the order the dialog shows, the sign-in
 // the switch leaves behind, a refresh the service refuses, and an open phone window.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { expireTokens, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { DEMO, installFor, mainWindowOf, routeOf, SECOND, signInByPassword, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { expireTokens, recordedRequests, signInDemo } from '../support/sim.ts'
+import { DEMO, mainWindowOf, routeOf, SECOND, signInByPassword, startSignInClient, waitFor, signInRun } from './support.ts'
 
 const THIRD = { account: 'third@nimbora.localhost', password: 'Third1234', userId: '1900000000000000003' }
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 
 const size = (w: { bounds: { width: number; height: number } } | undefined) => (w ? `${w.bounds.width}x${w.bounds.height}` : null)
-
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-
-afterAll(async () => {
-  await stopSim(sim)
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
 
 type TStored = { userId: string; phone: string; token: string; refreshToken: string }
 
@@ -40,16 +19,16 @@ async function storedAccounts(page: Page): Promise<TStored[]> {
 
 /** A, B and C remembered in that order, each with a sign-in of its own; C then signs in by password. */
 async function threeRemembered(): Promise<Page> {
-  app = await startSignInClient(install)
-  const login = await app.mainPage()
+  run.app = await startSignInClient(run.install)
+  const login = await run.app.mainPage()
   const records = []
   for (const account of [DEMO.account, SECOND.account, THIRD.account]) {
-    const pair = await signInDemo(sim, account)
+    const pair = await signInDemo(run.sim, account)
     records.push({ phone: account, type: 'ACCOUNT_PASSWORD', userId: pair.userId, token: pair.token, refreshToken: pair.refreshToken })
   }
   await login.evaluate((value) => window.DesktopAPI.setStore({ fileName: 'storage', key: 'accounts', value }), JSON.stringify(records))
   await signInByPassword(login, THIRD.account, THIRD.password)
-  const main = await app.mainPage()
+  const main = await run.app.mainPage()
   await waitFor(async () => (await routeOf(main)) === '/main', 20_000)
   await waitFor(async () => (await main.locator('[data-testid="user-name"]').textContent()) === 'Third')
   return main
@@ -79,7 +58,7 @@ describe('switching account', () => {
     await main.locator('[data-testid="accounts-login"]').click()
 
     await waitFor(async () => (await main.evaluate(() => localStorage.getItem('userId')).catch(() => null)) === DEMO.userId, 20_000)
-    const reloaded = await app!.mainPage()
+    const reloaded = await run.app!.mainPage()
     await waitFor(async () => (await reloaded.locator('[data-testid="user-name"]').textContent().catch(() => '')) === DEMO.nickName, 20_000)
     const after = await reloaded.evaluate(() => ({
       userId: localStorage.getItem('userId'),
@@ -102,13 +81,13 @@ describe('switching account', () => {
     const lifetime = Number(after.loginInfo.tokenExpiresIn) * 1000
     expect(after.expiresAt).toBeGreaterThanOrEqual(clickedAt + lifetime)
     expect(after.expiresAt).toBeLessThan(clickedAt + lifetime + 10_000)
-    const [refresh] = await recordedRequests(sim, '/cpCgw/sub/token/refresh')
+    const [refresh] = await recordedRequests(run.sim, '/cpCgw/sub/token/refresh')
     expect(refresh!.fields).toMatchObject({ refreshToken: before.refreshToken, userId: DEMO.userId })
   })
 
   it('after a refused refresh shows the re-login box, which Escape answers like its button', async () => {
     const main = await threeRemembered()
-    await expireTokens(sim, { userId: SECOND.userId, kind: 'refresh' })
+    await expireTokens(run.sim, { userId: SECOND.userId, kind: 'refresh' })
     await openSwitcher(main)
     await main.locator(`[data-user-id="${SECOND.userId}"]`).click()
     await main.locator('[data-testid="accounts-login"]').click()
@@ -119,7 +98,7 @@ describe('switching account', () => {
     await main.keyboard.press('Escape')
     await box.waitFor({ state: 'hidden' })
     await waitFor(async () => (await routeOf(main)) === '/')
-    await waitFor(async () => size(await app!.window(mainWindowOf)) === '460x620')
+    await waitFor(async () => size(await run.app!.window(mainWindowOf)) === '460x620')
     await waitFor(async () => (await storedAccounts(main)).find((a) => a.userId === SECOND.userId)?.token === '')
     expect((await storedAccounts(main)).find((a) => a.userId === SECOND.userId)!.refreshToken).not.toBe('')
     expect(await main.evaluate(() => localStorage.getItem('token'))).toBeNull()
@@ -132,7 +111,7 @@ describe('switching account', () => {
     )
     await waitFor(async () => (await main.evaluate(() => window.DesktopAPI.getInstanceSize())) === 1)
     await openSwitcher(main)
-    const seen = (await recordedRequests(sim)).length
+    const seen = (await recordedRequests(run.sim)).length
     await main.locator(`[data-user-id="${DEMO.userId}"]`).click()
     for (const button of ['accounts-login', 'add-account']) {
       await main.locator(`[data-testid="${button}"]`).click()
@@ -142,8 +121,8 @@ describe('switching account', () => {
       await box.locator('.el-button--primary').click()
       await box.waitFor({ state: 'hidden' })
     }
-    expect((await recordedRequests(sim)).length).toBe(seen)
+    expect((await recordedRequests(run.sim)).length).toBe(seen)
     expect(await main.evaluate(() => localStorage.getItem('userId'))).toBe(THIRD.userId)
-    expect((await app!.windows()).some((w) => w.url.includes('addaccount=1') && w.visible)).toBe(false)
+    expect((await run.app!.windows()).some((w) => w.url.includes('addaccount=1') && w.visible)).toBe(false)
   })
 })
