@@ -94,6 +94,8 @@ class ScreenProxy {
     readonly server: WebSocketServer,
     private readonly state: SimState,
     private readonly pictures: (look: number) => Promise<Buffer>,
+    /** Called before anything is recorded: a reset since the last call forgets the old records first. */
+    private readonly current: () => void,
   ) {
     server.on('connection', (ws) => this.accept(ws))
     this.restartTimers()
@@ -121,6 +123,7 @@ class ScreenProxy {
   }
 
   private accept(ws: WebSocket): void {
+    this.current()
     const socket: Socket = { id: this.nextId++, open: true, lists: [], messages: [], framesSent: 0, ws, subscribed: [] }
     this.sockets.push(socket)
     ws.on('message', (data, isBinary) => this.receive(socket, isBinary ? undefined : data.toString()))
@@ -134,6 +137,7 @@ class ScreenProxy {
 
   private receive(socket: Socket, text: string | undefined): void {
     if (text === undefined) return
+    this.current()
     let message: { cmdCode?: unknown; data?: { instanceIds?: unknown; userId?: unknown; userToken?: unknown; tokenExpiresIn?: unknown } } | string
     try {
       message = JSON.parse(text)
@@ -271,7 +275,7 @@ export async function startScreenProxies(state: SimState, fixtures: readonly Omi
       server.once('listening', resolve)
       server.once('error', reject)
     })
-    const proxy = new ScreenProxy(server, state, pictureOf)
+    const proxy = new ScreenProxy(server, state, pictureOf, () => current())
     holder.proxy = proxy
     const address = server.address()
     const port = typeof address === 'object' && address ? address.port : 0
