@@ -166,20 +166,23 @@ describe('live thumbnails', () => {
     }
   })
 
-  it.each([
-    [100, '50'],
-    [81, '50'],
-    [80, '30'],
-    [51, '30'],
-    [50, '10'],
-    [30, '10'],
-  ])('asks for pictures at %i %% in quality %s', async (percent, quality) => {
+  it('asks for cheaper pictures on smaller cards', async () => {
     const { page } = await consoleWith({ count: 4 })
-    await onView(page, 'view.percent = arg; view.updateSize(arg)', percent)
-    await page.waitForTimeout(600)
-    const mark = await lastSeq()
-    await until(async () => (await screenshotRequests(mark)).length >= 1)
-    expect((await screenshotRequests(mark))[0]!.jpegQuality).toBe(quality)
+    const cases: [number, string][] = [
+      [100, '50'],
+      [81, '50'],
+      [80, '30'],
+      [51, '30'],
+      [50, '10'],
+      [30, '10'],
+    ]
+    for (const [percent, quality] of cases) {
+      await onView(page, 'view.percent = arg; view.updateSize(arg)', percent)
+      await page.waitForTimeout(600)
+      const mark = await lastSeq()
+      await until(async () => (await screenshotRequests(mark)).length >= 1)
+      expect((await screenshotRequests(mark))[0]!.jpegQuality, `${percent} %`).toBe(quality)
+    }
   })
 
   it('asks nothing in table view, with the console hidden, offline or with the main window hidden, and resumes on return', async () => {
