@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { control, installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
