@@ -33,11 +33,22 @@ export interface IScreenPhone {
   screenProxyId?: string | null
 }
 
+/** The picture itself: WebP bytes with their media type (no Blob is made unless someone asks for an address). */
+export interface IPicture {
+  readonly type: string
+  readonly bytes: Uint8Array<ArrayBuffer>
+  readonly size: number
+}
+
+export function pictureOf(bytes: Uint8Array<ArrayBuffer>, type: string): IPicture {
+  return { type, bytes, size: bytes.byteLength }
+}
+
 /** One picture of a thumbnail socket. */
 export interface IPictureData {
   instanceId: string
   timestamp: number
-  objectURL: Blob
+  objectURL: IPicture
 }
 
 export const SOCKET_SLICE = 200
@@ -49,7 +60,7 @@ const ID_BYTES = 64
 const TOKEN_EXPIRED = 100019
 
 interface IPictureWorker {
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent) => void) | null
 }
 
@@ -93,7 +104,7 @@ export const useScreenStore = defineStore('screen', () => {
   /** Each phone's last picture address, kept apart from its card so a card drawn again shows it at once. */
   const lastPictures = shallowRef<Map<string, string>>(new Map())
   /** Each phone's last picture itself, so a card drawn again paints it without a download. */
-  const lastFrames = shallowRef<Map<string, Blob>>(new Map())
+  const lastFrames = shallowRef<Map<string, IPicture>>(new Map())
 
   function setCanUsePorxyList(list?: IResProxyItem[] | null): void {
     if (!Array.isArray(list)) return
@@ -297,7 +308,8 @@ export const useScreenStore = defineStore('screen', () => {
     const entry = wsMap.value.get(key)
     switch (message?.cmdCode) {
       case 'screenData':
-        initWorker().postMessage({ code: 'blobToArrayBuffer', data: message.data })
+        // Bytes move to the worker and back without a copy.
+        initWorker().postMessage({ code: 'blobToArrayBuffer', data: message.data }, message.data instanceof ArrayBuffer ? [message.data] : [])
         return
       case 'onAuth': {
         const code = Number(message.code)
@@ -322,12 +334,24 @@ export const useScreenStore = defineStore('screen', () => {
     }
   }
 
-  /** Keeps a drawn picture: its download address, else an in-memory address of the picture (the previous one released). */
-  function keepPicture(instanceId: string, url: string | undefined, picture: Blob): void {
+  /** Keeps a drawn picture, and its download address when it has one (the previous in-memory one released). */
+  function keepPicture(instanceId: string, url: string | undefined, picture: IPicture): void {
     const previous = lastPictures.value.get(instanceId)
     if (previous?.startsWith('blob:')) URL.revokeObjectURL(previous)
-    lastPictures.value.set(instanceId, url ?? URL.createObjectURL(picture))
+    if (url) lastPictures.value.set(instanceId, url)
+    else lastPictures.value.delete(instanceId)
     lastFrames.value.set(instanceId, picture)
+  }
+
+  /** The address of a phone's last picture: its download address, else one made now for the picture in memory. */
+  function lastPictureAddress(instanceId: string): string | undefined {
+    const known = lastPictures.value.get(instanceId)
+    if (known) return known
+    const picture = lastFrames.value.get(instanceId)
+    if (!picture) return undefined
+    const address = URL.createObjectURL(new Blob([picture.bytes], { type: picture.type }))
+    lastPictures.value.set(instanceId, address)
+    return address
   }
 
   function handlePictureData(buffer?: unknown): IPictureData | undefined {
@@ -342,7 +366,7 @@ export const useScreenStore = defineStore('screen', () => {
     const timestamp = Number(new DataView(buffer).getBigInt64(ID_BYTES, false))
     const now = Date.now()
     if (now - timestamp > STALE_PICTURE_MS) console.debug(`[screen] late picture of ${instanceId}: taken ${formatDate(timestamp)}, now ${formatDate(now)}, ${now - timestamp} ms`)
-    return { instanceId, timestamp, objectURL: new Blob([bytes.subarray(HEADER_BYTES)], { type: 'image/webp' }) }
+    return { instanceId, timestamp, objectURL: pictureOf(bytes.subarray(HEADER_BYTES), 'image/webp') }
   }
 
   return {
@@ -355,6 +379,7 @@ export const useScreenStore = defineStore('screen', () => {
     lastPictures,
     lastFrames,
     keepPicture,
+    lastPictureAddress,
     setCanUsePorxyList,
     getCanUseWSScreen,
     startCapture,

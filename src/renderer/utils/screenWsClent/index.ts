@@ -35,6 +35,8 @@ export const DEFAULT_RELOAD_TIME = 3000
 export const DEFAULT_MAX_CONNECT_NUM = 3
 const OPEN = 1
 const NORMAL_CLOSE = 1000
+/** Page-local storage switch ("true") for a trace line per received picture: hundreds a second cost the page. */
+export const FRAME_TRACE_KEY = 'screenWsTrace'
 
 function trace(...parts: unknown[]): void {
   console.debug('[screen-ws]', formatDate(Date.now()), ...parts)
@@ -51,6 +53,7 @@ export class ScreenWsClent {
   intervalReConn: ReturnType<typeof setTimeout> | null = null
   connectNum = 0
   isHandleClose = false
+  private readonly traceFrames: boolean
   private readonly listeners = new Map<TListeners, TScreenWsCallback>()
 
   constructor(config: IConfig) {
@@ -59,6 +62,7 @@ export class ScreenWsClent {
     this.reloadTime = config.reloadTime || DEFAULT_RELOAD_TIME
     this.maxConnectNum = config.maxConnectNum || DEFAULT_MAX_CONNECT_NUM
     this.isReConn = config.isReConn || false
+    this.traceFrames = globalThis.localStorage?.getItem(FRAME_TRACE_KEY) === 'true'
   }
 
   on(eventName: TListeners, callback: TScreenWsCallback): void {
@@ -90,6 +94,7 @@ export class ScreenWsClent {
       this.emit('error', { ws: this, data: { isReConnErr: false } })
       return
     }
+    ws.binaryType = 'arraybuffer'
     ws.onopen = () => this.handleOpen(ws)
     ws.onmessage = (event: MessageEvent) => this.handleMessage(ws, event.data)
     ws.onclose = (event: CloseEvent) => this.handleClose(ws, event.code)
@@ -109,11 +114,12 @@ export class ScreenWsClent {
 
   private handleMessage(ws: WebSocket, data: unknown): void {
     if (ws !== this.ws) return
-    trace('received', typeof data === 'string' ? data : '(binary)')
     if (typeof data !== 'string') {
+      if (this.traceFrames) trace('received a picture frame', this.webSocketUrl)
       this.emit('message', { ws: this, data: { cmdCode: 'screenData', data } })
       return
     }
+    trace('received', data)
     let parsed: unknown
     try {
       parsed = data === '' ? {} : JSON.parse(data)

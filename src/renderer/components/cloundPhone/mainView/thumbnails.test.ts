@@ -7,7 +7,7 @@ import { defineComponent, h, ref } from 'vue'
 import { installFakeBridge, type FakeBridge } from '../../../../../tests/fake-bridge'
 
 const api = vi.hoisted(() => ({ getPhoneScreenshot: vi.fn() }))
-vi.mock('@/api/sub', () => ({ getPhoneScreenshot: api.getPhoneScreenshot, SCREENSHOT_TIMEOUT_MS: 500 }))
+vi.mock('@/api/sub', () => ({ getPhoneScreenshot: api.getPhoneScreenshot }))
 
 import { useScreenStore } from '@/store/screen'
 import type { TInstanceStatus, TreePhoneItem } from '../types'

@@ -3,9 +3,11 @@
 // main process's worker in batches). One debounced entry re-chooses the path whenever the view changes.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
 import type { IScreenShotPicture, IScreenShotWorkerReply } from '@shared/records'
-import { getPhoneScreenshot, SCREENSHOT_TIMEOUT_MS } from '@/api/sub'
+import { APP_ENV } from '@shared/env'
+import { getPhoneScreenshot } from '@/api/sub'
 import { useConfigStore } from '@/store/config'
-import { useScreenStore, type IPictureData } from '@/store/screen'
+import { pictureOf, useScreenStore, type IPicture, type IPictureData } from '@/store/screen'
+import { drawPicture } from '../viewArea/thumbnailPicture'
 import type { TInstanceStatus, TreePhoneItem } from '../types'
 
 export const SCREENSHOT_DEBOUNCE_MS = 500
@@ -39,12 +41,15 @@ export interface IThumbnailOptions {
   pane: () => HTMLElement | null | undefined
   getInstanceStatus: (item: TreePhoneItem) => TInstanceStatus
   intervalTime?: number
+  /** How the view's own triggers reach the start entry and the stop (the view's parts, when it routes them). */
+  start?: () => void
+  stop?: () => void
 }
 
 export function useThumbnails(options: IThumbnailOptions) {
   const screenStore = useScreenStore()
   const configStore = useConfigStore()
-  const intervalTime = options.intervalTime ?? intervalOf(SCREENSHOT_TIMEOUT_MS)
+  const intervalTime = options.intervalTime ?? intervalOf(APP_ENV.SCREEN_SHOT_TIMEOUT)
 
   const loop = {
     isStartGetPhoneScreenshot: false,
@@ -87,46 +92,30 @@ export function useThumbnails(options: IThumbnailOptions) {
 
   // ---- drawing -------------------------------------------------------------------------------------
 
-  async function draw(instanceId: string, picture: Blob): Promise<void> {
-    let bitmap: ImageBitmap
-    try {
-      bitmap = await createImageBitmap(picture)
-    } catch {
-      // An undecodable picture leaves the card's last one.
-      return
-    }
-    try {
-      // The card may show another phone by now: look the surface up again.
-      const canvas = surfaceOf(instanceId)
-      if (!canvas) return
-      const width = Math.max(1, canvas.offsetWidth)
-      const height = Math.max(1, canvas.offsetHeight)
-      if (canvas.width !== width) canvas.width = width
-      if (canvas.height !== height) canvas.height = height
-      const context = canvas.getContext('2d')
-      if (!context) return
-      context.clearRect(0, 0, width, height)
-      context.drawImage(bitmap, 0, 0, width, height)
-      canvas.dispatchEvent(new Event('thumbnail-drawn'))
-    } finally {
-      bitmap.close()
-    }
+  async function draw(canvas: HTMLCanvasElement, instanceId: string, picture: IPicture): Promise<void> {
+    // The card may show another phone once the picture is decoded.
+    if (await drawPicture(canvas, picture, () => canvas.isConnected && canvas.dataset.instanceId === instanceId)) canvas.dispatchEvent(new Event('thumbnail-drawn'))
   }
 
   /** Pictures of the HTTP path, as the worker hands them over. */
   function renderImage(list: IScreenShotPicture[]): void {
     for (const entry of list) {
-      if (!entry?.instanceId || !entry.buffer || !surfaceOf(entry.instanceId)) continue
-      const picture = new Blob([entry.buffer as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })
+      if (!entry?.instanceId || !entry.buffer) continue
+      const canvas = surfaceOf(entry.instanceId)
+      if (!canvas) continue
+      const bytes = entry.buffer instanceof Uint8Array ? entry.buffer : new Uint8Array(entry.buffer as ArrayLike<number>)
+      const picture = pictureOf(bytes as Uint8Array<ArrayBuffer>, 'image/jpeg')
       screenStore.keepPicture(entry.instanceId, entry.url, picture)
-      void draw(entry.instanceId, picture)
+      void draw(canvas, entry.instanceId, picture)
     }
   }
 
   function renderSocketPicture(result: IPictureData | undefined): void {
-    if (!result?.instanceId || !result.objectURL || !surfaceOf(result.instanceId)) return
+    if (!result?.instanceId || !result.objectURL) return
+    const canvas = surfaceOf(result.instanceId)
+    if (!canvas) return
     screenStore.keepPicture(result.instanceId, undefined, result.objectURL)
-    void draw(result.instanceId, result.objectURL)
+    void draw(canvas, result.instanceId, result.objectURL)
   }
 
   // ---- the HTTP loop --------------------------------------------------------------------------------
@@ -226,6 +215,9 @@ export function useThumbnails(options: IThumbnailOptions) {
     loop.stopSgGetPhoneScreenshot = false
   }
 
+  // Nothing reaches them once the view is being removed (its list empties on the way out).
+  const routedStart = () => !disposed && (options.start ?? startGetPhoneScreenshot)()
+  const routedStop = () => !disposed && (options.stop ?? stopGetPhoneScreenshot)()
   const canRun = () => options.show() && options.listData.value.length > 0 && options.isPreview()
 
   // ---- what starts and stops them -------------------------------------------------------------------
@@ -233,30 +225,30 @@ export function useThumbnails(options: IThumbnailOptions) {
   watch(options.show, (show) => {
     if (show && options.listData.value.length > 0) {
       allow()
-      startGetPhoneScreenshot()
-    } else stopGetPhoneScreenshot()
+      routedStart()
+    } else routedStop()
   })
   watch(options.isPreview, (cards) => {
     if (cards && options.listData.value.length > 0) {
       allow()
-      startGetPhoneScreenshot()
-    } else stopGetPhoneScreenshot()
+      routedStart()
+    } else routedStop()
   })
   watch(
     () => options.listData.value.length,
     (count) => {
-      if (count === 0) return stopGetPhoneScreenshot()
+      if (count === 0) return routedStop()
       allow()
-      if (options.isPreview()) startGetPhoneScreenshot()
+      if (options.isPreview()) routedStart()
     },
   )
   watch(
     () => configStore.networkStatus,
     (online) => {
-      if (!online) return stopGetPhoneScreenshot()
+      if (!online) return routedStop()
       if (canRun()) {
         allow()
-        startGetPhoneScreenshot()
+        routedStart()
       }
     },
   )
@@ -269,10 +261,10 @@ export function useThumbnails(options: IThumbnailOptions) {
   function start(): void {
     window.DesktopAPI.onMessage('screen-shot-buffer', (_event, reply) => onScreenShotBuffer(reply))
     window.DesktopAPI.onMessage('win-status-change', (_event, change) => {
-      if (change?.status === 'hide') stopGetPhoneScreenshot()
+      if (change?.status === 'hide') routedStop()
       else if (change?.status === 'show' && canRun()) {
         allow()
-        startGetPhoneScreenshot()
+        routedStart()
       }
     })
     unobserve = screenStore.$onAction(({ name, after }) => {
@@ -287,7 +279,7 @@ export function useThumbnails(options: IThumbnailOptions) {
     resize = new ResizeObserver(() => {
       // The first report is the observation starting, not a change.
       if (!resizedOnce) return void (resizedOnce = true)
-      startGetPhoneScreenshot()
+      routedStart()
     })
     watch(options.pane, (pane, old) => {
       if (old) resize?.unobserve(old)
@@ -297,7 +289,7 @@ export function useThumbnails(options: IThumbnailOptions) {
   }
 
   function dispose(): void {
-    stopGetPhoneScreenshot()
+    routedStop()
     disposed = true
     if (debounce !== undefined) clearTimeout(debounce)
     window.DesktopAPI.offMessage('screen-shot-buffer')
