@@ -89,14 +89,17 @@ class ScreenProxy {
   refuse = 0
   forced: { code: number; times: number } | undefined
   record!: ScreenProxyRecord
+  readonly server: WebSocketServer
+  private readonly state: SimState
+  private readonly pictures: (look: number) => Promise<Buffer>
+  /** Called before anything is recorded: a reset since the last call forgets the old records first. */
+  private readonly current: () => void
 
-  constructor(
-    readonly server: WebSocketServer,
-    private readonly state: SimState,
-    private readonly pictures: (look: number) => Promise<Buffer>,
-    /** Called before anything is recorded: a reset since the last call forgets the old records first. */
-    private readonly current: () => void,
-  ) {
+  constructor(server: WebSocketServer, state: SimState, pictures: (look: number) => Promise<Buffer>, current: () => void) {
+    this.server = server
+    this.state = state
+    this.pictures = pictures
+    this.current = current
     server.on('connection', (ws) => this.accept(ws))
     this.restartTimers()
   }
