@@ -193,8 +193,14 @@ describe('what the proxies answer', () => {
     expect(store.tokenExpiresIn).toBe(Date.now() + 3_600_000)
     // a late verdict on the old token needs no refresh: a newer token is there
     send(0, { cmdCode: 'onAuth', code: 100019, data: { tokenExpiresIn: sentExpiry } })
-    await until(() => subscriptions(proxies[0]!) === 6, 'resent')
+    await settle(50)
     expect(mocks.refreshToken).toHaveBeenCalledTimes(1)
+    expect(store.isRefreshTokening).toBe(false)
+    // one on the newest token does refresh
+    mocks.refreshToken.mockResolvedValue({ code: 0, data: { token: 'T3', refreshToken: 'R3', tokenExpiresIn: '3600' } })
+    send(1, { cmdCode: 'onAuth', code: 100019, data: { tokenExpiresIn: store.tokenExpiresIn } })
+    await until(() => subscriptions(proxies[0]!) === 6, 'resent with the next token')
+    expect(mocks.refreshToken).toHaveBeenCalledTimes(2)
   })
 
   it('reports a refused subscription once and repeats it at each heartbeat until accepted', async () => {

@@ -260,10 +260,9 @@ export const useScreenStore = defineStore('screen', () => {
   /** One refresh for every socket that found the token expired; a newer token than the rejected one needs none. */
   async function refreshFromSocket(rejectedExpiry: number): Promise<void> {
     if (isRefreshTokening.value) return
-    if (rejectedExpiry && rejectedExpiry < tokenExpiresIn.value) {
-      wsReStartCapture()
-      return
-    }
+    // The proxy names the expiry it was sent: an older one than this store's last refresh was
+    // answered already, and that refresh sent every socket its list again.
+    if (rejectedExpiry && rejectedExpiry < tokenExpiresIn.value) return
     isRefreshTokening.value = true
     const sentToken = localStorage.getItem('token') || ''
     try {
