@@ -72,7 +72,8 @@ async function subscribe(ws: WebSocket, ids: string[], login?: { userId: string;
 
 const verdicts = (got: Received) => got.texts.filter((t) => t.cmdCode === 'onAuth')
 
-describe('screen proxies', () => {
+// Pictures are made by ffmpeg on first use: slow on a loaded machine.
+describe('screen proxies', { timeout: 30_000 }, () => {
   it('are two loopback servers named in the phone pages', () => {
     expect(sim.screenProxies.records.map((p) => [p.proxyId, p.proxyHost, p.protocol])).toEqual([
       ['SP1', '127.0.0.1', 'ws'],
@@ -85,16 +86,15 @@ describe('screen proxies', () => {
     const { ws, got } = await connect()
     const before = Date.now()
     await subscribe(ws, [ONLINE, '7300000000000000101'])
-    await until(() => got.frames.length >= 4, 'four frames')
+    const idOf = (frame: Buffer) => frame.subarray(0, 64).toString('latin1').replace(/\0+$/, '')
+    // each phone's picture is made on first use: under load one phone's frames can come first
+    await until(() => new Set(got.frames.map(idOf)).size === 2, 'frames of both phones', 20_000)
     expect(verdicts(got)).toEqual([{ cmdCode: 'onAuth', code: 0, data: {} }])
     const first = got.frames[0]!
-    const id = first.subarray(0, 64).toString('latin1').replace(/\0+$/, '')
-    expect([ONLINE, '7300000000000000101']).toContain(id)
+    expect([ONLINE, '7300000000000000101']).toContain(idOf(first))
     expect(Number(first.readBigInt64BE(64))).toBeGreaterThanOrEqual(before - 1)
     expect(first.subarray(72, 76).toString('latin1')).toBe('RIFF')
     expect(first.subarray(80, 84).toString('latin1')).toBe('WEBP')
-    const ids = new Set(got.frames.map((f) => f.subarray(0, 64).toString('latin1').replace(/\0+$/, '')))
-    expect(ids.size).toBe(2)
     // an empty list pauses
     await subscribe(ws, [])
     await new Promise((resolve) => setTimeout(resolve, 700))

@@ -33,6 +33,7 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   setActivePinia(createPinia())
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   storage.clear()
@@ -49,6 +50,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
+  vi.mocked(console.debug).mockRestore()
   useScreenStore().clearAllWs()
   vi.useRealTimers()
   await settle()

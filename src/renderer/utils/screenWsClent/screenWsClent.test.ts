@@ -26,12 +26,15 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
+  // traces are for people reading the page's console
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   storage.set('tokenExpiresTimestamp', '1767100000000')
   user.token = 'T1'
 })
 
 afterEach(async () => {
+  vi.mocked(console.debug).mockRestore()
   for (const client of clients.splice(0)) client.closeConnect()
   vi.useRealTimers()
   proxy.refuse(0)
@@ -81,7 +84,7 @@ describe('ScreenWsClent', () => {
   })
 
   it('beats every 10 s while open, with no data, and keeps the token out of its traces', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const debug = vi.mocked(console.debug)
     const { ws, seen } = client()
     await until(() => seen.open.length === 1, 'open')
     ws.startCapture(['1'])
@@ -91,8 +94,8 @@ describe('ScreenWsClent', () => {
     vi.advanceTimersByTime(1)
     await until(() => proxy.sent('heartBeat').length === 1, 'a heartbeat')
     expect(proxy.sent('heartBeat')[0]).toEqual({ cmdCode: 'heartBeat', reqType: 1, requestId: expect.any(String) })
+    expect(JSON.stringify(debug.mock.calls)).toContain('startCapture')
     expect(JSON.stringify(debug.mock.calls)).not.toContain('T1')
-    debug.mockRestore()
   })
 
   it('hands on text that parses and every binary frame, and drops text that does not parse without closing', async () => {
