@@ -80,7 +80,8 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
 
       // A group of N phones in the given states (taken in turn), for the console's lists and benchmarks.
       control.post('/seed-group', async (req, reply) => {
-        const { userId, groupId, groupName, count, states, codePrefix } = body(req)
+        const { userId, groupId, groupName, count, states, codePrefix, screenProxyIds } = body(req)
+        if (screenProxyIds !== undefined && !(Array.isArray(screenProxyIds) && screenProxyIds.every((id) => typeof id === 'string'))) return refuse(reply, 400, 'screenProxyIds is a list of texts')
         if (!(Number.isInteger(count) && (count as number) >= 0 && (count as number) <= 5000)) return refuse(reply, 400, 'count is a whole number from 0 to 5000')
         const names = states === undefined ? [] : states
         if (!Array.isArray(names) || names.some((s) => typeof s !== 'string' || !(s in SEED_STATES))) {
@@ -90,7 +91,7 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
         if (!state.userById(owner)) return refuse(reply, 404, 'No such user')
         if (groupId !== undefined && typeof groupId !== 'string') return refuse(reply, 400, 'groupId is text')
         if (groupId && state.groups.some((g) => g.groupId === groupId && g.userId !== owner)) return refuse(reply, 409, 'The group belongs to another user')
-        return seedGroup(state, { userId: owner, groupId: optionalText(groupId), groupName: optionalText(groupName), count: count as number, states: names as string[], codePrefix: optionalText(codePrefix) })
+        return seedGroup(state, { userId: owner, groupId: optionalText(groupId), groupName: optionalText(groupName), count: count as number, states: names as string[], codePrefix: optionalText(codePrefix), screenProxyIds: screenProxyIds as string[] | undefined })
       })
 
       control.post('/phone-marks', async (req, reply) => {

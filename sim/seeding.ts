@@ -50,6 +50,8 @@ export interface SeedRequest {
   /** Given in turn to the phones; online when empty. */
   states: string[]
   codePrefix?: string
+  /** Given in turn to the phones as their screen proxy ("" for none); none when absent. */
+  screenProxyIds?: string[]
 }
 
 /** Adds a group (or uses the named one) and puts `count` new phones into it. */
@@ -76,6 +78,7 @@ export function seedGroup(state: SimState, request: SeedRequest, at = Date.now()
       groupId: group.groupId,
       expTime: String(name === 'expired' ? at - 3600_000 : at + 30 * DAY),
     }
+    if (request.screenProxyIds?.length) phone.screenProxyId = request.screenProxyIds[i % request.screenProxyIds.length]
     // Pushed into the same list: what the service remembers about the other phones stays.
     state.phones.push(phone)
     instanceIds.push(instanceId)

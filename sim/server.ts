@@ -19,7 +19,7 @@ import { discoverOperations } from './routes/discover.ts'
 import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
-import { subOperations, useDeviceGateway } from './routes/sub.ts'
+import { DEVICE_PROXIES, subOperations, useDeviceGateway, useScreenProxies } from './routes/sub.ts'
 import { registerServiceControls } from './routes/controls.ts'
 import { proxyOperations } from './routes/proxy.ts'
 import { redeemOperations } from './routes/redeem.ts'
@@ -29,6 +29,7 @@ import { transferOperations } from './routes/transfer.ts'
 import { userOperations, withSentCodeNotices } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
+import { registerScreenProxyControls, startScreenProxies, type ScreenProxies } from './screenProxy.ts'
 
 export interface SimServer {
   readonly url: string
@@ -39,6 +40,8 @@ export interface SimServer {
   readonly phone: PhoneSignalling
   /** The phones' streams: the stamped picture of each phone's screen, in the phone's stream mode. */
   readonly media: PhoneMedia
+  /** The thumbnail servers the phone pages name as screen proxies. */
+  readonly screenProxies: ScreenProxies
   close(): Promise<void>
 }
 
@@ -300,8 +303,11 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerThirdPartyPages(app, state)
   registerPayPage(app, state)
   registerServiceControls(app, state)
-
   const host = options.host ?? '127.0.0.1'
+  const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
+  useScreenProxies(state, () => screenProxies.records)
+  registerScreenProxyControls(app, screenProxies)
+
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })
   const media = attachPhoneMedia(phone, {
     profile: (insId) => {
@@ -338,8 +344,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     state,
     phone,
     media,
+    screenProxies,
     close: async () => {
       pendingDelays.abort()
+      await screenProxies.stop()
       await media.stop()
       phone.dispose()
       await app.close()

@@ -140,7 +140,9 @@ describe('phone lists', () => {
   it('answers the page with the screen proxies of its phones', async () => {
     const { data } = await call<{ instanceList: Row[]; proxyList: unknown[] }>('/cpCgw/sub/subins/page', { current: '1', size: '501', respType: 'full' })
     expect(data.instanceList).toHaveLength(12)
-    expect(data.proxyList).toEqual([])
+    expect((data.proxyList as { proxyId: string }[]).map((p) => p.proxyId)).toEqual(['SP1', 'SP2'])
+    const group = await call<{ proxyList: { proxyId: string }[] }>('/cpCgw/sub/subins/page', { current: '1', size: '501', respType: 'full', groupId: '1' })
+    expect(group.data.proxyList.map((p) => p.proxyId)).toEqual(['SP1'])
   })
 
   it('answers one phone by its 64-bit id, digit for digit, and no phone of another account', async () => {

@@ -63,6 +63,8 @@ interface DevicesFixture {
 }
 
 const DEVICES = readFixture<DevicesFixture>('devices.json')
+/** The screen proxies the service runs, as its fixture names them. */
+export const DEVICE_PROXIES: readonly DevicesFixture['proxies'][number][] = DEVICES.proxies
 // Fields of the fixture that belong to the service, never to an answer.
 const INTERNAL_FIELDS = new Set(['userId'])
 // Short records still carry every field a phone's status and its row are derived from.
@@ -93,10 +95,20 @@ export interface TunnelServer {
 
 const gateways = new WeakMap<SimState, DeviceGateway>()
 const tunnels = new WeakMap<SimState, TunnelServer>()
+const screenProxies = new WeakMap<SimState, () => readonly DevicesFixture['proxies'][number][]>()
 
 /** Access records then name this gateway and hand it each token they issue. */
 export function useDeviceGateway(state: SimState, gateway: DeviceGateway): void {
   gateways.set(state, gateway)
+}
+
+/** The screen proxies as the phone pages name them (their loopback ports are known once they listen). */
+export function useScreenProxies(state: SimState, records: () => readonly DevicesFixture['proxies'][number][]): void {
+  screenProxies.set(state, records)
+}
+
+function screenProxiesOf(state: SimState): readonly DevicesFixture['proxies'][number][] {
+  return screenProxies.get(state)?.() ?? DEVICES.proxies
 }
 
 export function useTunnelServer(state: SimState, tunnel: TunnelServer): void {
@@ -425,7 +437,7 @@ export const subOperations: Record<string, Operation> = {
     const answer = listed(ctx, user)
     if (isEnvelope(answer)) return answer
     const wanted = new Set(answer.chosen.map((p) => String(p.screenProxyId ?? '')).filter(Boolean))
-    return ok({ instanceList: answer.phones, proxyList: DEVICES.proxies.filter((proxy) => wanted.has(proxy.proxyId)).map((proxy) => ({ ...proxy })) })
+    return ok({ instanceList: answer.phones, proxyList: screenProxiesOf(ctx.state).filter((proxy) => wanted.has(proxy.proxyId)).map((proxy) => ({ ...proxy })) })
   }),
 
   '/cpCgw/sub/subins/status': withUser((ctx, user) => {

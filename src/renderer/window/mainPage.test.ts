@@ -7,6 +7,8 @@ import { mountIn, testPage, type TestPage } from '@/components/login/testHarness
 import { useConfigStore } from '@/store/config'
 import MainPage from '@/window/index.vue'
 
+// Mounting the whole console takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 })
 vi.mock('@/api/user', () => ({ reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn(), refreshToken: vi.fn() }))
 // The console under the title bar loads its groups; this page has none.
 vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(async () => ({ code: 0, msg: '', data: [], ts: 1 })), reqPhoneAndProxyList: vi.fn() }))

@@ -313,7 +313,7 @@ async function signOut(options: RequestOptions, envelope: IResponse, meta: CallM
 export const REFRESH_LOCK = 'nimbora-token-refresh'
 
 /** Runs the work holding the client-wide refresh lock; a page without Web Locks runs it at once. */
-function underRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+export function underRefreshLock<T>(work: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
   return locks ? locks.request(REFRESH_LOCK, work) : work()
 }

@@ -518,8 +518,8 @@ describe('sign-out sequence', () => {
 
   it('clears the sign-in, closes the sockets, aborts uploads, opens the login page and closes phone windows', async () => {
     const { user, screen, controllers } = await stores()
-    const socket = { close: vi.fn() } as unknown as WebSocket
-    screen.wsClients.set('p1', socket)
+    const socket = { closeConnect: vi.fn() }
+    screen.wsMap.set('p1-1', { wsUrl: 'ws://127.0.0.1:1', instanceIds: ['1'], ws: socket as never })
     const upload = new AbortController()
     controllers.addController(upload)
     handler = () => envelope(100025, 'Signed in elsewhere')
@@ -531,7 +531,7 @@ describe('sign-out sequence', () => {
     for (const key of ['token', 'refreshToken', 'userId', 'loginInfo', 'tokenExpiresTimestamp']) expect(localStorage.getItem(key)).toBeNull()
     expect(localStorage.getItem('language')).toBe('en')
     expect(bridge.callsOf('resizeWin')).toEqual([[460, 620, false, true]])
-    expect(socket.close).toHaveBeenCalled()
+    expect(socket.closeConnect).toHaveBeenCalled()
     expect(upload.signal.aborted).toBe(true)
     expect(push.mock.calls).toEqual([['/']])
     expect(bridge.callsOf('forceCloseWin')).toEqual([[]])

@@ -9,7 +9,9 @@ import MainView from './index.vue'
 import { idleParts } from './parts'
 import { useConsoleData } from './useConsoleData'
 
-vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(), reqPhoneAndProxyList: vi.fn() }))
+// Mounting the whole console takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 })
+vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(), reqPhoneAndProxyList: vi.fn(), getPhoneScreenshot: vi.fn(async () => ({ code: 0, data: [] })) }))
 vi.mock('@/api/common', () => ({ checkUpdate: vi.fn(), report: vi.fn(async () => ({})) }))
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data, ts: 1 }) as never

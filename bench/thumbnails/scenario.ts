@@ -1,0 +1,166 @@
+import type { Page } from 'playwright-core'
+import { recordedRequests, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
+const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8)
+const line = (name: string, text: string) => console.log(`${name.padEnd(50)} ${text}`)
+
+async function framesSent(sim: TestSim): Promise<number> {
+  const reply = await fetch(`${sim.url}/__sim/screen-proxies`)
+  const { proxies } = (await reply.json()) as { proxies: { sockets: { framesSent: number }[] }[] }
+  return proxies.flatMap((p) => p.sockets).reduce((n, s) => n + s.framesSent, 0)
+}
+
+/** Counts drawn pictures and, on the socket path, the delay from capture to drawn. */
+function installProbe(page: Page): Promise<unknown> {
+  return onView(
+    page,
+    `
+    const pinia = instance.appContext.config.globalProperties.$pinia
+    const store = pinia._s.get('screen')
+    const probe = { drawn: 0, delays: [], captured: new Map() }
+    window.__thumbProbe = probe
+    store.$onAction(({ name, after }) => {
+      if (name === 'handlePictureData') after((r) => r && probe.captured.set(r.instanceId, r.timestamp))
+    })
+    document.addEventListener('thumbnail-drawn', (event) => {
+      probe.drawn++
+      const at = probe.captured.get(event.target.dataset.instanceId)
+      if (at) probe.delays.push(Date.now() - at)
+    }, true)
+    `,
+  )
+}
+
+const probe = (page: Page) => page.evaluate(() => {
+  const p = (window as unknown as { __thumbProbe: { drawn: number; delays: number[] } }).__thumbProbe
+  const out = { drawn: p.drawn, delays: [...p.delays] }
+  p.drawn = 0
+  p.delays = []
+  return out
+})
+
+async function busy(page: Page, ms: number): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  await session.send('Performance.enable')
+  const task = async () => (await session.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
+  const before = await task()
+  const t0 = Date.now()
+  await page.waitForTimeout(ms)
+  const share = (await task()) - before
+  const wall = (Date.now() - t0) / 1000
+  await session.detach()
+  return share / wall
+}
+
+/** With BENCH_PROFILE set: the page's functions taking the most time over a few seconds. */
+async function profile(page: Page, ms: number): Promise<void> {
+  if (!process.env.BENCH_PROFILE) return
+  const session = await page.context().newCDPSession(page)
+  await session.send('Profiler.enable')
+  await session.send('Profiler.start')
+  await page.waitForTimeout(ms)
+  const { profile: result } = await session.send('Profiler.stop')
+  const self = new Map<string, number>()
+  const dt = new Map<number, number>()
+  result.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (result.timeDeltas?.[i] ?? 0)))
+  for (const node of result.nodes) {
+    const f = node.callFrame
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000)
+  }
+  for (const [key, value] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) line(`  ${key}`.slice(0, 50), `${fmt(value)} ms`)
+  await session.detach()
+}
+
+/** Scrolls the card pane down and up again at a step per frame; frames per second. */
+function scroll(page: Page, step: number) {
+  return page.evaluate(async (px) => {
+    const pane = document.querySelector('[data-testid="card-grid"]') as HTMLElement
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+    const frames: number[] = []
+    let last = await frame()
+    for (const direction of [1, -1]) {
+      for (let i = 0; i < 120; i++) {
+        pane.scrollTop += direction * px
+        const now = await frame()
+        frames.push(now - last)
+        last = now
+      }
+    }
+    const total = frames.reduce((a, b) => a + b, 0)
+    return { fps: (frames.length * 1000) / total, over33: frames.filter((f) => f > 33).length, frames: frames.length }
+  }, step)
+}
+
+async function tickGroup(page: Page, groupId: string): Promise<void> {
+  await page.locator(`[data-testid="tree-group-${groupId}"] [data-testid="tree-group-check"]`).click()
+}
+
+export async function run(seconds: number): Promise<void> {
+  const sim = await startTestSim()
+  const install = installFor(sim)
+  const app = await startSignInClient(install)
+  try {
+    const page = await signedInConsole(app)
+    await page.evaluate(() => window.DesktopAPI.resizeWin(1920, 1080))
+    await waitFor(async () => (await page.evaluate(() => window.innerWidth)) >= 1900, 10_000)
+    const proxied = await seedGroup(sim, { groupName: 'Proxied', count: 501, screenProxyIds: ['SP1', 'SP2'], codePrefix: 'WS-' })
+    const plain = await seedGroup(sim, { groupName: 'Plain', count: 501, codePrefix: 'HTTP-' })
+    await page.click('[data-testid="tree-refresh"]')
+    await waitFor(() => page.locator(`[data-testid="tree-group-${plain.groupId}"]`).count())
+    await page.waitForTimeout(500)
+    await onView(page, 'view.percent = 30; view.updateSize(30)')
+    await installProbe(page)
+    const size = await page.evaluate(() => [window.innerWidth, window.innerHeight])
+    console.log(`thumbnails, 501 phones at 30 %, page ${size.join('x')}, ${seconds} s per phase`)
+
+    // ---- sockets
+    await tickGroup(page, proxied.groupId)
+    await waitFor(async () => (await onView<number>(page, 'return view.listData.length')) === 501, 30_000)
+    await waitFor(async () => (await framesSent(sim)) > 0, 30_000)
+    const inView = await onView<string[]>(page, "return view.thumbnails.getVisibleAreaInstance('id')")
+    await page.waitForTimeout(2000)
+    await probe(page)
+    const sentBefore = await framesSent(sim)
+    const share = await busy(page, seconds * 1000)
+    const sent = (await framesSent(sim)) - sentBefore
+    await page.waitForTimeout(300)
+    const socket = await probe(page)
+    console.log('\n-- over the screen proxies --')
+    line('cards in view (visible online)', `${fmt(inView.length, 0)}`)
+    line('pictures sent by the proxies per second', `${fmt(sent / seconds)}`)
+    line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${((socket.drawn / Math.max(1, sent)) * 100).toFixed(1)} % of those sent)`)
+    line('capture to drawn: median / p95', `${fmt(pct(socket.delays, 50))} / ${fmt(pct(socket.delays, 95))} ms`)
+    line('main thread busy', `${fmt(share * 100)} %`)
+    await profile(page, 3000)
+    const scrolled = await scroll(page, 40)
+    line('scrolling while pictures arrive', `${fmt(scrolled.fps)} fps   (${scrolled.over33} of ${scrolled.frames} frames > 33 ms)`)
+
+    // ---- HTTP
+    await tickGroup(page, proxied.groupId)
+    await tickGroup(page, plain.groupId)
+    await waitFor(async () => (await onView<number>(page, 'return view.listData.length')) === 501, 30_000)
+    await waitFor(async () => (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).length >= 2, 30_000)
+    await probe(page)
+    const mark = Date.now()
+    const httpShare = await busy(page, seconds * 1000)
+    const http = await probe(page)
+    const asks = (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).filter((r) => r.at >= mark)
+    const cycles = asks.slice(1).map((r, i) => r.at - asks[i]!.at)
+    const perAsk = asks.length ? asks[0]!.fields.instanceIds!.split(',').length : 0
+    console.log('\n-- HTTP screenshot loop --')
+    line('phones per request', `${fmt(perAsk, 0)}`)
+    line('requests', `${fmt(asks.length, 0)}   cycle median / max ${fmt(pct(cycles, 50))} / ${fmt(Math.max(0, ...cycles))} ms`)
+    line('pictures drawn per second', `${fmt(http.drawn / seconds)}`)
+    line('main thread busy', `${fmt(httpShare * 100)} %`)
+    const httpScroll = await scroll(page, 40)
+    line('scrolling', `${fmt(httpScroll.fps)} fps   (${httpScroll.over33} of ${httpScroll.frames} frames > 33 ms)`)
+  } finally {
+    await app.stop()
+    install.remove()
+    await stopSim(sim)
+  }
+}

@@ -1,0 +1,319 @@
+// Live thumbnails on the cards in view: over the screen proxies' sockets when every visible online
+// phone has a known proxy, else an HTTP loop (screenshot addresses from the service, downloaded by the
+// main process's worker in batches). One debounced entry re-chooses the path whenever the view changes.
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
+import type { IScreenShotPicture, IScreenShotWorkerReply } from '@shared/records'
+import { APP_ENV } from '@shared/env'
+import { getPhoneScreenshot } from '@/api/sub'
+import { useConfigStore } from '@/store/config'
+import { pictureOf, useScreenStore, type IPicture, type IPictureData } from '@/store/screen'
+import { drawPicture } from '../viewArea/thumbnailPicture'
+import type { TInstanceStatus, TreePhoneItem } from '../types'
+
+export const SCREENSHOT_DEBOUNCE_MS = 500
+/** The answer's list reaches the worker this long after it came. */
+export const PUSH_DELAY_MS = 500
+export const PICTURE_SIZE = { width: 360, height: 640 } as const
+
+/** Smaller cards get cheaper pictures. */
+export function jpegQualityOf(percent: number): number {
+  if (percent > 80) return 50
+  if (percent > 50) return 30
+  return 10
+}
+
+/** A screenshot interval from the edition setting: missing, not a number or 0 gives 500 ms. */
+export function intervalOf(setting: unknown): number {
+  return Number(setting) || 500
+}
+
+/** Strict test: a box partly inside the view counts, one touching its edge does not. */
+export function isInView(box: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>, view: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>): boolean {
+  return box.top < view.bottom && box.bottom > view.top && box.left < view.right && box.right > view.left
+}
+
+export interface IThumbnailOptions {
+  listData: Ref<TreePhoneItem[]>
+  show: () => boolean
+  isPreview: () => boolean
+  percent: () => number
+  /** The card pane: the view area whose box decides what is visible. */
+  pane: () => HTMLElement | null | undefined
+  getInstanceStatus: (item: TreePhoneItem) => TInstanceStatus
+  intervalTime?: number
+  /** How the view's own triggers reach the start entry and the stop (the view's parts, when it routes them). */
+  start?: () => void
+  stop?: () => void
+}
+
+export function useThumbnails(options: IThumbnailOptions) {
+  const screenStore = useScreenStore()
+  const configStore = useConfigStore()
+  const intervalTime = options.intervalTime ?? intervalOf(APP_ENV.SCREEN_SHOT_TIMEOUT)
+
+  const loop = {
+    isStartGetPhoneScreenshot: false,
+    stopSgGetPhoneScreenshot: false,
+    getPhoneScreenshotTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
+    reqScreenshotTime: 0,
+  }
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  let disposed = false
+
+  function surfaces(): Map<string, HTMLCanvasElement> {
+    const found = new Map<string, HTMLCanvasElement>()
+    const pane = options.pane()
+    if (!pane) return found
+    for (const canvas of pane.querySelectorAll<HTMLCanvasElement>('canvas[data-instance-id]')) found.set(canvas.dataset.instanceId!, canvas)
+    return found
+  }
+
+  function surfaceOf(instanceId: string): HTMLCanvasElement | undefined {
+    const pane = options.pane()
+    return pane?.querySelector<HTMLCanvasElement>(`canvas[data-instance-id="${CSS.escape(instanceId)}"]`) ?? undefined
+  }
+
+  function getVisibleAreaInstance(kind: 'item'): TreePhoneItem[]
+  function getVisibleAreaInstance(kind?: 'id'): string[]
+  function getVisibleAreaInstance(kind: 'id' | 'item' = 'id'): string[] | TreePhoneItem[] {
+    const pane = options.pane()
+    if (!pane) return []
+    const view = pane.getBoundingClientRect()
+    const found = surfaces()
+    const visible: TreePhoneItem[] = []
+    for (const item of options.listData.value) {
+      const canvas = found.get(item.instanceId)
+      if (!canvas || options.getInstanceStatus(item) !== 'online') continue
+      // The turned surface of rotated cards reports its landscape box here.
+      if (isInView(canvas.getBoundingClientRect(), view)) visible.push(item)
+    }
+    return kind === 'item' ? visible : visible.map((item) => item.instanceId)
+  }
+
+  // ---- drawing -------------------------------------------------------------------------------------
+
+  async function draw(canvas: HTMLCanvasElement, instanceId: string, picture: IPicture): Promise<void> {
+    // The card may show another phone once the picture is decoded.
+    if (await drawPicture(canvas, picture, () => canvas.isConnected && canvas.dataset.instanceId === instanceId)) canvas.dispatchEvent(new Event('thumbnail-drawn'))
+  }
+
+  /** Pictures of the HTTP path, as the worker hands them over. */
+  function renderImage(list: IScreenShotPicture[]): void {
+    for (const entry of list) {
+      if (!entry?.instanceId || !entry.buffer) continue
+      const canvas = surfaceOf(entry.instanceId)
+      if (!canvas) continue
+      const bytes = entry.buffer instanceof Uint8Array ? entry.buffer : new Uint8Array(entry.buffer as ArrayLike<number>)
+      const picture = pictureOf(bytes as Uint8Array<ArrayBuffer>, 'image/jpeg')
+      screenStore.keepPicture(entry.instanceId, entry.url, picture)
+      void draw(canvas, entry.instanceId, picture)
+    }
+  }
+
+  function renderSocketPicture(result: IPictureData | undefined): void {
+    if (!result?.instanceId || !result.objectURL) return
+    const canvas = surfaceOf(result.instanceId)
+    if (!canvas) return
+    screenStore.keepPicture(result.instanceId, undefined, result.objectURL)
+    void draw(canvas, result.instanceId, result.objectURL)
+  }
+
+  // ---- the HTTP loop --------------------------------------------------------------------------------
+
+  function clearTimer(): void {
+    if (loop.getPhoneScreenshotTimeout !== undefined) clearTimeout(loop.getPhoneScreenshotTimeout)
+    loop.getPhoneScreenshotTimeout = undefined
+  }
+
+  function reqGetPhoneScreenshot(): void {
+    if (loop.isStartGetPhoneScreenshot || loop.stopSgGetPhoneScreenshot) return
+    loop.isStartGetPhoneScreenshot = true
+    clearTimer()
+    const since = Date.now() - loop.reqScreenshotTime
+    loop.getPhoneScreenshotTimeout = setTimeout(() => void getPhoneScreenshotFun(), since >= intervalTime ? 0 : intervalTime - since)
+  }
+
+  function clearReqGetPhoneScreenshot(): void {
+    loop.stopSgGetPhoneScreenshot = true
+    loop.isStartGetPhoneScreenshot = false
+    clearTimer()
+    window.DesktopAPI.downScreenshot({ code: 'clearData' })
+  }
+
+  async function getPhoneScreenshotFun(): Promise<void> {
+    loop.getPhoneScreenshotTimeout = undefined
+    if (options.listData.value.length === 0 || !options.isPreview() || loop.stopSgGetPhoneScreenshot || !configStore.networkStatus) {
+      loop.isStartGetPhoneScreenshot = false
+      return
+    }
+    const ids = getVisibleAreaInstance('id')
+    if (ids.length === 0) {
+      loop.isStartGetPhoneScreenshot = false
+      return
+    }
+    const t = Date.now()
+    loop.reqScreenshotTime = t
+    try {
+      const reply = await getPhoneScreenshot({ instanceIds: ids.join(','), ...PICTURE_SIZE, jpegQuality: jpegQualityOf(options.percent()) }, intervalTime)
+      const datas = reply?.data
+      if (!Array.isArray(datas)) {
+        loop.isStartGetPhoneScreenshot = false
+        return
+      }
+      // Running stays set until the worker's "nodata".
+      setTimeout(() => window.DesktopAPI.downScreenshot({ code: 'pushData', datas, reqtimestamp: t }), PUSH_DELAY_MS)
+    } catch {
+      loop.isStartGetPhoneScreenshot = false
+      startGetPhoneScreenshot()
+    }
+  }
+
+  function onScreenShotBuffer(reply: IScreenShotWorkerReply): void {
+    if (!reply || typeof reply !== 'object') return
+    if ('type' in reply && reply.type === 'errorMsg') return
+    if ('data' in reply && Array.isArray(reply.data)) {
+      renderImage(reply.data as IScreenShotPicture[])
+      return
+    }
+    if ('code' in reply && reply.code === 'nodata' && !loop.stopSgGetPhoneScreenshot) {
+      loop.isStartGetPhoneScreenshot = false
+      startGetPhoneScreenshot()
+    }
+  }
+
+  // ---- the entry and the stop -----------------------------------------------------------------------
+
+  async function choosePath(): Promise<void> {
+    await nextTick()
+    if (disposed) return
+    const visible = getVisibleAreaInstance('item')
+    if (screenStore.getCanUseWSScreen(visible)) {
+      clearReqGetPhoneScreenshot()
+      screenStore.startCapture(visible)
+      return
+    }
+    screenStore.clearAllWs(false)
+    loop.stopSgGetPhoneScreenshot = false
+    reqGetPhoneScreenshot()
+  }
+
+  function startGetPhoneScreenshot(): void {
+    if (disposed) return
+    if (debounce !== undefined) clearTimeout(debounce)
+    debounce = setTimeout(() => {
+      debounce = undefined
+      void choosePath()
+    }, SCREENSHOT_DEBOUNCE_MS)
+  }
+
+  function stopGetPhoneScreenshot(): void {
+    if (screenStore.useWsScreen) screenStore.stopCapture()
+    else clearReqGetPhoneScreenshot()
+  }
+
+  function allow(): void {
+    loop.stopSgGetPhoneScreenshot = false
+  }
+
+  // Nothing reaches them once the view is being removed (its list empties on the way out).
+  const routedStart = () => !disposed && (options.start ?? startGetPhoneScreenshot)()
+  const routedStop = () => !disposed && (options.stop ?? stopGetPhoneScreenshot)()
+  const canRun = () => options.show() && options.listData.value.length > 0 && options.isPreview()
+
+  // ---- what starts and stops them -------------------------------------------------------------------
+
+  watch(options.show, (show) => {
+    if (show && options.listData.value.length > 0) {
+      allow()
+      routedStart()
+    } else routedStop()
+  })
+  watch(options.isPreview, (cards) => {
+    if (cards && options.listData.value.length > 0) {
+      allow()
+      routedStart()
+    } else routedStop()
+  })
+  watch(
+    () => options.listData.value.length,
+    (count) => {
+      if (count === 0) return routedStop()
+      allow()
+      if (options.isPreview()) routedStart()
+    },
+  )
+  watch(
+    () => configStore.networkStatus,
+    (online) => {
+      if (!online) return routedStop()
+      if (canRun()) {
+        allow()
+        routedStart()
+      }
+    },
+  )
+
+  let unobserve: (() => void) | undefined
+  let resize: ResizeObserver | undefined
+  let resizedOnce = false
+
+  /** Listens to the worker, the main window's state, the socket pictures and the pane's size. */
+  function start(): void {
+    window.DesktopAPI.onMessage('screen-shot-buffer', (_event, reply) => onScreenShotBuffer(reply))
+    window.DesktopAPI.onMessage('win-status-change', (_event, change) => {
+      if (change?.status === 'hide') routedStop()
+      else if (change?.status === 'show' && canRun()) {
+        allow()
+        routedStart()
+      }
+    })
+    unobserve = screenStore.$onAction(({ name, after }) => {
+      if (name === 'handlePictureData') after((result) => renderSocketPicture(result as IPictureData | undefined))
+    })
+    watchPane()
+  }
+
+  // A new window size, a tree pane shown, hidden or dragged: all change the pane's size.
+  function watchPane(): void {
+    if (typeof ResizeObserver === 'undefined') return
+    resize = new ResizeObserver(() => {
+      // The first report is the observation starting, not a change.
+      if (!resizedOnce) return void (resizedOnce = true)
+      routedStart()
+    })
+    watch(options.pane, (pane, old) => {
+      if (old) resize?.unobserve(old)
+      resizedOnce = false
+      if (pane) resize?.observe(pane)
+    }, { immediate: true })
+  }
+
+  function dispose(): void {
+    routedStop()
+    disposed = true
+    if (debounce !== undefined) clearTimeout(debounce)
+    window.DesktopAPI.offMessage('screen-shot-buffer')
+    window.DesktopAPI.offMessage('win-status-change')
+    unobserve?.()
+    resize?.disconnect()
+  }
+
+  onBeforeUnmount(() => {
+    if (!disposed) dispose()
+  })
+
+  return {
+    loop,
+    intervalTime,
+    startGetPhoneScreenshot,
+    stopGetPhoneScreenshot,
+    reqGetPhoneScreenshot,
+    clearReqGetPhoneScreenshot,
+    getPhoneScreenshotFun,
+    getVisibleAreaInstance,
+    renderImage,
+    onScreenShotBuffer,
+    start,
+    dispose,
+  }
+}

@@ -1,0 +1,226 @@
+// Live thumbnails in the built client against the local service: pictures from the screen proxies
+// on the cards in view, the HTTP screenshot loop when a visible phone has no proxy, and what stops
+// and resumes them.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+
+const SHOTS = join(import.meta.dirname, '../../../.tmp')
+const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
+
+let sim: TestSim
+let install: Install
+let app: SignInClient | undefined
+
+const until = <T>(probe: () => T | Promise<T>, ms = 30_000) => waitFor(probe, ms)
+
+beforeAll(async () => {
+  sim = await startTestSim()
+})
+afterAll(async () => {
+  await stopSim(sim)
+})
+beforeEach(async () => {
+  await resetSim(sim)
+  install = installFor(sim)
+})
+afterEach(async () => {
+  await app?.stop()
+  app = undefined
+  install?.remove()
+})
+
+interface SocketView {
+  open: boolean
+  lists: string[][]
+  framesSent: number
+}
+async function proxySockets(): Promise<SocketView[]> {
+  const reply = await fetch(`${sim.url}/__sim/screen-proxies`)
+  return ((await reply.json()) as { proxies: { sockets: SocketView[] }[] }).proxies.flatMap((p) => p.sockets)
+}
+/** The phones the open sockets carry now. */
+async function subscribed(): Promise<string[]> {
+  return (await proxySockets()).filter((s) => s.open).flatMap((s) => s.lists.at(-1) ?? []).sort()
+}
+
+/** Signs in, seeds a group, ticks it and waits for its cards. */
+async function consoleWith(request: Record<string, unknown>): Promise<{ page: Page; ids: string[] }> {
+  app = await startSignInClient(install)
+  const page = await signedInConsole(app)
+  const { groupId, instanceIds } = await seedGroup(sim, { groupName: 'Thumbs', ...request })
+  await page.click('[data-testid="tree-refresh"]')
+  await until(() => page.locator(`[data-testid="tree-group-${groupId}"]`).count())
+  await page.locator(`[data-testid="tree-group-${groupId}"] [data-testid="tree-group-check"]`).click()
+  await until(async () => (await onView<number>(page, 'return view.listData.length')) === instanceIds.length)
+  return { page, ids: instanceIds }
+}
+
+const visibleIds = (page: Page) => onView<string[]>(page, "return view.thumbnails.getVisibleAreaInstance('id')")
+const drawnIds = (page: Page) =>
+  page.locator('canvas.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
+
+async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
+  return (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
+}
+async function lastSeq(): Promise<number> {
+  const all = await recordedRequests(sim)
+  return all.length ? all.at(-1)!.seq : 0
+}
+
+/** The average colour of a card's surface and of two reference pictures, as the page decodes them. */
+async function colours(page: Page, id: string, refs: string[]): Promise<number[][]> {
+  const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
+  return page.evaluate(
+    async ([cardId, encoded]) => {
+      const average = (context: CanvasRenderingContext2D, w: number, h: number) => {
+        const { data } = context.getImageData(0, 0, w, h)
+        const sum = [0, 0, 0]
+        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!
+        return sum.map((v) => v / (data.length / 4))
+      }
+      const card = document.querySelector(`canvas.phone-card__thumb[data-instance-id="${cardId}"]`) as HTMLCanvasElement
+      const out = [average(card.getContext('2d')!, card.width, card.height)]
+      for (const text of encoded) {
+        const bytes = Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0))
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+        const canvas = new OffscreenCanvas(card.width, card.height)
+        const context = canvas.getContext('2d')!
+        context.drawImage(bitmap, 0, 0, card.width, card.height)
+        out.push(average(context as unknown as CanvasRenderingContext2D, card.width, card.height))
+      }
+      return out
+    },
+    [id, pictures] as const,
+  )
+}
+const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]!))
+
+describe('live thumbnails', () => {
+  it('show each visible online card its own phone over the proxies, and the subscriptions follow scrolling', async () => {
+    const { page, ids } = await consoleWith({ count: 120, screenProxyIds: ['SP1', 'SP2'] })
+    await until(async () => (await visibleIds(page)).length > 0 && (await drawnIds(page)).length >= (await visibleIds(page)).length)
+    const visible = await visibleIds(page)
+    expect(visible.length).toBeLessThan(ids.length)
+    await until(async () => JSON.stringify(await subscribed()) === JSON.stringify([...visible].sort()))
+    expect((await proxySockets()).every((s) => s.lists.every((l) => l.length <= 200))).toBe(true)
+
+    // each card shows its own phone: nearer its own picture's colours than another look's
+    const other = ids.find((id) => id !== visible[0] && id !== visible[1])!
+    for (const id of visible.slice(0, 2)) {
+      const [card, own, foreign] = await colours(page, id, [id, other])
+      if (distance(own!, foreign!) > 20) expect(distance(card!, own!)).toBeLessThan(distance(card!, foreign!))
+      else expect(distance(card!, own!)).toBeLessThan(20)
+    }
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: join(SHOTS, 'console-thumbnails.png') })
+
+    await page.locator('[data-testid="card-grid"]').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await until(async () => {
+      const now = await visibleIds(page)
+      return now.length > 0 && !now.includes(visible[0]!) && JSON.stringify(await subscribed()) === JSON.stringify([...now].sort())
+    })
+    expect(await recordedRequests(sim, SCREENSHOT)).toHaveLength(0)
+  })
+
+  it('moves every visible phone to the HTTP loop when one has no proxy, and closes every socket', async () => {
+    const { page } = await consoleWith({ count: 30, screenProxyIds: ['SP1', 'SP1', ''] })
+    await until(async () => (await screenshotRequests()).length >= 2)
+    const visible = await visibleIds(page)
+    const [first] = await screenshotRequests()
+    expect(first).toMatchObject({ instanceIds: visible.join(','), width: '360', height: '640', jpegQuality: '50' })
+    expect(first).not.toHaveProperty('picFormat')
+    expect((await proxySockets()).filter((s) => s.open)).toEqual([])
+    await until(async () => (await drawnIds(page)).length >= visible.length)
+    await page.screenshot({ path: join(SHOTS, 'console-thumbnails-http.png') })
+  })
+
+  it('asks for a card cut by the top edge, not for one just above it', async () => {
+    const { page } = await consoleWith({ count: 60 })
+    await until(async () => (await screenshotRequests()).length >= 1)
+    // the first card of the second row: its surface bottom exactly on the pane's top, then 1 px below it
+    const place = (offset: number) =>
+      page.evaluate((by) => {
+        const pane = document.querySelector('[data-testid="card-grid"]') as HTMLElement
+        const cards = [...pane.querySelectorAll('canvas.phone-card__thumb')] as HTMLElement[]
+        const firstTop = cards[0]!.getBoundingClientRect().top
+        const second = cards.find((c) => c.getBoundingClientRect().top > firstTop + 1)!
+        const id = second.dataset.instanceId!
+        pane.scrollTop += second.getBoundingClientRect().bottom - pane.getBoundingClientRect().top - by
+        return id
+      }, offset)
+    for (const [by, asked] of [
+      [0, false],
+      [1, true],
+    ] as const) {
+      await page.locator('[data-testid="card-grid"]').evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(100)
+      const id = await place(by)
+      const mark = await lastSeq()
+      await until(async () => (await screenshotRequests(mark)).length >= 1)
+      const [request] = await screenshotRequests(mark)
+      expect(request!.instanceIds.split(',').includes(id), `offset ${by}`).toBe(asked)
+    }
+  })
+
+  it('asks for cheaper pictures on smaller cards', async () => {
+    const { page } = await consoleWith({ count: 4 })
+    const cases: [number, string][] = [
+      [100, '50'],
+      [81, '50'],
+      [80, '30'],
+      [51, '30'],
+      [50, '10'],
+      [30, '10'],
+    ]
+    for (const [percent, quality] of cases) {
+      await onView(page, 'view.percent = arg; view.updateSize(arg)', percent)
+      await page.waitForTimeout(600)
+      const mark = await lastSeq()
+      await until(async () => (await screenshotRequests(mark)).length >= 1)
+      expect((await screenshotRequests(mark))[0]!.jpegQuality, `${percent} %`).toBe(quality)
+    }
+  })
+
+  it('asks nothing in table view, with the console hidden, offline or with the main window hidden, and resumes on return', async () => {
+    const { page } = await consoleWith({ count: 8 })
+    await until(async () => (await screenshotRequests()).length >= 1)
+    const main = await app!.client.mainWindow()
+    const cases: [string, string, string][] = [
+      ['table view', 'view.toggleViews()', 'view.toggleViews()'],
+      ['hidden console', 'instance.props.show = false', 'instance.props.show = true'],
+      ['offline', `await window.__driver('offline')`, `await window.__driver('online')`],
+      ['hidden main window', "window.DesktopAPI.titlebarAction('minimize')", "window.DesktopAPI.showMainWindow('')"],
+    ]
+    for (const [name, away, back] of cases) {
+      if (name === 'offline') await app!.client.driver.call('window.offline', { id: main.id })
+      else await onView(page, away)
+      await page.waitForTimeout(1500)
+      const mark = await lastSeq()
+      await page.waitForTimeout(2000)
+      expect(await screenshotRequests(mark), name).toEqual([])
+      if (name === 'offline') await app!.client.driver.call('window.offline', { id: main.id, offline: false })
+      else await onView(page, back)
+      const started = Date.now()
+      await until(async () => (await screenshotRequests(mark)).length >= 1, 10_000)
+      expect(Date.now() - started, name).toBeLessThan(5000)
+    }
+  })
+
+  it('pauses the sockets in table view and resumes the same sockets on return', async () => {
+    const { page } = await consoleWith({ count: 6, screenProxyIds: ['SP2'] })
+    await until(async () => (await subscribed()).length === 6)
+    const sockets = (await proxySockets()).length
+    await onView(page, 'view.toggleViews()')
+    await until(async () => (await proxySockets()).every((s) => !s.open || s.lists.at(-1)?.length === 0))
+    const frames = (await proxySockets()).reduce((n, s) => n + s.framesSent, 0)
+    await page.waitForTimeout(1200)
+    expect((await proxySockets()).reduce((n, s) => n + s.framesSent, 0)).toBe(frames)
+    await onView(page, 'view.toggleViews()')
+    await until(async () => (await subscribed()).length === 6)
+    expect(await proxySockets()).toHaveLength(sockets)
+  })
+})
