@@ -104,8 +104,35 @@ export async function streaming(sim: TestSim, insId: string): Promise<void> {
   await until(() => receivedOf(sim, insId, 'startStream').length > 0 || sim.server.media.current(insId))
 }
 
+/** Waits until a group's master streams and each follower has registered. */
+export async function groupConnected(sim: TestSim, phones: Listed[]): Promise<void> {
+  const [master, ...followers] = phones
+  await streaming(sim, master!.instanceId)
+  for (const phone of followers) await until(() => receivedOf(sim, phone.instanceId, 'register').length > 0)
+}
+
 export function toastText(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.varnex-toast__text')?.textContent ?? '')
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Asks the phone window, as the console does, to show another phone in its place. */
+export async function switchTo(sim: TestSim, main: Page, from: Listed, to: Listed): Promise<void> {
+  sim.server.phone.definePhone(to.instanceId, { deviceToken: 'replaced-by-the-grant', streamMode: 2 })
+  const login = await signInDemo(sim)
+  const { body } = await callSigned<Array<Record<string, unknown>>>(sim.url, '/cpCgw/sub/ins/ctrl/req', { insIds: to.instanceId }, { token: login.token })
+  const devices = body.data.map((d) => ({ ...d, instanceCode: to.instanceCode, tagName: encodeURIComponent(to.tagName ?? '') }))
+  const record = { ...to, tagName: encodeURIComponent(to.tagName ?? ''), currentInstanceId: from.instanceId, isSync: 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
+  await main.evaluate((r) => window.DesktopAPI.phoneInstanceChange(r as never), record)
+}
+
+/** The keys a phone received: [scan code, 1 down / 0 up]. */
+export function keysOf(sim: TestSim, insId: string): Array<[number, number]> {
+  return receivedOf(sim, insId, 'keyEvent').map((m) => [Number(m.message.scanCode), Number(m.message.action)])
+}
+
+/** Stores a settings record as the client's own pages do. */
+export async function storeSetting(main: Page, key: string, value: unknown): Promise<void> {
+  await main.evaluate(([k, v]) => window.DesktopAPI.setStore({ fileName: 'storage', key: k as string, value: JSON.stringify(v) }), [key, value] as const)
+}

@@ -197,9 +197,11 @@ export function createPhoneTools(ctx: PhoneToolsContext) {
 
   // ---- rotation and layout -------------------------------------------------------------------------
 
-  function changeWinSize(): void {
-    const size = rotatedWindowSize({ width: window.outerWidth, height: window.outerHeight }, landscape.value)
-    api.sizeWinSize({ ...size, changeMinimumSize: true })
+  async function changeWinSize(): Promise<void> {
+    // the window's own bounds: the page's outer size is not the window's on every system
+    const info = await api.getWindowInfo().catch(() => undefined)
+    const outer = info ? { width: info.width, height: info.height } : { width: window.outerWidth, height: window.outerHeight }
+    api.sizeWinSize({ ...rotatedWindowSize(outer, landscape.value), changeMinimumSize: true })
   }
 
   function runRotate(target?: boolean): void {
@@ -216,7 +218,7 @@ export function createPhoneTools(ctx: PhoneToolsContext) {
     engine()?.rotateScreen(landscape.value)
     log(`[phone-win] 切换${landscape.value ? '横屏' : '竖屏'}`)
     if (isMaximize.value) void calculateScale()
-    else changeWinSize()
+    else void changeWinSize()
   }
 
   // a burst of orientation events settles into one turn
@@ -230,11 +232,14 @@ export function createPhoneTools(ctx: PhoneToolsContext) {
     void rotateScreen(value === 1 || value === 3)
   }
 
+  let outerSize = { width: 0, height: 0 }
+
   async function readWindowInfo(): Promise<void> {
     const info = await api.getWindowInfo()
     if (!info) return
     isAlwaysOnTop.value = info.isAlwaysOnTop
     isMaximize.value = info.isMaximized
+    outerSize = { width: info.width, height: info.height }
   }
 
   async function reSetVideoSize(): Promise<void> {
@@ -257,9 +262,9 @@ export function createPhoneTools(ctx: PhoneToolsContext) {
     await reSetVideoSize()
     checkOperBoxIsScroll()
     await nextTick()
-    if (!isMaximize.value) {
-      windowWidth.value = window.outerWidth
-      windowHeight.value = window.outerHeight
+    if (!isMaximize.value && outerSize.width && outerSize.height) {
+      windowWidth.value = outerSize.width
+      windowHeight.value = outerSize.height
     }
     engine()?.calculateScale()
   }
