@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { forceAnswer, recordedReports, recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { recordMessages, recorded } from '../main/support.ts'
 import { installFor, signedInConsole, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
 import { closePhoneWindow, groupConnected, keysOf, openPhones, phoneWindow, receivedOf, sleep, storeSetting, streaming, switchTo, toastText, until, usablePhones, type Listed } from './support.ts'
 
@@ -277,25 +276,28 @@ describe('the page\'s own keys', () => {
     const field = prompt.locator('input')
     await page.keyboard.press('Control+Alt+Shift+F12')
     await until(() => prompt.count())
+    await sleep(300)
     const before = keysOf(sim, phone!.instanceId).length
     await field.pressSequentially('wrong-code')
     await field.press('Enter')
     expect(await prompt.count()).toBe(0)
+    await sleep(300)
+    // no key typed into the prompt, Enter included, reaches the phone
+    expect(keysOf(sim, phone!.instanceId).length).toBe(before)
     await page.keyboard.press('Control+Alt+Shift+F12')
     await until(() => prompt.count())
     expect(await field.inputValue()).toBe('wrong-code')
+    await sleep(300)
     const typing = keysOf(sim, phone!.instanceId).length
     await field.fill('')
     await field.pressSequentially('dev-tools-2590')
     await field.press('Enter')
     expect(await prompt.count()).toBe(0)
+    await sleep(300)
+    expect(keysOf(sim, phone!.instanceId).length).toBe(typing)
     await page.keyboard.press('Control+Alt+Shift+F12')
     await until(() => prompt.count())
     expect(await field.inputValue()).toBe('')
-    await sleep(300)
-    // only the prompt's own shortcut went to the phone, never a key typed into the field
-    expect(keysOf(sim, phone!.instanceId).length).toBe(typing)
-    expect(typing).toBeGreaterThanOrEqual(before)
     await page.mouse.click(5, 300)
     expect(await prompt.count()).toBe(0)
   })
@@ -323,7 +325,12 @@ describe('the more-tools window', () => {
     const [phone] = phones
     const { page } = await openPhones(sim, app, main, [phone!])
     await streaming(sim, phone!.instanceId)
-    await recordMessages(app.client, ['next-instance-show'])
+    await main.evaluate(() => {
+      const seen: unknown[] = []
+      ;(window as unknown as { nextAsked: unknown[] }).nextAsked = seen
+      window.DesktopAPI.onMessage('next-instance-show', (_e, id) => void seen.push(id))
+    })
+    const nextAsked = () => main.evaluate(() => (window as unknown as { nextAsked: unknown[] }).nextAsked)
     await page.evaluate(() => {
       const seen: unknown[] = []
       ;(window as unknown as { fromTools: unknown[] }).fromTools = seen
@@ -340,11 +347,12 @@ describe('the more-tools window', () => {
     expect(await page.evaluate(() => (window as unknown as { fromTools: unknown[] }).fromTools)).toEqual([
       { type: 'moreMenu', data: '{"label":"phone.next","value":"next","icon":"phone-btn-next"}' },
     ])
-    await until(async () => (await recorded(app.client)).some(([channel, id]) => channel === 'next-instance-show' && id === phone!.instanceId))
+    await until(async () => (await nextAsked()).length > 0)
+    expect(await nextAsked()).toEqual([phone!.instanceId])
     // no answer yet from the console: a second ask is refused on the page
     await rows.filter({ hasText: 'Next' }).click()
     await until(async () => (await toastText(page)) === 'Switching devices...')
-    expect((await recorded(app.client)).filter(([channel]) => channel === 'next-instance-show')).toHaveLength(1)
+    expect(await nextAsked()).toEqual([phone!.instanceId])
     expect((await app.windows()).some((w) => w.url.includes('toolsMenu') && w.visible)).toBe(true)
 
     // every group moved into the toolbar: the window lists nothing, the toolbar shows them
@@ -355,14 +363,15 @@ describe('the more-tools window', () => {
 })
 
 describe('reboot', () => {
-  it('of a group window: one rebootSub with every phone after the confirmation', async () => {
+  it('of a group window: one rebootSub with every phone after the confirmation, the service\'s answer shown', async () => {
     await storeSetting(main, 'toolbarSetting', { sortedItems: [], selectedItems: [{ id: 7, selected: true, items: [{ label: 'phone.reboot', value: 'reboot', icon: 'phone-btn-restart' }] }], unselectedItems: [] })
     const { page } = await openPhones(sim, app, main, phones)
     await groupConnected(sim, phones)
     const before = (await recordedRequests(sim, '/cpCgw/sub/ins/ctrl/reboot')).length
     await button(page, 'reboot').click()
     await page.getByRole('button', { name: 'Confirm' }).click()
-    await until(async () => (await toastText(page)) === 'Cloud Phone will reboot within 60s.')
+    // the service refuses the phone shared for watching only, and says so
+    await until(async () => (await toastText(page)) === 'A cloud phone shared for watching only cannot be operated')
     const requests = (await recordedRequests(sim, '/cpCgw/sub/ins/ctrl/reboot')).slice(before)
     expect(requests.map((r) => r.fields.instanceIds)).toEqual([phones.map((p) => p.instanceId).join(',')])
   })
