@@ -1,7 +1,7 @@
 // Local files for the pages, which cannot touch the disk themselves: choosers, file status, MD5
 // digests and byte ranges for the upload, deletion, and the screenshot store under the storage root.
 import { createHash } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { mkdir, open, stat, unlink } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
@@ -117,15 +117,21 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     let running = digests.get(path)
     if (!running) digests.set(path, (running = new Set()))
     running.add(stop)
+    let file: Awaited<ReturnType<typeof open>> | undefined
     try {
+      file = await open(path, 'r')
       const hash = createHash('md5')
-      for await (const chunk of createReadStream(path, { highWaterMark: MD5_CHUNK })) {
+      // one buffer read into again and again: a file of any size passes without growing the memory
+      const chunk = Buffer.allocUnsafe(MD5_CHUNK)
+      for (;;) {
+        const { bytesRead } = await file.read(chunk, 0, MD5_CHUNK, null)
         if (stop.signal.aborted) throw new Error(MD5_CANCELLED)
-        hash.update(chunk as Buffer)
+        if (!bytesRead) break
+        hash.update(chunk.subarray(0, bytesRead))
       }
-      if (stop.signal.aborted) throw new Error(MD5_CANCELLED)
       return hash.digest('hex')
     } finally {
+      await file?.close().catch(() => undefined)
       running.delete(stop)
       if (!running.size) digests.delete(path)
     }
