@@ -7,6 +7,9 @@ import { signInDemo, type TestSim } from '../support/sim.ts'
 import type { DriverWindow } from '../main/support.ts'
 import { onView, waitFor, type SignInClient } from '../console/support.ts'
 
+// messages of the phones before the last window was opened belong to earlier tests
+let openedAt = 0
+
 export const until = <T>(probe: () => T | Promise<T>, ms = 30_000) => waitFor(probe, ms)
 
 export interface Listed {
@@ -77,6 +80,7 @@ export async function openPhones(sim: TestSim, app: SignInClient, main: Page, ph
     windowInfo: { rotateStatus: options.rotateStatus ?? 0 },
     devices,
   }
+  openedAt = Date.now()
   await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
   return { page: await servingPage(app, master!.instanceId), phones, master: master! }
 }
@@ -99,16 +103,18 @@ export function receivedOf(sim: TestSim, insId: string, cmdCode: string): Receiv
   return sim.server.phone.received(insId).filter((m) => m.cmdCode === cmdCode)
 }
 
-/** Waits until the phone's stream runs (its first pictures asked for), so the engine is open. */
+const sinceOpened = (sim: TestSim, insId: string, cmdCode: string) => receivedOf(sim, insId, cmdCode).filter((m) => m.at >= openedAt)
+
+/** Waits until the phone's stream runs in the window opened last (its pictures asked for), so the engine is open. */
 export async function streaming(sim: TestSim, insId: string): Promise<void> {
-  await until(() => receivedOf(sim, insId, 'startStream').length > 0 || sim.server.media.current(insId))
+  await until(() => sinceOpened(sim, insId, 'startStream').length > 0 && sim.server.phone.connectionCount(insId) > 0)
 }
 
 /** Waits until a group's master streams and each follower has registered. */
 export async function groupConnected(sim: TestSim, phones: Listed[]): Promise<void> {
   const [master, ...followers] = phones
   await streaming(sim, master!.instanceId)
-  for (const phone of followers) await until(() => receivedOf(sim, phone.instanceId, 'register').length > 0)
+  for (const phone of followers) await until(() => sinceOpened(sim, phone.instanceId, 'register').length > 0)
 }
 
 export function toastText(page: Page): Promise<string> {
@@ -124,6 +130,7 @@ export async function switchTo(sim: TestSim, main: Page, from: Listed, to: Liste
   const { body } = await callSigned<Array<Record<string, unknown>>>(sim.url, '/cpCgw/sub/ins/ctrl/req', { insIds: to.instanceId }, { token: login.token })
   const devices = body.data.map((d) => ({ ...d, instanceCode: to.instanceCode, tagName: encodeURIComponent(to.tagName ?? '') }))
   const record = { ...to, tagName: encodeURIComponent(to.tagName ?? ''), currentInstanceId: from.instanceId, isSync: 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
+  openedAt = Date.now()
   await main.evaluate((r) => window.DesktopAPI.phoneInstanceChange(r as never), record)
 }
 

@@ -70,7 +70,7 @@ describe('the title bar and the quality', () => {
     // a switch to another phone keeps the level: the new stream starts in HD
     await switchTo(sim, main, phone!, other!)
     await streaming(sim, other!.instanceId)
-    const started = receivedOf(sim, other!.instanceId, 'startStream')[0]?.message.params as { resolutionLevel?: number } | undefined
+    const started = receivedOf(sim, other!.instanceId, 'startStream').at(-1)?.message.params as { resolutionLevel?: number } | undefined
     const firstLevel = started?.resolutionLevel ?? levels(other!.instanceId)[0]
     expect(firstLevel).toBe(1)
 
@@ -121,8 +121,11 @@ describe('keys and rotation', () => {
     expect(await toastText(page)).toBe('Auto-switching pauses, which will resume after re-gaining control of the Cloud Phone.')
 
     // the phone turning upright only moves ori now
-    sim.server.phone.orientation(phone!.instanceId, 2)
-    await until(async () => (await page.locator('.phone-page__screen').getAttribute('data-ori')) === '2')
+    await until(async () => {
+      sim.server.phone.orientation(phone!.instanceId, 2)
+      await sleep(200)
+      return (await page.locator('.phone-page__screen').getAttribute('data-ori')) === '2'
+    })
     await sleep(300)
     expect(await orientation(page)).toBe('landscape')
 
@@ -146,8 +149,11 @@ describe('keys and rotation', () => {
     const [phone] = phones
     const { page } = await openPhones(sim, app, main, [phone!], { rotateStatus: 1 })
     await streaming(sim, phone!.instanceId)
-    sim.server.phone.orientation(phone!.instanceId, 3)
-    await until(async () => (await page.locator('.phone-page__screen').getAttribute('data-ori')) === '3')
+    await until(async () => {
+      sim.server.phone.orientation(phone!.instanceId, 3)
+      await sleep(200)
+      return (await page.locator('.phone-page__screen').getAttribute('data-ori')) === '3'
+    })
     await sleep(300)
     const box = (await page.locator('#phoneCanvas').boundingBox())!
     const at = { x: box.x + box.width - 20, y: box.y + 20 }
