@@ -119,6 +119,12 @@ describe('keys and rotation', () => {
     expect(turned.minimumSize).toEqual([...upright.minimumSize].reverse())
     expect(await orientation(page)).toBe('landscape')
     expect(await toastText(page)).toBe('Auto-switching pauses, which will resume after re-gaining control of the Cloud Phone.')
+    // the toolbar overflows the landscape window: the scroll hint, once per computer, closed by a click
+    const tips = page.locator('[data-testid="scroll-tips"]')
+    await until(() => tips.count())
+    expect(await tips.textContent()).toContain('Scroll to switch keys')
+    await tips.locator('p').click()
+    expect(await tips.count()).toBe(0)
 
     // the phone turning upright only moves ori now
     await until(async () => {
@@ -155,6 +161,8 @@ describe('keys and rotation', () => {
       return (await page.locator('.phone-page__screen').getAttribute('data-ori')) === '3'
     })
     await sleep(300)
+    // shown once per computer: not again in this landscape window
+    expect(await page.locator('[data-testid="scroll-tips"]').count()).toBe(0)
     const box = (await page.locator('#phoneCanvas').boundingBox())!
     const at = { x: box.x + box.width - 20, y: box.y + 20 }
     const ringBefore = ringPixels(PNG.sync.read(await page.screenshot()), at)
