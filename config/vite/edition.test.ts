@@ -93,7 +93,7 @@ EXCHANGE_RECORDS_TEXT SWITCH_LANGUAGE HAS_SMS_LOGIN HAS_WXLOGIN HAS_QQLOGIN ISMA
 HAS_REDEEM_CODE HAS_UPGRADE HAS_GZH HAS_APP_DOWNLOAD SHOW_DISCOVER HAS_MESSAGE CONCAT_CONFIG ABOUT_US SHOW_OFFICIAL
 HIDE_CLIENT_UPDATE TITLE_BAR_BATCH_OPER TRANSFER_INS SHARE_INS REPLACE_INS EMPTY_MEDIA COPY_NICKNAME HAS_ONEKEY_SIM
 HAS_SWITCH_LANGUAGE HAS_SWITCH_IP HAS_SWITCH_ADDRBOOK DIST_UPLOAD CLOUD_SCAN_CODE SIGNATURE_OFFSET RSA_PRIVATE_KEY
-RSA_PUBLIC_KEY STORE_ENCRYPTION_KEY DEVTOOLS_ACCESS_CODE`.split(/\s+/)
+RSA_PUBLIC_KEY STORE_ENCRYPTION_KEY DEVTOOLS_ACCESS_CODE DEV_TOOLS_ACCESS_CODE DEV_TOOLS_CODE`.split(/\s+/)
 
 describe.each(['nimbo', 'development'])('edition %s', (mode) => {
   const settings = loadEditionSettings(mode, envDir)
@@ -107,6 +107,9 @@ describe.each(['nimbo', 'development'])('edition %s', (mode) => {
     expect(settings.SALT_STR).toMatch(/^[\x21-\x7e]{32}$/)
     expect(settings.STORE_ENCRYPTION_KEY).toMatch(/^[a-z]{2}\d{5}$/)
     expect(settings.DEVTOOLS_ACCESS_CODE).toMatch(/^\d{5}$/)
+    // the phone window hands the main process the code it checks
+    expect(settings.DEV_TOOLS_CODE).toBe(settings.DEVTOOLS_ACCESS_CODE)
+    expect(settings.DEV_TOOLS_ACCESS_CODE).not.toBe(settings.DEV_TOOLS_CODE)
     expect(settings.RSA_PRIVATE_KEY).toMatch(/^[A-Za-z0-9+/=]{848}$/)
     const signing = createPrivateKey({ key: Buffer.from(settings.RSA_PRIVATE_KEY!, 'base64'), format: 'der', type: 'pkcs8' })
     expect(signing.asymmetricKeyDetails?.modulusLength).toBe(1024)

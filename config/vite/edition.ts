@@ -27,7 +27,16 @@ export function loadEditionSettings(mode: string, envDir: string): EditionSettin
 }
 
 /** Settings a real edition brings itself: the committed files carry stand-ins for them. */
-export const EDITION_SECRETS = ['SALT_STR', 'PROD_SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY', 'DEVTOOLS_ACCESS_CODE'] as const
+export const EDITION_SECRETS = [
+  'SALT_STR',
+  'PROD_SALT_STR',
+  'RSA_PRIVATE_KEY',
+  'RSA_PUBLIC_KEY',
+  'STORE_ENCRYPTION_KEY',
+  'DEVTOOLS_ACCESS_CODE',
+  'DEV_TOOLS_ACCESS_CODE',
+  'DEV_TOOLS_CODE',
+] as const
 
 /** The setting that marks a build as one for testing, which may keep the stand-ins. */
 export const TEST_BUILD_SETTING = 'TEST_BUILD'

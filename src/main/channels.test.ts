@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OPERATIONS } from '@shared/channels'
+import { createFileHandlers } from './files.ts'
 import { broadcastToolbarSetting, createMainHandlers, registerChannels, standIn, STAND_IN_CHANNELS } from './channels.ts'
 import type { BridgeSender } from './platform/index.ts'
 import { createRegistry } from './registry.ts'
@@ -36,7 +37,8 @@ function handlers() {
     loginItems: { getLoginItemSettings: async () => ({ openAtLogin: false }), setLoginItemSettings: async () => {} },
   })
   const windows = createWindowHandlers({ registry, app: { relaunch: () => {}, exit: () => {} }, platform: 'linux' })
-  return createMainHandlers({ registry, windows, system: system.handlers })
+  const files = createFileHandlers({ storageRoot: () => '/nonexistent/', dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, shell: { openPath: async () => '' } })
+  return createMainHandlers({ registry, windows, system: system.handlers, files })
 }
 
 describe('registration on the shell bridge', () => {
@@ -82,7 +84,6 @@ describe('stand-ins for work not in this build', () => {
 
   it.each([
     ['readLogFile', '日志文件不存在'],
-    ['getFileMd5', 'get-file-md5 is not available in this build'],
   ] as const)('%s rejects with %j', async (name, text) => {
     const handler = standIn(name) as unknown as (ctx: BridgeSender) => unknown
     await expect((async () => handler(sender))()).rejects.toThrow(text)

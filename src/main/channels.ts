@@ -13,6 +13,7 @@ import {
 } from '@shared/channels'
 import { ExpectedFailure } from './ipc/habit.ts'
 import { setupMainChannels, type MainChannelTransport } from './ipc/setupMainChannels.ts'
+import type { FileHandlers } from './files.ts'
 import type { Bridge, BridgeSender } from './platform/index.ts'
 import type { MainRegistry } from './registry.ts'
 import { createStoreHandlers } from './store/handlers.ts'
@@ -55,16 +56,6 @@ export const STAND_IN_CHANNELS = {
   setMessageToLog: 'logs',
   getClipboardText: 'clipboard history',
   updateClipboardHistory: 'clipboard history',
-  openFileDialog: 'files',
-  getFileInfo: 'files',
-  cancelFileMd5: 'files',
-  getFileMd5: 'files',
-  getFileStream: 'files',
-  openScreenFolder: 'files',
-  saveScreen: 'files',
-  choiseDirectory: 'files',
-  getScreenSaveDirectory: 'files',
-  delFile: 'files',
   appUpdate: 'updates',
   appUpdateQuiteAndInstall: 'updates',
   handleADB: 'adb tunnels',
@@ -120,6 +111,7 @@ export interface MainHandlerParts {
   registry: MainRegistry
   windows: WindowHandlers
   system: SystemIntegrationHandlers
+  files: FileHandlers
   /** Handlers of other areas, each taking the place of its stand-in. */
   more?: Partial<Pick<MainHandlers<BridgeSender>, StandInName>>
 }
@@ -133,6 +125,7 @@ export function createMainHandlers(parts: MainHandlerParts): MainHandlers<Bridge
     ...store,
     ...parts.windows,
     ...parts.system,
+    ...parts.files,
   }
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
+import { createFileHandlers } from './files.ts'
 import { createLogHandlers } from './logFiles.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
 import { liveMainWindow } from './registry.ts'
@@ -30,6 +31,7 @@ try {
           ...phoneWindows.handlers,
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
         },
+        files: createFileHandlers({ storageRoot: getUserRootStoragePath, dialog: app.dialog, shell: app.shell }),
         createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,
         mainWindowShown: accountWindows.mainWindowShown,
       }

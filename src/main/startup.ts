@@ -11,11 +11,12 @@ import { createMainHandlers, registerChannels, type MainHandlerParts } from './c
 import { interceptClose } from './closeInterception.ts'
 import { startCrashReporter } from './crashReporting.ts'
 import { installUnhandledErrorHook } from './errorHook.ts'
+import { createFileHandlers, type FileHandlers } from './files.ts'
 import { startMainLogAndReports } from './logFiles.ts'
 import { createMainWindow } from './mainWindow.ts'
 import { createApp, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
 import { liveMainWindow, registry as processRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
-import { initStorageRoot } from './store/root.ts'
+import { getUserRootStoragePath, initStorageRoot } from './store/root.ts'
 import { SelfSecureStore } from './store/SelfSecureStore.ts'
 import { STORAGE_FILE } from './store/keys.ts'
 import { initSystemInfo, systemInfo } from './store/systemInfo.ts'
@@ -52,6 +53,8 @@ export function bridgeInstallSource(bundle: string, config: BridgeConfig): strin
 export interface MainWiring {
   /** Their request handlers, each in place of its stand-in. */
   handlers?: MainHandlerParts['more']
+  /** The file channels; without them the shell serves its own choosers and storage root. */
+  files?: FileHandlers
   /** One new idle phone window, for the growth after sign-in. */
   createIdlePhoneWindow?: () => CloudPhoneInstanceLike | null
   /** Runs once, when the main window was first shown. */
@@ -199,7 +202,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     login: loginCommand(app.getPath('exe'), options.programFile),
   })
   const windows = createWindowHandlers({ registry, app, platform, createIdlePhoneWindow: wiring.createIdlePhoneWindow })
-  registerChannels(app.bridge, createMainHandlers({ registry, windows, system: system.handlers, more: wiring.handlers }))
+  const files = wiring.files ?? createFileHandlers({ storageRoot: getUserRootStoragePath, dialog: app.dialog, shell: app.shell })
+  registerChannels(app.bridge, createMainHandlers({ registry, windows, system: system.handlers, files, more: wiring.handlers }))
 
   const mainWindow = createMainWindow({
     app,

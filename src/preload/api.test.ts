@@ -52,10 +52,10 @@ describe('DesktopAPI forwarding', () => {
     expect(transport.send).toHaveBeenCalledWith('app-update-quite-and-install', [])
   })
 
-  it('sends no path with cancelFileMd5', () => {
+  it("sends the path with cancelFileMd5: only that file's digest stops", () => {
     const { transport } = fakeTransport()
     createDesktopApi(transport, config).cancelFileMd5('/home/user/secret.apk')
-    expect(transport.send).toHaveBeenCalledWith('cancel-file-md5', [])
+    expect(transport.send).toHaveBeenCalledWith('cancel-file-md5', ['/home/user/secret.apk'])
   })
 
   it('wraps the bytes of getFileStream into a blob', async () => {

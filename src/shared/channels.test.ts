@@ -60,7 +60,7 @@ const REJECT_TEXTS = {
 // Per-operation behaviour of the bridge itself.
 const BRIDGE_FLAGS = {
   resolvesAtOnce: ['appUpdate', 'appUpdateQuiteAndInstall'],
-  sendsNoArgs: ['cancelFileMd5'],
+  sendsNoArgs: [],
   resultAsBlob: ['getFileStream'],
 } as const
 
@@ -226,7 +226,7 @@ describe('derived types', () => {
 
   it('hands the main side what crosses the wire', () => {
     type Ctx = { senderId: number }
-    expectTypeOf<MainHandler<Ctx, 'cancelFileMd5'>>().parameters.toEqualTypeOf<[ctx: Ctx]>()
+    expectTypeOf<MainHandler<Ctx, 'cancelFileMd5'>>().parameters.toEqualTypeOf<[ctx: Ctx, filePath?: string]>()
     expectTypeOf<ReturnType<MainHandler<Ctx, 'getFileStream'>>>().toEqualTypeOf<Uint8Array | Promise<Uint8Array>>()
     type Local = 'getPlatform' | 'myCryptojs' | 'myJSEncrypt' | 'onMessage' | 'offMessage'
     expectTypeOf<keyof MainHandlers<Ctx>>().toEqualTypeOf<Exclude<OperationName, Local>>()

@@ -97,7 +97,7 @@ export interface DesktopApiContract {
   addAccountSuccess: { args: [account: IStorageAccountItem]; result: void }
   openFileDialog: { args: []; result: IFileDialogItem[] | null }
   getFileInfo: { args: [path: string]; result: IFileStatus }
-  /** The path is accepted for the callers' sake but not sent on. */
+  /** Stops the digest of that file only; without a path, nothing stops. */
   cancelFileMd5: { args: [filePath?: string]; result: void }
   /** 32 lower-case hex digits. */
   getFileMd5: { args: [path: string]; result: string }
@@ -229,7 +229,7 @@ export const OPERATIONS = {
   addAccountSuccess: { channel: 'add-account-success', kind: 'send', failure: 'nothing' },
   openFileDialog: { channel: 'open-file-dialog', kind: 'invoke', failure: 'nothing' },
   getFileInfo: { channel: 'get-file-info', kind: 'invoke', failure: 'rejects' },
-  cancelFileMd5: { channel: 'cancel-file-md5', kind: 'send', failure: 'nothing', sendsNoArgs: true },
+  cancelFileMd5: { channel: 'cancel-file-md5', kind: 'send', failure: 'nothing' },
   getFileMd5: {
     channel: 'get-file-md5',
     kind: 'invoke',

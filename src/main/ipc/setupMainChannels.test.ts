@@ -62,12 +62,12 @@ describe('setupMainChannels', () => {
     await expect(transport.handled.get('get-instance-size')!({ window: 'main' }, 'ins-1')).resolves.toBe('main:ins-1')
   })
 
-  it('drops whatever arguments reach cancel-file-md5', () => {
+  it('hands cancel-file-md5 the path of the file whose digest stops', () => {
     const transport = new FakeTransport()
     const cancel = vi.fn()
     setupMainChannels(transport, allHandlers({ cancelFileMd5: cancel }))
     transport.listened.get('cancel-file-md5')!({ window: 'phone' }, 'C:\\big.iso')
-    expect(cancel).toHaveBeenCalledWith({ window: 'phone' })
+    expect(cancel).toHaveBeenCalledWith({ window: 'phone' }, 'C:\\big.iso')
   })
 
   it('keeps the failure habit on every registered channel', async () => {

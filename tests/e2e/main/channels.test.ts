@@ -38,14 +38,15 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['openDevTools', 'sent', ['0000']],
   ['showAddAccountWin', 'sent', []],
   ['addAccountSuccess', 'sent', [{ userId: 'u-1' }]],
-  ['openFileDialog', 'answer', [], { fulfilled: undefined }],
-  ['getFileInfo', 'answer', ['/'], { rejected: 'not available' }],
+  // the test cancels the chooser
+  ['openFileDialog', 'answer', [], { fulfilled: null }],
+  ['getFileInfo', 'answer', ['/nonexistent/x'], { rejected: 'ENOENT' }],
   ['cancelFileMd5', 'sent', ['/x']],
-  ['getFileMd5', 'answer', ['/x'], { rejected: 'not available' }],
-  ['getFileStream', 'answer', [{ filePath: '/x', chunkStart: 0, chunkEnd: 1 }], { rejected: 'not available' }],
+  ['getFileMd5', 'answer', ['/nonexistent/x'], { rejected: 'ENOENT' }],
+  ['getFileStream', 'answer', [{ filePath: '/nonexistent/x', chunkStart: 0, chunkEnd: 1 }], { rejected: 'ENOENT' }],
   ['toggleControlledSeparately', 'sent', [{ masterDeviceId: '', instanceId: 'i-1', controlledSeparately: true }]],
   ['openScreenFolder', 'sent', ['x']],
-  ['saveScreen', 'answer', [{ urls: [], folderName: 'x' }], { fulfilled: undefined }],
+  ['saveScreen', 'answer', [{ urls: [], folderName: 'x' }], { fulfilled: { successNum: 0, errorNum: 0 } }],
   ['getStore', 'answer', [{ fileName: 'storage', key: 'neverStored' }], { fulfilled: undefined }],
   ['setStore', 'answer', [{ fileName: 'kinds', key: 'probe', value: '1' }], { fulfilled: undefined }],
   ['loginItemSettings', 'answer', [{ type: 'get' }], { fulfilled: false }],
@@ -61,8 +62,9 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['visiblePhoneToolWin', 'sent', [{ hash: 'phone/toolsMenu' }]],
   ['phoneToolWinSend', 'sent', [{ any: 1 }]],
   ['writeDeviceLogToFile', 'sent', [{ instanceCode: 'VM1', message: 'x' }]],
+  // the test cancels the chooser
   ['choiseDirectory', 'answer', [], { fulfilled: undefined }],
-  ['getScreenSaveDirectory', 'answer', [], { fulfilled: undefined }],
+  ['getScreenSaveDirectory', 'answer', []],
   ['openDirectory', 'sent', ['/']],
   ['forceCloseWin', 'sent', ['all']],
   ['readLogFile', 'answer', [{ type: 'device', instanceCode: 'NEVER0001' }], { rejected: '日志文件不存在' }],
@@ -115,7 +117,13 @@ describe('the bridge object in a page of the real client', () => {
     // functions do not cross into the page: a marker stands for the listener
     const table = OPERATIONS.map(([name, kind, args]) => [name, kind, args.map((a) => (typeof a === 'function' ? '(listener)' : a))])
     const literal = JSON.stringify(table, (_k, v) => (v instanceof Uint8Array ? { __bytes: [...v] } : v))
-    results = await client.evaluate(`(${RUN_IN_PAGE})(JSON.parse(${JSON.stringify(literal)}, (_k, v) => (v && v.__bytes ? new Uint8Array(v.__bytes) : v)))`)
+    const running = client.evaluate<typeof results>(`(${RUN_IN_PAGE})(JSON.parse(${JSON.stringify(literal)}, (_k, v) => (v && v.__bytes ? new Uint8Array(v.__bytes) : v)))`)
+    // the file and folder choosers wait for the user: cancel each as it opens
+    for (let answered = 0; answered < 2; ) {
+      if (await client.driver.call('dialog.answer', { canceled: true })) answered++
+      else await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    results = await running
   })
   afterAll(async () => {
     await client?.stop()

@@ -5,6 +5,7 @@ import { installFakeBridge } from '../../../../tests/fake-bridge'
 import type { FakeBridge } from '../../../../tests/fake-bridge'
 import type { IMessageBoxOptions, IMessageBoxResult } from '@/components/MessageBox'
 import type { InitData } from '@/utils/varnex'
+import { i18n } from '@/utils/i18n'
 import PhonePage from '@/window/phone/index.vue'
 
 // A stand-in engine: what the page asks of it, and its state as the page reads it.
@@ -45,6 +46,9 @@ vi.mock('@/utils/varnex', () => ({
       this.record.added.push(records)
     }
     clearNotLiftedCode() {}
+    calculateScale() {}
+    rotateScreen() {}
+    sendMsgToDevices() {}
   },
 }))
 const service = vi.hoisted(() => ({
@@ -103,7 +107,7 @@ afterEach(() => vi.useRealTimers())
 // a page left mounted would answer the next test's messages and page events
 enableAutoUnmount(afterEach)
 
-const page = () => mount(PhonePage)
+const page = () => mount(PhonePage, { global: { plugins: [i18n] } })
 const data = (w: ReturnType<typeof page>) => w.get('.phone-page').attributes()
 
 describe('the phone page: start, switch and close', () => {
@@ -130,9 +134,11 @@ describe('the phone page: start, switch and close', () => {
     fill(options)
     bridge.emit('phone-win-init-completed')
     await flushPromises()
+    // the start reads the window's state for its layout
+    const started = bridge.calls.length
     bridge.emit(channel)
     await flushPromises()
-    const order = bridge.calls.map((c) => c.name).filter((n) => ['forceCloseWin', 'getWindowInfo', 'setStore', 'titlebarAction', 'phoneInstanceWinClose'].includes(n))
+    const order = bridge.calls.slice(started).map((c) => c.name).filter((n) => ['forceCloseWin', 'getWindowInfo', 'setStore', 'titlebarAction', 'phoneInstanceWinClose'].includes(n))
     expect(order).toEqual(['forceCloseWin', 'getWindowInfo', 'setStore', 'titlebarAction'])
     expect(bridge.callsOf('forceCloseWin')).toEqual([['B2']])
     expect(bridge.callsOf('titlebarAction')).toEqual([['hide']])
