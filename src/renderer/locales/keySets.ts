@@ -363,7 +363,7 @@ export const keyBlocks: ReadonlyArray<readonly [string, readonly string[]]> = [
     [
       'tit', 'oper', 'record', 'searchPlaceholder', 'collect', 'collected', 'list', 'clickEdit', 'lng', 'lat',
       'currentLocateLabel', 'lngNullTips', 'lngErrorTips', 'latNullTips', 'latErrorTips',
-      'noCoordinateCollectTips', 'delCollectTxt', 'collectSuccess',
+      'noCoordinateCollectTips', 'delCollectTxt', 'collectSuccess', 'loadFail',
     ],
   ],
   [
@@ -378,7 +378,7 @@ export const keyBlocks: ReadonlyArray<readonly [string, readonly string[]]> = [
       'nodata', 'pasteToPhone', 'emptyAll', 'record', 'conent', 'phoneNumLabel', 'lineNumLabel',
       'textareaPlaceholder', 'maxLengthTips', 'sequentialPaste', 'directlyPaste', 'pasteNoContent',
       'pasteFail', 'emptyClipboardTit', 'emptyClipboardTxt', 'delClipboardTxt', 'delLockClipboard',
-      'emptyContentTit', 'emptyContentTxt', 'maxSizeTips', 'leastOnePaste',
+      'emptyContentTit', 'emptyContentTxt', 'maxSizeTips', 'leastOnePaste', 'loadFail',
     ],
   ],
   [
