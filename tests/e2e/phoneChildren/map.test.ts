@@ -101,7 +101,7 @@ describe('the location window of a group window', () => {
     const page = await showChild(rig!, win, 'map')
     const frame = await mapFrame(page)
     await frame.locator('button[data-place="Civic Center"]').click()
-    await until(async () => (await current(page)).includes('Shenzhen'))
+    await until(async () => (await current(page))?.includes('Shenzhen'))
     await page.locator('[data-testid="collect"]').click()
     await until(async () => (await page.locator('[data-testid="collect"]').textContent())?.trim() === 'Collected')
     await until(async () => (await toast(page)) === 'Succeed to collect')
