@@ -29,6 +29,21 @@ export function onChildrenShow(run: Listener): () => void {
   }
 }
 
+// Set by the page that hands the window to the other page, within one document (a reload forgets it).
+let switched = false
+
+/** The other page's route is taken because of a showing; the page mounted next takes the phones from the session. */
+export function markSwitch(): void {
+  switched = true
+}
+
+/** Whether this page was switched to (once). */
+export function takeSwitch(): boolean {
+  const was = switched
+  switched = false
+  return was
+}
+
 /** The session key the two pages pass the window's phones on in. */
 export const INSTANCES_KEY = 'instances'
 
