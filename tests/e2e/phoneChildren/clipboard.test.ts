@@ -112,8 +112,11 @@ describe('the clipboard window of a group window', () => {
     const page = await showChild(rig!, win, 'clipboard')
     await page.locator('[data-testid="paste-entry"]').click()
     await until(async () => (await toast(page)) === 'Select the pasted content first')
+    // the lock shows on hover, and stays while locked
+    await page.locator('[data-testid="history-row"]').nth(2).hover()
     await page.locator('[data-testid="history-row"]').nth(2).locator('[data-testid="history-lock"]').click()
     await until(async () => (await storedHistory(win.phone))[2]?.lock === true)
+    await page.mouse.move(0, 0)
     await page.locator('[data-testid="history-row"]').nth(2).locator('[data-testid="history-lock"]').click()
     await until(async () => (await storedHistory(win.phone))[2]?.lock === false)
     await page.locator('[data-testid="history-row"]').nth(1).click({ button: 'right' })
