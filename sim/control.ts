@@ -116,6 +116,9 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
 
       control.get('/reports', async () => ({ reports: state.reports }))
 
+      // What the location window posted to the map stand-in.
+      control.get('/map', async () => ({ messages: state.mapMessages }))
+
       // What a person would read in the mail or text message, and off the captcha picture.
       control.get('/code', async (req, reply) => {
         const { type, account } = req.query as Record<string, string | undefined>

@@ -14,6 +14,7 @@ try {
   const sim = await startSim({ port })
   const demo = sim.state.demoUser()
   console.log(`local cloud service listening on ${sim.url}`)
+  console.log(`map stand-in at ${sim.mapUrl}`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.

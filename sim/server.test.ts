@@ -9,7 +9,6 @@ describe('local cloud service', () => {
   afterAll(() => sim.close())
 
   it.each([
-    ['/map/', 'Map'],
     ['/official/', 'Nimbora'],
     ['/static/protocol/user.html', '/static/protocol/user.html'],
     ['/static/other/service.html', '/static/other/service.html'],

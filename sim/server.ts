@@ -11,6 +11,7 @@ import { loadConfig, type SimConfig } from './config.ts'
 import { CONTROL_PREFIX, isLoopback, registerControl } from './control.ts'
 import { fail, type Envelope } from './envelope.ts'
 import { attachPhoneMedia, type PhoneMedia } from './media/stream.ts'
+import { startMapStandIn } from './mapStandIn.ts'
 import { attachPhoneSignalling, type PhoneSignalling } from './phone/index.ts'
 import { accountOperations } from './routes/account.ts'
 import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
@@ -42,6 +43,8 @@ export interface SimServer {
   readonly media: PhoneMedia
   /** The thumbnail servers the phone pages name as screen proxies. */
   readonly screenProxies: ScreenProxies
+  /** The map stand-in's page address on its own origin, as `MAP_WEB_URL` holds it. */
+  readonly mapUrl: string
   close(): Promise<void>
 }
 
@@ -50,6 +53,8 @@ export interface SimOptions {
   port?: number
   host?: string
   config?: SimConfig
+  /** The map stand-in's port: 0 picks a free one (the default with `port` 0); the development edition expects 8083. */
+  mapPort?: number
 }
 
 export const API_PREFIXES = ['/cpCgw/', '/cpEdge/', '/cpFile/', '/cpBurialPoint/'] as const
@@ -225,7 +230,6 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   app.get('/health', async () => ({ code: 0, msg: 'ok', data: null, ts: Date.now() }))
   const standIn = (title: string, body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').send(page(title, body))
-  for (const url of ['/map', '/map/']) app.get(url, standIn('Map (local stand-in)', '<p>The location picker of the local cloud service.</p>'))
   for (const url of ['/official', '/official/']) app.get(url, standIn('Nimbora (local stand-in)', '<p>The official site of the local cloud service.</p>'))
   app.get('/static/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string }
@@ -328,6 +332,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     return reply.type('application/json; charset=utf-8').send(stringify(phone.command(req.body)))
   })
   await app.listen({ port: options.port ?? 8082, host })
+  const map = await startMapStandIn({ port: options.mapPort ?? (options.port === 0 ? 0 : 8083), host, seen: state.mapMessages }).catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8082)
   // Access records name this server as the phones' gateway and hand each phone its token.
@@ -345,8 +353,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     phone,
     media,
     screenProxies,
+    mapUrl: map.url,
     close: async () => {
       pendingDelays.abort()
+      await map.close()
       await screenProxies.stop()
       await media.stop()
       phone.dispose()

@@ -1,5 +1,6 @@
 // The service's memory: accounts, sessions and tokens, groups and phones, and what tests look at
 // (recorded requests and reports, forced answers). Seeded from `fixtures/*.json`; a reset reseeds.
+import type { MapMessageSeen } from './mapStandIn.ts'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -119,6 +120,9 @@ export class SimState {
   private readonly accessSeconds: number
   private readonly refreshSeconds: number
 
+  /** What the map stand-in's page was posted by its parent window, oldest first. */
+  readonly mapMessages: MapMessageSeen[] = []
+
   constructor(lifetimes: { accessTokenSeconds: number; refreshTokenSeconds: number }) {
     this.accessSeconds = lifetimes.accessTokenSeconds
     this.refreshSeconds = lifetimes.refreshTokenSeconds
@@ -136,6 +140,7 @@ export class SimState {
     this.reports.length = 0
     this.forced.clear()
     this.seq = 0
+    this.mapMessages.length = 0
   }
 
   demoUser(): SimUser {

@@ -77,13 +77,14 @@ async function md5(runs: number): Promise<void> {
 
 async function rotation(runs: number): Promise<void> {
   const sim = await startSim({ port: 0 })
-  const install = installFor({ url: sim.url, port: sim.port, server: sim })
+  const served = { url: sim.url, port: sim.port, mapUrl: sim.mapUrl, server: sim }
+  const install = installFor(served)
   const app = await startSignInClient(install)
   try {
     const main = await signedInConsole(app)
     const [phone] = await usablePhones(main, 1)
-    const { page } = await openPhones({ url: sim.url, port: sim.port, server: sim }, app, main, [phone!])
-    await streaming({ url: sim.url, port: sim.port, server: sim }, phone!.instanceId)
+    const { page } = await openPhones(served, app, main, [phone!])
+    await streaming(served, phone!.instanceId)
     const times: number[] = []
     for (let run = 0; run < runs * 2; run++) {
       // click to the window reshaped and the picture laid out for the new shape (the 100 ms debounce included)

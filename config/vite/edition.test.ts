@@ -129,8 +129,10 @@ describe('development edition', () => {
   const settings = loadEditionSettings('development', envDir)
 
   it('sends everything to the local cloud service', () => {
-    const addresses = ['BASE_URL', 'CORE_BASE_URL', 'PAY_BASE_URL', 'SCREENSHOT_BASE_URL', 'REPORT_BASE_URL', 'WEB_BASE_URL', 'MAP_WEB_URL', 'OFFICIAL']
+    const addresses = ['BASE_URL', 'CORE_BASE_URL', 'PAY_BASE_URL', 'SCREENSHOT_BASE_URL', 'REPORT_BASE_URL', 'WEB_BASE_URL', 'OFFICIAL']
     for (const name of addresses) expect(new URL(settings[name]!).host, name).toBe('127.0.0.1:8082')
+    // the map page is another site than the service: its stand-in has an origin of its own
+    expect(settings.MAP_WEB_URL).toBe('http://127.0.0.1:8083/map/#/?platform=pc')
     expect(settings.FIRST_BUY).toBe('1')
   })
 

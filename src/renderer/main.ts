@@ -9,7 +9,9 @@ import { router } from '@/router'
 import { store } from '@/store'
 import { i18n } from '@/utils/i18n'
 import App from '@/window/page/index.vue'
+import { holdChildrenShow } from '@/window/phone/children/showChildren'
 
+holdChildrenShow()
 const app = createApp(App)
 app.use(i18n).use(router).use(ElementPlus).use(store)
 registerGlobalControls(app)

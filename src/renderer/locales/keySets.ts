@@ -363,7 +363,7 @@ export const keyBlocks: ReadonlyArray<readonly [string, readonly string[]]> = [
     [
       'tit', 'oper', 'record', 'searchPlaceholder', 'collect', 'collected', 'list', 'clickEdit', 'lng', 'lat',
       'currentLocateLabel', 'lngNullTips', 'lngErrorTips', 'latNullTips', 'latErrorTips',
-      'noCoordinateCollectTips', 'delCollectTxt', 'collectSuccess',
+      'noCoordinateCollectTips', 'delCollectTxt', 'collectSuccess', 'loadFail',
     ],
   ],
   [
@@ -378,7 +378,7 @@ export const keyBlocks: ReadonlyArray<readonly [string, readonly string[]]> = [
       'nodata', 'pasteToPhone', 'emptyAll', 'record', 'conent', 'phoneNumLabel', 'lineNumLabel',
       'textareaPlaceholder', 'maxLengthTips', 'sequentialPaste', 'directlyPaste', 'pasteNoContent',
       'pasteFail', 'emptyClipboardTit', 'emptyClipboardTxt', 'delClipboardTxt', 'delLockClipboard',
-      'emptyContentTit', 'emptyContentTxt', 'maxSizeTips', 'leastOnePaste',
+      'emptyContentTit', 'emptyContentTxt', 'maxSizeTips', 'leastOnePaste', 'loadFail',
     ],
   ],
   [
@@ -548,12 +548,12 @@ export const keysMissingFrom: Readonly<Record<LanguageCode, readonly string[]>> 
 }
 
 export const keyCounts: Readonly<Record<LanguageCode, number>> = {
-  zh: 991,
-  en: 992,
-  id: 990,
-  tw: 875,
-  ms: 991,
-  vi: 991,
+  zh: 993,
+  en: 994,
+  id: 992,
+  tw: 877,
+  ms: 993,
+  vi: 993,
 }
 
 // Keys per group in `zh`, in catalogue order.
@@ -564,7 +564,7 @@ export const zhGroupCounts: ReadonlyArray<readonly [string, number]> = [
   ['login', 42],
   ['main', 455],
   ['upgrade', 15],
-  ['phone', 122],
+  ['phone', 124],
   ['shop', 68],
   ['exchangeCode', 60],
   ['product', 1],

@@ -14,25 +14,29 @@ export const SECOND = { account: 'second@nimbora.localhost', password: 'Second12
 
 /** The service address the development build forwards its pages' calls to. */
 const BUILT_SERVICE = 'http://127.0.0.1:8082'
+/** The origin of the map page the development build's location window shows. */
+const BUILT_MAP_ORIGIN = 'http://127.0.0.1:8083'
 
 /**
  * An install of the development build whose main process forwards the pages' calls to this test's
- * service (on a port of its own) instead of the fixed development address.
+ * service (on a port of its own) instead of the fixed development address, and whose pages show
+ * that service's map stand-in.
  */
 export function installFor(sim: TestSim): Install {
   ensureBuilt()
   const install = makeInstall()
-  const walk = (dir: string): void => {
+  const walk = (dir: string, from: string, to: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = join(dir, entry.name)
-      if (entry.isDirectory()) walk(file)
+      if (entry.isDirectory()) walk(file, from, to)
       else if (entry.name.endsWith('.js')) {
         const text = readFileSync(file, 'utf8')
-        if (text.includes(BUILT_SERVICE)) writeFileSync(file, text.replaceAll(BUILT_SERVICE, sim.url))
+        if (text.includes(from)) writeFileSync(file, text.replaceAll(from, to))
       }
     }
   }
-  walk(join(install.root, 'out', 'main'))
+  walk(join(install.root, 'out', 'main'), BUILT_SERVICE, sim.url)
+  walk(join(install.root, 'out', 'renderer'), BUILT_MAP_ORIGIN, new URL(sim.mapUrl).origin)
   return install
 }
 

@@ -6,6 +6,8 @@ import type { RecordedRequest } from '../../../sim/state.ts'
 export interface TestSim {
   readonly url: string
   readonly port: number
+  /** The map stand-in's page, on an origin of its own. */
+  readonly mapUrl: string
   readonly server: SimServer
 }
 
@@ -44,7 +46,7 @@ async function control<T>(sim: TestSim, path: string, body?: unknown): Promise<T
 
 export async function startTestSim(): Promise<TestSim> {
   const server = await startSim({ port: 0 })
-  return { url: server.url, port: server.port, server }
+  return { url: server.url, port: server.port, mapUrl: server.mapUrl, server }
 }
 
 /** Fresh state: seeded accounts and phones, no tokens, no records, no forced answers. */
