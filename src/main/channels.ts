@@ -17,6 +17,7 @@ import type { Bridge, BridgeSender } from './platform/index.ts'
 import type { MainRegistry } from './registry.ts'
 import { createStoreHandlers } from './store/handlers.ts'
 import type { SystemIntegrationHandlers } from './systemIntegration.ts'
+import { createMediaHandlers, type MediaHandlers } from './mediaConversion.ts'
 import { logger } from './utils/logger.ts'
 import { logAndReportError } from './utils/report.ts'
 import type { WindowHandlers } from './windowHandlers.ts'
@@ -44,11 +45,6 @@ export const STAND_IN_CHANNELS = {
   toggleThirdPartyLogin: 'account windows',
   globalShortcutSetting: 'global shortcuts',
   globalShortcutStatus: 'global shortcuts',
-  audioTranscoding: 'media conversion',
-  stopAudioTranscoding: 'media conversion',
-  convertImageToVideo: 'media conversion',
-  getNullFrameVideoData: 'media conversion',
-  stopOtherWinCamera: 'media conversion',
   downScreenshot: 'thumbnail worker',
   writeDeviceLogToFile: 'logs',
   readLogFile: 'logs',
@@ -121,7 +117,7 @@ export interface MainHandlerParts {
   windows: WindowHandlers
   system: SystemIntegrationHandlers
   /** Handlers of other areas, each taking the place of its stand-in. */
-  more?: Partial<Pick<MainHandlers<BridgeSender>, StandInName>>
+  more?: Partial<Pick<MainHandlers<BridgeSender>, StandInName | keyof MediaHandlers>>
 }
 
 /** The full set: the real handlers of this build and the stand-ins for the rest. */
@@ -129,6 +125,8 @@ export function createMainHandlers(parts: MainHandlerParts): MainHandlers<Bridge
   const store = createStoreHandlers({ broadcastToolbarSetting: (value) => broadcastToolbarSetting(parts.registry, value) })
   return {
     ...standIns(),
+    // the start-up's own converters, when it gives them, take the place of these
+    ...createMediaHandlers({ registry: parts.registry }),
     ...parts.more,
     ...store,
     ...parts.windows,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
 import { createLogHandlers } from './logFiles.ts'
+import { createMediaHandlers } from './mediaConversion.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
 import { liveMainWindow } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
@@ -28,6 +29,7 @@ try {
           ...createShortcutHandlers({ globalShortcut: app.globalShortcut, registry }),
           ...createClipboardHandlers({ clipboard: app.clipboard }),
           ...phoneWindows.handlers,
+          ...createMediaHandlers({ registry }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
         },
         createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,

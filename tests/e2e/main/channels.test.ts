@@ -72,7 +72,7 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['convertImageToVideo', 'sent', [{ filePath: '/x', width: 1, height: 1, imageWidth: 1, imageHeight: 1, cameraType: 0 }]],
   ['getNullFrameVideoData', 'sent', [{ width: 2, height: 2 }]],
   ['showMainWindow', 'sent', ['kinds']],
-  ['stopOtherWinCamera', 'answer', [], { fulfilled: undefined }],
+  ['stopOtherWinCamera', 'answer', [], { fulfilled: true }],
   ['relaunchApp', 'sent', []],
   ['setTrayToolTip', 'sent', ['x']],
   ['userLoginSuccess', 'sent', []],
