@@ -244,16 +244,21 @@ export function createUpstreamRecorder(): UpstreamRecorder {
         checkAudio(device, frame, payload)
       } else if (frame.kind === 0) {
         if (!device.run) {
-          const record: CameraRun = { startedAt: at, frames: 0, bytes: 0, container: containerOf(payload), decoded: null }
+          const record: CameraRun = { startedAt: at, frames: 0, bytes: 0, container: '', decoded: null }
           device.cameraRuns.push(record)
           device.run = { record, chunks: [], size: 0 }
-          if (record.container !== 'webm' && record.container !== 'mp4') frame.problems.push(`a camera run starts with ${record.container}, not a container header`)
         }
-        device.run.record.frames++
-        device.run.record.bytes += payload.length
-        if (device.run.size < MAX_RUN_BYTES) {
-          device.run.chunks.push(payload.slice())
-          device.run.size += payload.length
+        const run = device.run
+        run.record.frames++
+        run.record.bytes += payload.length
+        if (run.size < MAX_RUN_BYTES) {
+          run.chunks.push(payload.slice())
+          run.size += payload.length
+        }
+        // a recorder may hand out its container header over its first few chunks
+        if (!run.record.container && run.size >= 8) {
+          run.record.container = containerOf(Buffer.concat(run.chunks).subarray(0, 8))
+          if (run.record.container !== 'webm' && run.record.container !== 'mp4') frame.problems.push(`a camera run starts with ${run.record.container}, not a container header`)
         }
       } else if (frame.kind === 10) {
         // the live camera pauses for a picture; its recorder starts a new container afterwards
