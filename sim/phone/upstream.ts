@@ -58,7 +58,7 @@ export interface UpstreamReport {
 
 interface DeviceRecord extends UpstreamReport {
   audioCarry: Uint8Array
-  run: { record: CameraRun; chunks: Uint8Array[]; size: number } | null
+  run: { record: CameraRun; chunks: Uint8Array[]; size: number; paused: boolean; resumed: Uint8Array[] } | null
 }
 
 function decodeWith(args: string[], input: Uint8Array): Promise<{ code: number | null; out: string; err: string }> {
@@ -152,6 +152,53 @@ export function createUpstreamRecorder(): UpstreamRecorder {
     decodeRun(run)
   }
 
+  function addToRun(device: DeviceRecord, frame: UpstreamFrame, chunks: Uint8Array[], at: number): void {
+    if (!device.run) {
+      const record: CameraRun = { startedAt: at, frames: 0, bytes: 0, container: '', decoded: null }
+      device.cameraRuns.push(record)
+      device.run = { record, chunks: [], size: 0, paused: false, resumed: [] }
+    }
+    const run = device.run
+    for (const chunk of chunks) {
+      run.record.frames++
+      run.record.bytes += chunk.length
+      if (run.size < MAX_RUN_BYTES) {
+        run.chunks.push(chunk)
+        run.size += chunk.length
+      }
+    }
+    // a recorder may hand out its container header over its first few chunks
+    if (!run.record.container && run.size >= 8) {
+      run.record.container = containerOf(Buffer.concat(run.chunks).subarray(0, 8))
+      if (run.record.container !== 'webm' && run.record.container !== 'mp4') frame.problems.push(`a camera run starts with ${run.record.container}, not a container header`)
+    }
+  }
+
+  function cameraChunk(device: DeviceRecord, frame: UpstreamFrame, chunk: Uint8Array, at: number): void {
+    const run = device.run
+    if (!run?.paused) return addToRun(device, frame, [chunk], at)
+    run.resumed.push(chunk)
+    const head = Buffer.concat(run.resumed)
+    if (head.length < 8) return
+    const chunks = run.resumed
+    run.resumed = []
+    const kind = containerOf(head.subarray(0, 8))
+    if (kind === 'webm' || kind === 'mp4') {
+      endRun(device)
+      addToRun(device, frame, chunks, at)
+    } else {
+      // the paused recorder's last chunk, late
+      for (const late of chunks) {
+        run.record.frames++
+        run.record.bytes += late.length
+        if (run.size < MAX_RUN_BYTES) {
+          run.chunks.push(late)
+          run.size += late.length
+        }
+      }
+    }
+  }
+
   function checkAudio(device: DeviceRecord, frame: UpstreamFrame, payload: Uint8Array): void {
     // ADTS frames may straddle two pieces: the check reads the stream as a whole
     const stream = new Uint8Array(device.audioCarry.length + payload.length)
@@ -243,26 +290,11 @@ export function createUpstreamRecorder(): UpstreamRecorder {
         if (frame.kind < 1 || frame.kind > 8) frame.problems.push(`channels ${frame.kind}`)
         checkAudio(device, frame, payload)
       } else if (frame.kind === 0) {
-        if (!device.run) {
-          const record: CameraRun = { startedAt: at, frames: 0, bytes: 0, container: '', decoded: null }
-          device.cameraRuns.push(record)
-          device.run = { record, chunks: [], size: 0 }
-        }
-        const run = device.run
-        run.record.frames++
-        run.record.bytes += payload.length
-        if (run.size < MAX_RUN_BYTES) {
-          run.chunks.push(payload.slice())
-          run.size += payload.length
-        }
-        // a recorder may hand out its container header over its first few chunks
-        if (!run.record.container && run.size >= 8) {
-          run.record.container = containerOf(Buffer.concat(run.chunks).subarray(0, 8))
-          if (run.record.container !== 'webm' && run.record.container !== 'mp4') frame.problems.push(`a camera run starts with ${run.record.container}, not a container header`)
-        }
+        cameraChunk(device, frame, payload.slice(), at)
       } else if (frame.kind === 10) {
-        // the live camera pauses for a picture; its recorder starts a new container afterwards
-        endRun(device)
+        // the live camera pauses for a picture: its recorder's last chunk may still follow, then a
+        // recorder started anew begins a container of its own
+        if (device.run) device.run.paused = true
         checkPicture(frame, payload)
       } else {
         frame.problems.push(`yuvType ${frame.kind}`)

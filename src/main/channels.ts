@@ -17,6 +17,7 @@ import type { Bridge, BridgeSender } from './platform/index.ts'
 import type { MainRegistry } from './registry.ts'
 import { createStoreHandlers } from './store/handlers.ts'
 import type { SystemIntegrationHandlers } from './systemIntegration.ts'
+import { createFilePathHandlers } from './filePaths.ts'
 import { createMediaHandlers, type MediaHandlers } from './mediaConversion.ts'
 import { logger } from './utils/logger.ts'
 import { logAndReportError } from './utils/report.ts'
@@ -127,6 +128,7 @@ export function createMainHandlers(parts: MainHandlerParts): MainHandlers<Bridge
     ...standIns(),
     // the start-up's own converters, when it gives them, take the place of these
     ...createMediaHandlers({ registry: parts.registry }),
+    ...createFilePathHandlers(),
     ...parts.more,
     ...store,
     ...parts.windows,

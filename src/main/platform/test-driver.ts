@@ -57,6 +57,8 @@ export class TestDriver {
     'window.systemClose': (a) => this.window(a.id).systemClose(),
     'window.crash': (a) => this.window(a.id).crashPage(),
     'window.click': (a) => this.window(a.id).systemClick(Number(a.x), Number(a.y)),
+    'window.chooseFiles': (a) => this.window(a.id).chooseFiles(String(a.selector), (a.paths as unknown[]).map(String)),
+    'window.dropFiles': (a) => this.window(a.id).dropFiles(String(a.selector), (a.paths as unknown[]).map(String)),
     'window.offline': (a) => this.window(a.id).setOffline(a.offline !== false),
     'window.localStorage': (a) => this.window(a.id).getLocalStorageItem(String(a.key)),
     'media.deny': (a) => {

@@ -43,6 +43,7 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['cancelFileMd5', 'sent', ['/x']],
   ['getFileMd5', 'answer', ['/x'], { rejected: 'not available' }],
   ['getFileStream', 'answer', [{ filePath: '/x', chunkStart: 0, chunkEnd: 1 }], { rejected: 'not available' }],
+  ['getPathForFile', 'answer', ['/not/a/file'], { rejected: 'getPathForFile: not a File' }],
   ['toggleControlledSeparately', 'sent', [{ masterDeviceId: '', instanceId: 'i-1', controlledSeparately: true }]],
   ['openScreenFolder', 'sent', ['x']],
   ['saveScreen', 'answer', [{ urls: [], folderName: 'x' }], { fulfilled: undefined }],
