@@ -121,6 +121,9 @@ describe('pictures and black frames', () => {
     await vi.waitFor(() => expect(bytesOf(a, 'null-frame-video-data')).toHaveLength(1), { timeout: 10_000 })
     expect(decodedSize(bytesOf(a, 'null-frame-video-data')[0])).toBe('720x1280')
     expect(b.sent).toEqual([])
+    // the same size again is the same frame, without another run
+    handlers.getNullFrameVideoData(ctxOf(b), { width: 720, height: 1280 })
+    expect(bytesOf(b, 'null-frame-video-data')).toEqual(bytesOf(a, 'null-frame-video-data'))
   })
 })
 

@@ -19,6 +19,7 @@ import { logAndReportError } from './utils/report.ts'
 export const ENV_FFMPEG = 'NIMBORA_FFMPEG'
 const QUIET = ['-hide_banner', '-nostats', '-loglevel', 'error'] as const
 export const HAND_OVER_WAIT_MS = 500
+const BLACK_FRAMES_KEPT = 8
 
 // our bounds: far beyond any camera or microphone, small enough that no request can make ffmpeg
 // allocate without end
@@ -316,6 +317,8 @@ export function createMediaHandlers(deps: MediaConversionDeps): MediaHandlers {
   const program = deps.ffmpegPath ?? (() => findFfmpeg())
   const spawn = deps.spawn ?? defaultSpawn
   const wait = deps.handOverWaitMs ?? HAND_OVER_WAIT_MS
+  // a black frame of a size is always the same bytes: made once, it comes back at once
+  const blackFrames = new Map<string, Uint8Array>()
 
   const phoneWindowById = (winId: number): ShellWindow | null => {
     for (const phone of registry.cloudPhoneWinPools.values()) {
@@ -371,7 +374,18 @@ export function createMediaHandlers(deps: MediaConversionDeps): MediaHandlers {
       const win = live(ctx)
       if (!win) throw new Error('未找到源窗口')
       try {
-        runOnce(program(), spawn, blackFrameArgs(checkedFrameSize(size)), 'get-null-frame-video', (bytes) => sendMessage(win, 'null-frame-video-data', bytes))
+        const checked = checkedFrameSize(size)
+        const key = `${checked.width}x${checked.height}`
+        const made = blackFrames.get(key)
+        if (made) {
+          sendMessage(win, 'null-frame-video-data', made)
+          return
+        }
+        runOnce(program(), spawn, blackFrameArgs(checked), 'get-null-frame-video', (bytes) => {
+          if (blackFrames.size >= BLACK_FRAMES_KEPT) blackFrames.clear()
+          blackFrames.set(key, bytes)
+          sendMessage(win, 'null-frame-video-data', bytes)
+        })
       } catch (error) {
         refuse('get-null-frame-video', error)
       }

@@ -1,7 +1,6 @@
 // Phone windows of the real client against the service, for the camera, microphone and picture
 // scan: the service's phones ask for the devices and check every frame they get.
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
 import { callSigned } from '../../../sim/testClient.ts'
 import type { UpstreamReport } from '../../../sim/phone/upstream.ts'
 import { signInDemo, type TestSim } from '../support/sim.ts'
@@ -48,7 +47,7 @@ export async function onlinePhones(main: Page, count: number): Promise<Listed[]>
 async function windowRecord(sim: TestSim, phones: Listed[]): Promise<Record<string, unknown>> {
   const login = await signInDemo(sim)
   const answer = await callSigned<Array<Record<string, unknown>>>(sim.url, '/cpCgw/sub/ins/ctrl/req', { insIds: phones.map((p) => p.instanceId).join(',') }, { token: login.token })
-  expect(answer.body.code).toBe(0)
+  if (answer.body.code !== 0) throw new Error(`no access data: ${JSON.stringify(answer.body)}`)
   const devices = answer.body.data.map((d) => {
     const phone = phones.find((p) => p.instanceId === String(d.insId))!
     return { ...d, instanceCode: phone.instanceCode, tagName: encodeURIComponent(phone.tagName ?? '') }
