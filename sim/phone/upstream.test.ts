@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ffmpegPath } from '../media/ffmpeg.ts'
 import { createUpstreamRecorder, nalTypes } from './upstream.ts'
+
+// real ffmpeg runs: a busy machine takes its time
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 const NOW = 1_767_000_000_000
 

@@ -11,6 +11,9 @@ import { createRegistry, type CloudPhoneInstanceLike, type MainRegistry } from '
 import { addLogSink } from './utils/logger'
 import { setReportSender } from './utils/report'
 
+// real ffmpeg runs: a busy machine takes its time
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
+
 const FFMPEG = findFfmpeg()!
 let dir = ''
 

@@ -123,8 +123,8 @@ describe('the bridge object in a page of the real client', () => {
     install?.remove()
   })
 
-  it('holds exactly the 69 operations, in order, and cannot be changed', async () => {
-    expect(OPERATIONS).toHaveLength(69)
+  it('holds exactly the 70 operations, in order, and cannot be changed', async () => {
+    expect(OPERATIONS).toHaveLength(70)
     expect(await client.evaluate('Object.keys(DesktopAPI)')).toEqual(OPERATIONS.map(([name]) => name))
     expect(await client.evaluate(`Object.isFrozen(DesktopAPI) && (() => { try { DesktopAPI.getPlatform = null } catch {} return typeof DesktopAPI.getPlatform })()`)).toBe('function')
   })
