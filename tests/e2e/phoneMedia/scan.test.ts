@@ -1,7 +1,7 @@
 // The picture scan in a real phone window: files chosen and dropped through the browser's own file
 // handling, converted by the real ffmpeg, and checked by the service's phone frame by frame.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, truncateSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -133,6 +133,7 @@ describe('the picture scan', () => {
 
     await drop('code.png')
     await until(async () => (await page.locator('[data-testid="upload-image-picture"]').boundingBox())?.height === 356)
+    await page.screenshot({ path: join(ROOT, '.tmp', 'phone-window-scan.png') })
     const before = upstreamOf(sim, id).frames.length
     await page.locator('[data-testid="upload-image-confirm"]').click()
     await until(() => upstreamOf(sim, id).frames.slice(before).filter((f) => f.kind === 0).length > 5 && upstreamOf(sim, id).frames.slice(before).some((f) => f.kind === 10))
@@ -157,7 +158,13 @@ describe('the picture scan', () => {
   })
 
   it('a second picture confirmed before the first one is black: that black frame goes 6 times and the camera waits', async () => {
-    const { page, id } = await cameraWindow()
+    // the client's ffmpeg takes a second over the black frame and three over the second picture: the second
+    // confirm comes before the first black frame, and that black frame comes before the second picture
+    const slow = join(dir, 'slow-ffmpeg.sh')
+    writeFileSync(slow, '#!/bin/sh\ncase " $* " in *" lavfi "*) sleep 1;; *other.jpg*) sleep 3;; esac\nexec ffmpeg "$@"\n')
+    chmodSync(slow, 0o755)
+    process.env.NIMBORA_FFMPEG = slow
+    const { page, id } = await cameraWindow().finally(() => delete process.env.NIMBORA_FFMPEG)
     await onPhonePage(page, 'openUploadImage')
     await choose('code.png')
     await until(() => confirmEnabled(page))
