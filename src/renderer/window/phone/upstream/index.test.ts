@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeBridge } from '../../../../../tests/fake-bridge'
 import { useUpstreamMedia } from './index'
 
-vi.mock('@/components/MessageBox', () => ({ CustomMessageBox: async () => ({ action: 'close' }) }))
+const box = vi.hoisted(() => ({ action: 'close' as 'close' | 'confirm' }))
+vi.mock('@/components/MessageBox', () => ({ CustomMessageBox: async () => ({ action: box.action }) }))
 vi.mock('@/components/Message', () => ({ default: { error: () => {} } }))
 
 function setup() {
@@ -17,6 +18,7 @@ function setup() {
 }
 
 beforeEach(() => {
+  box.action = 'close'
   vi.useFakeTimers()
   const api = installFakeBridge().api
   // the system grants both; a microphone is there
@@ -90,5 +92,27 @@ describe('the user switches a device off', () => {
     media.onFunction(code, {})
     await vi.advanceTimersByTimeAsync(wait)
     expect(sent).toEqual([['onStartAV', answer]])
+  })
+})
+
+describe('the microphone request after "Go Settings"', () => {
+  it('is asked again at the next focus only when the box was confirmed', async () => {
+    const { media, sent } = setup()
+    box.action = 'confirm'
+    media.onFunction(500006, { sampleRate: 16000 })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(sent).toHaveLength(1)
+    await media.windowFocus()
+    await vi.advanceTimersByTimeAsync(10)
+    // the same request again, still refused by the switch
+    expect(sent).toEqual([sent[0], sent[0]])
+    expect(media.microphoneInfo.sampleRate).toBe(16000)
+    // the repeated request's box is confirmed too, so the next focus asks once more; that box is closed
+    box.action = 'close'
+    await media.windowFocus()
+    await vi.advanceTimersByTimeAsync(10)
+    await media.windowFocus()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(sent).toHaveLength(3)
   })
 })
