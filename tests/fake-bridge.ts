@@ -118,6 +118,8 @@ export class FakeBridge {
     getScreenSaveDirectory: async () => this.screenSaveDirectory,
     getChannelInfo: async () => this.channelInfo,
     getInstanceSize: async () => this.openPhoneWindows,
+    // a chosen file's local path, as the shell would find it
+    getPathForFile: async (file: File) => `/home/user/Pictures/${file.name}`,
     getWindowInfo: async () => this.windowInfo,
     titlebarAction: (action: TApiWindowAction) => {
       if (!this.windowInfo) return

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { isInteger, parse } from 'lossless-json'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { createUpstreamRecorder, type UpstreamRecorder, type UpstreamReport } from './upstream.ts'
 
 /** How one phone's stream service answers. */
 export interface PhoneProfile {
@@ -66,6 +67,8 @@ export interface PhoneSignalling {
   received(insId?: string): ReceivedMessage[]
   /** Binary frames received from one phone (upstream media). */
   receivedBinary(insId: string): Uint8Array[]
+  /** Every upstream frame and media answer of each phone, checked. */
+  readonly upstream: UpstreamRecorder
   clearReceived(): void
   /**
    * The `index`-th message (from 0, counted since the last `clearReceived`) of a kind from a phone
@@ -106,7 +109,7 @@ export interface StartedPhoneSignalling extends PhoneSignalling {
   stop(): Promise<void>
 }
 
-export type CommandResult = { ok: true; sent?: number; messages?: ReceivedMessage[] } | { ok: false; error: string }
+export type CommandResult = { ok: true; sent?: number; messages?: ReceivedMessage[]; upstream?: UpstreamReport } | { ok: false; error: string }
 
 const KNOWN_COMMANDS = new Set([
   'register',
@@ -202,6 +205,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   let keptTextBytes = 0
   const binaries = new Map<string, Uint8Array[]>()
   let keptBinaryBytes = 0
+  const upstream = createUpstreamRecorder()
   const listeners = new Set<PhoneMessageListener>()
   const closeListeners = new Set<(insId: string) => void>()
   let accepting = true
@@ -313,6 +317,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     if (cmdCode === 'register') answerRegister(connection, parsed)
     const received: ReceivedMessage = { at: Date.now(), insId: connection.insId, cmdCode, text, message: parsed }
     keepText(received, bytes)
+    if (connection.insId) upstream.message(connection.insId, cmdCode, parsed)
     if (!cmdCode || !KNOWN_COMMANDS.has(cmdCode)) {
       log(`ignored an unknown command ${JSON.stringify(cmdCode)}`)
     } else if (cmdCode === 'ping') {
@@ -328,6 +333,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     const key = connection.insId ?? ''
     const list = binaries.get(key) ?? []
     const bytes = toBytes(data)
+    upstream.frame(key, bytes)
     list.push(bytes)
     keptBinaryBytes += bytes.byteLength
     binaries.set(key, list)
@@ -428,12 +434,14 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
     receivedBinary(insId) {
       return [...(binaries.get(insId) ?? [])]
     },
+    upstream,
     clearReceived() {
       texts.length = 0
       textSizes.length = 0
       keptTextBytes = 0
       binaries.clear()
       keptBinaryBytes = 0
+      upstream.clear()
     },
     waitForMessage,
     onMessage(listener) {
@@ -631,6 +639,12 @@ export function runCommand(phone: PhoneSignalling, body: unknown): CommandResult
       return { ok: true, sent: phone.onError(insId, body.errCode) }
     case 'pullLicense':
       return { ok: true, sent: phone.pullLicense(insId) }
+    case 'startAV':
+    case 'stopAV':
+      return upstreamCommand(phone, insId, op, body)
+    case 'upstream':
+      if (body.decode === true) phone.upstream.decodeOpenRuns()
+      return { ok: true, upstream: phone.upstream.report(insId) }
     case 'close': {
       if (!integer(body.code) || !sendableCloseCode(body.code)) return { ok: false, error: 'code must be a close code a server can send' }
       const reason = body.reason === undefined ? '' : body.reason
@@ -640,4 +654,20 @@ export function runCommand(phone: PhoneSignalling, body: unknown): CommandResult
     default:
       return { ok: false, error: `unknown op ${JSON.stringify(op)}` }
   }
+}
+
+const START_AV_FIELDS = ['channel', 'sampleRate', 'sampleWidth', 'width', 'height', 'cameraType', 'fps'] as const
+
+/** A phone asks for (mode 1 microphone, 2 camera) or stops a client's device. */
+function upstreamCommand(phone: PhoneSignalling, insId: string, op: 'startAV' | 'stopAV', body: Record<string, unknown>): CommandResult {
+  if (!integer(body.mode)) return { ok: false, error: 'mode must be an integer' }
+  const record: Record<string, unknown> = { cmdCode: op, mode: body.mode }
+  if (op === 'startAV') {
+    for (const field of START_AV_FIELDS) {
+      if (body[field] === undefined) continue
+      if (!integer(body[field])) return { ok: false, error: `${field} must be an integer` }
+      record[field] = body[field]
+    }
+  }
+  return { ok: true, sent: phone.send(insId, record) }
 }

@@ -51,7 +51,7 @@ describe('registration on the shell bridge', () => {
     }
     registerChannels(bridge as never, handlers())
     const remote = Object.values(OPERATIONS).filter((spec) => spec.kind !== 'local')
-    expect(remote).toHaveLength(64)
+    expect(remote).toHaveLength(65)
     expect(served.on.sort()).toEqual(['resize-minimum', 'resize-window'])
     expect(served.handle.sort()).toEqual(remote.filter((s) => s.kind !== 'oneway').map((s) => s.channel).sort())
   })

@@ -18,6 +18,8 @@ import type { Bridge, BridgeSender } from './platform/index.ts'
 import type { MainRegistry } from './registry.ts'
 import { createStoreHandlers } from './store/handlers.ts'
 import type { SystemIntegrationHandlers } from './systemIntegration.ts'
+import { createFilePathHandlers } from './filePaths.ts'
+import { createMediaHandlers, type MediaHandlers } from './mediaConversion.ts'
 import { logger } from './utils/logger.ts'
 import { logAndReportError } from './utils/report.ts'
 import type { WindowHandlers } from './windowHandlers.ts'
@@ -45,11 +47,6 @@ export const STAND_IN_CHANNELS = {
   toggleThirdPartyLogin: 'account windows',
   globalShortcutSetting: 'global shortcuts',
   globalShortcutStatus: 'global shortcuts',
-  audioTranscoding: 'media conversion',
-  stopAudioTranscoding: 'media conversion',
-  convertImageToVideo: 'media conversion',
-  getNullFrameVideoData: 'media conversion',
-  stopOtherWinCamera: 'media conversion',
   downScreenshot: 'thumbnail worker',
   writeDeviceLogToFile: 'logs',
   readLogFile: 'logs',
@@ -113,7 +110,7 @@ export interface MainHandlerParts {
   system: SystemIntegrationHandlers
   files: FileHandlers
   /** Handlers of other areas, each taking the place of its stand-in. */
-  more?: Partial<Pick<MainHandlers<BridgeSender>, StandInName>>
+  more?: Partial<Pick<MainHandlers<BridgeSender>, StandInName | keyof MediaHandlers>>
 }
 
 /** The full set: the real handlers of this build and the stand-ins for the rest. */
@@ -121,6 +118,9 @@ export function createMainHandlers(parts: MainHandlerParts): MainHandlers<Bridge
   const store = createStoreHandlers({ broadcastToolbarSetting: (value) => broadcastToolbarSetting(parts.registry, value) })
   return {
     ...standIns(),
+    // the start-up's own converters, when it gives them, take the place of these
+    ...createMediaHandlers({ registry: parts.registry }),
+    ...createFilePathHandlers(),
     ...parts.more,
     ...store,
     ...parts.windows,

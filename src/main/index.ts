@@ -5,6 +5,7 @@ import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
 import { createFileHandlers } from './files.ts'
 import { createLogHandlers } from './logFiles.ts'
+import { createMediaHandlers } from './mediaConversion.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
 import { liveMainWindow } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
@@ -29,6 +30,7 @@ try {
           ...createShortcutHandlers({ globalShortcut: app.globalShortcut, registry }),
           ...createClipboardHandlers({ clipboard: app.clipboard }),
           ...phoneWindows.handlers,
+          ...createMediaHandlers({ registry }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
         },
         files: createFileHandlers({ storageRoot: getUserRootStoragePath, dialog: app.dialog, shell: app.shell }),

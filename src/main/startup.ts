@@ -132,6 +132,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     bridgeScript: { source: bridgeInstallSource(bridgeBundle, bridgeConfig) },
     devService: APP_ENV.DEV_CORE_TARGET ?? null,
     allowMultipleInstances: !config.useSingleInstance,
+    // machines without a camera or microphone: Chromium's own test pattern and tone stand in
+    browserArgs: APP_ENV.MODE === 'development' || env[ENV_TEST_DRIVER] === '1' ? ['--use-fake-device-for-media-stream'] : [],
     argv: options.argv,
     env,
     log: (line) => logger.error(line),

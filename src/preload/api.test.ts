@@ -52,6 +52,26 @@ describe('DesktopAPI forwarding', () => {
     expect(transport.send).toHaveBeenCalledWith('app-update-quite-and-install', [])
   })
 
+  it('getPathForFile holds the File under a token for the request only, and refuses anything else', async () => {
+    const { transport } = fakeTransport()
+    const held = () => (globalThis as unknown as Record<symbol, Map<string, File>>)[Symbol.for('nimbora.heldFiles')]
+    let seen: File | undefined
+    transport.invoke.mockImplementationOnce(async (_channel, args) => {
+      seen = held().get(String(args[0]))
+      return '/home/user/picture.png' as never
+    })
+    const api = createDesktopApi(transport, config)
+    const file = new File(['x'], 'picture.png', { type: 'image/png' })
+    await expect(api.getPathForFile(file)).resolves.toBe('/home/user/picture.png')
+    const [channel, [token]] = transport.invoke.mock.calls[0] as [string, string[]]
+    expect(channel).toBe('get-path-for-file')
+    expect(token).toMatch(/^[0-9a-f]{32}$/)
+    expect(seen).toBe(file)
+    expect(held().size).toBe(0)
+    await expect(api.getPathForFile('/etc/passwd' as never)).rejects.toThrow('getPathForFile: not a File')
+    expect(transport.invoke).toHaveBeenCalledTimes(1)
+  })
+
   it("sends the path with cancelFileMd5: only that file's digest stops", () => {
     const { transport } = fakeTransport()
     createDesktopApi(transport, config).cancelFileMd5('/home/user/secret.apk')

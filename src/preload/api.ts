@@ -1,5 +1,5 @@
 import type { BridgeConfig } from '@shared/bridge-config'
-import type { BridgeTransport } from '@shared/bridge-transport'
+import { BRIDGE_HELD_FILES_KEY, type BridgeTransport } from '@shared/bridge-transport'
 import { OPERATIONS, type DesktopAPI, type MessageName, type OperationName } from '@shared/channels'
 import { createEncrypter, createSigner } from './crypto'
 
@@ -31,6 +31,19 @@ export function createDesktopApi(transport: BridgeTransport, config: BridgeConfi
     },
   }
 
+  // Files of pending path requests: the shell reads each one's path through the browser itself
+  const key = Symbol.for(BRIDGE_HELD_FILES_KEY)
+  const scope = globalThis as unknown as Record<symbol, unknown>
+  // the bridge runs before any page script, so a map found here is one of its own
+  if (!(scope[key] instanceof Map)) Object.defineProperty(globalThis, key, { value: new Map<string, File>(), enumerable: false, configurable: false, writable: false })
+  const heldFiles = scope[key] as Map<string, File>
+  const holdFile = (channel: string) => (file: unknown) => {
+    if (typeof File === 'undefined' || !(file instanceof File)) return Promise.reject(new TypeError('getPathForFile: not a File'))
+    const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+    heldFiles.set(token, file)
+    return transport.invoke(channel, [token]).finally(() => heldFiles.delete(token))
+  }
+
   const api: Record<string, unknown> = {}
   for (const [name, spec] of Object.entries(OPERATIONS) as [OperationName, (typeof OPERATIONS)[OperationName]][]) {
     if (spec.kind === 'local') {
@@ -40,7 +53,9 @@ export function createDesktopApi(transport: BridgeTransport, config: BridgeConfi
     const { channel } = spec
     if (spec.kind === 'invoke') {
       api[name] =
-        'resultAsBlob' in spec
+        'holdsFile' in spec
+          ? holdFile(channel)
+          : 'resultAsBlob' in spec
           ? (...args: unknown[]) => transport.invoke(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
           : (...args: unknown[]) => transport.invoke(channel, args)
     } else if (spec.kind === 'send') {

@@ -11,6 +11,9 @@ export const BRIDGE_BINDING_NAME = '__nimboraBinding'
 /** Non-enumerable function through which the shell delivers main-to-page envelopes as text. */
 export const BRIDGE_DISPATCH_NAME = '__nimboraDispatch'
 
+/** `Symbol.for` key of the page's map of Files held for a request, by token. */
+export const BRIDGE_HELD_FILES_KEY = 'nimbora.heldFiles'
+
 /** Key of the one-member object that stands for a byte array in envelope text (value: base64). */
 export const BRIDGE_BYTES_KEY = '\u0000bytes'
 

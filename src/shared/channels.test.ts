@@ -15,7 +15,7 @@ import type { IChannelInfo, IStoreGetOptions, JsonValue, SystemInfo } from './re
 const BY_KIND: Record<OperationKind, readonly string[]> = {
   invoke: [
     'getInstanceSize', 'instancesIsPreview', 'getSystemInfo', 'getWindowInfo', 'getClipboardText',
-    'openFileDialog', 'getFileInfo', 'getFileMd5', 'getFileStream', 'saveScreen', 'getStore', 'setStore',
+    'openFileDialog', 'getFileInfo', 'getFileMd5', 'getFileStream', 'getPathForFile', 'saveScreen', 'getStore', 'setStore',
     'loginItemSettings', 'globalShortcutSetting', 'globalShortcutStatus', 'openSystemSettings',
     'getSystemPreferences', 'audioTranscoding', 'choiseDirectory', 'getScreenSaveDirectory', 'readLogFile',
     'getChannelInfo', 'stopOtherWinCamera', 'handleADB', 'execCommand',
@@ -45,7 +45,7 @@ const NAME_EXCEPTIONS: Record<string, string> = {
 
 // What a failing handler gives the page; every remote operation not listed gives nothing.
 const FAILURES = {
-  rejects: ['getFileInfo', 'getFileMd5', 'getFileStream', 'getStore', 'setStore', 'readLogFile'],
+  rejects: ['getFileInfo', 'getFileMd5', 'getFileStream', 'getPathForFile', 'getStore', 'setStore', 'readLogFile'],
   null: ['getChannelInfo', 'handleADB'],
   false: ['openSystemSettings', 'getSystemPreferences', 'execCommand'],
 } as const
@@ -62,6 +62,7 @@ const BRIDGE_FLAGS = {
   resolvesAtOnce: ['appUpdate', 'appUpdateQuiteAndInstall'],
   sendsNoArgs: [],
   resultAsBlob: ['getFileStream'],
+  holdsFile: ['getPathForFile'],
 } as const
 
 const MESSAGE_NAMES = [
@@ -96,13 +97,13 @@ const sorted = (names: Iterable<string>) => [...names].sort()
 const camelOf = (channel: string) => channel.replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase())
 
 describe('operation table', () => {
-  it('holds 69 operations, 64 of them on a channel', () => {
-    expect(entries).toHaveLength(69)
-    expect(remote).toHaveLength(64)
+  it('holds 70 operations, 65 of them on a channel', () => {
+    expect(entries).toHaveLength(70)
+    expect(remote).toHaveLength(65)
   })
 
   it.each([
-    ['invoke', 25],
+    ['invoke', 26],
     ['send', 37],
     ['oneway', 2],
     ['local', 5],

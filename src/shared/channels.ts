@@ -103,6 +103,8 @@ export interface DesktopApiContract {
   getFileMd5: { args: [path: string]; result: string }
   /** The handler answers bytes; the page receives them as a Blob. */
   getFileStream: { args: [range: IFileChunkRange]; result: Uint8Array }
+  /** The full local path of a file the user chose in a file input or dropped on the page. */
+  getPathForFile: { args: [file: File]; result: string }
   toggleControlledSeparately: { args: [state: IToggleControlledSeparately]; result: void }
   openScreenFolder: { args: [folderName: string]; result: void }
   saveScreen: { args: [options: ISaveScreenOptions]; result: ISaveScreenResult }
@@ -181,6 +183,8 @@ interface RemoteSpec {
   readonly sendsNoArgs?: true
   /** The bridge wraps the answered bytes into a Blob of the page. */
   readonly resultAsBlob?: true
+  /** The bridge keeps the page's File for the request and sends a token in its place. */
+  readonly holdsFile?: true
 }
 
 interface LocalSpec {
@@ -237,6 +241,7 @@ export const OPERATIONS = {
     rejectText: 'MD5 calculation was cancelled',
   },
   getFileStream: { channel: 'get-file-stream', kind: 'invoke', failure: 'rejects', resultAsBlob: true },
+  getPathForFile: { channel: 'get-path-for-file', kind: 'invoke', failure: 'rejects', holdsFile: true },
   toggleControlledSeparately: { channel: 'toggle-controlled-separately', kind: 'send', failure: 'nothing' },
   openScreenFolder: { channel: 'open-screen-folder', kind: 'send', failure: 'nothing' },
   saveScreen: { channel: 'save-screen', kind: 'invoke', failure: 'nothing' },
@@ -301,7 +306,11 @@ export type ChannelArgs<K extends RemoteOperationName> = DesktopApiContract[K]['
 /** What a succeeding handler answers. */
 export type ChannelResult<K extends RemoteOperationName> = DesktopApiContract[K]['result']
 /** What reaches the handler after its request context. */
-export type WireArgs<K extends RemoteOperationName> = Operations[K] extends { sendsNoArgs: true } ? [] : ChannelArgs<K>
+export type WireArgs<K extends RemoteOperationName> = Operations[K] extends { sendsNoArgs: true }
+  ? []
+  : Operations[K] extends { holdsFile: true }
+    ? [token: string]
+    : ChannelArgs<K>
 
 type FailureValue<F> = F extends 'null' ? null : F extends 'false' ? false : F extends 'nothing' ? undefined : never
 /** The value a page gets from a handler that failed (never: it rejects instead). */

@@ -34,10 +34,10 @@ function allHandlers(overrides: Record<string, Listener> = {}): MainHandlers<Ctx
 const { errorLines, reports } = captureMainOutput()
 
 describe('setupMainChannels', () => {
-  it('registers the 25 answered channels with handle and the 39 others with on, each once', () => {
+  it('registers the 26 answered channels with handle and the 39 others with on, each once', () => {
     const transport = new FakeTransport()
     setupMainChannels(transport, allHandlers())
-    expect(transport.handled.size).toBe(25)
+    expect(transport.handled.size).toBe(26)
     expect(transport.listened.size).toBe(39)
   })
 

@@ -6,10 +6,19 @@ export type MediaAccessStatus = 'granted' | 'denied' | 'not-determined' | 'restr
  * shell grants both to our pages itself); Windows and macOS keep theirs out of this layer's reach.
  */
 export class MediaAccess {
+  private readonly denied = new Set<MediaKind>()
+
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  /** The test driver's stand-in for a user who refused the system's permission. */
+  setDenied(kind: MediaKind, denied: boolean): void {
+    if (denied) this.denied.add(kind)
+    else this.denied.delete(kind)
+  }
 
   getMediaAccessStatus(kind: MediaKind): MediaAccessStatus {
     if (kind !== 'camera' && kind !== 'microphone') return 'unknown'
+    if (this.denied.has(kind)) return 'denied'
     return this.platform === 'linux' ? 'granted' : 'unknown'
   }
 

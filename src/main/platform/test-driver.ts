@@ -57,8 +57,14 @@ export class TestDriver {
     'window.systemClose': (a) => this.window(a.id).systemClose(),
     'window.crash': (a) => this.window(a.id).crashPage(),
     'window.click': (a) => this.window(a.id).systemClick(Number(a.x), Number(a.y)),
+    'window.chooseFiles': (a) => this.window(a.id).chooseFiles(String(a.selector), (a.paths as unknown[]).map(String)),
+    'window.dropFiles': (a) => this.window(a.id).dropFiles(String(a.selector), (a.paths as unknown[]).map(String)),
     'window.offline': (a) => this.window(a.id).setOffline(a.offline !== false),
     'window.localStorage': (a) => this.window(a.id).getLocalStorageItem(String(a.key)),
+    'media.deny': (a) => {
+      if (a.kind !== 'camera' && a.kind !== 'microphone') throw new Error(`no media kind ${String(a.kind)}`)
+      this.app.media.setDenied(a.kind, a.denied !== false)
+    },
     'tray.state': () => this.tray().state(),
     'tray.click': () => this.tray().click(),
     'tray.clickEntry': (a) => this.tray().clickEntry(a.entry as string | number),

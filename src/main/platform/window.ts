@@ -446,6 +446,63 @@ export class ShellWindow {
     )
   }
 
+  /**
+   * The local path of a File the page holds in the map under `Symbol.for(mapKey)`, as the browser
+   * knows it (a page itself is never told the path of a chosen or dropped file).
+   */
+  async pathOfPageFile(mapKey: string, token: string): Promise<string> {
+    if (!/^[A-Za-z0-9._-]{1,64}$/.test(mapKey) || !/^[A-Za-z0-9]{8,64}$/.test(token)) throw new Error('not a file token')
+    return this.run('', async (t) => {
+      const { result } = await t.session.send('Runtime.evaluate', {
+        expression: `globalThis[Symbol.for(${JSON.stringify(mapKey)})]?.get(${JSON.stringify(token)})`,
+        returnByValue: false,
+      })
+      if (!result.objectId || result.className !== 'File') throw new Error('the page holds no such file')
+      try {
+        const info = await t.session.send('DOM.getFileInfo', { objectId: result.objectId })
+        return info.path
+      } finally {
+        await t.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {})
+      }
+    })
+  }
+
+  /** Test driver: the files a user picks in the chooser of the page's file input. */
+  async chooseFiles(selector: string, paths: string[]): Promise<void> {
+    await this.run(undefined, (t) => t.page.locator(selector).setInputFiles(paths))
+  }
+
+  /** Test driver: the files a user drags from the file manager and drops on an element. */
+  async dropFiles(selector: string, paths: string[]): Promise<void> {
+    await this.run(undefined, async (t) => {
+      // files with their paths come only through a file input; a drop hands on the same File objects
+      const input = await t.page.evaluateHandle(() => {
+        const element = document.createElement('input')
+        element.type = 'file'
+        element.multiple = true
+        element.style.display = 'none'
+        document.body.append(element)
+        return element
+      })
+      try {
+        await input.setInputFiles(paths)
+        await t.page.evaluate(
+          ([element, target]) => {
+            const on = document.querySelector(target)
+            if (!on) throw new Error(`no element ${target}`)
+            const data = new DataTransfer()
+            for (const file of Array.from(element.files ?? [])) data.items.add(file)
+            for (const type of ['dragenter', 'dragover', 'drop']) on.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+          },
+          [input, selector] as const,
+        )
+      } finally {
+        await input.evaluate((element) => element.remove()).catch(() => {})
+        await input.dispose()
+      }
+    })
+  }
+
   /** Opens the browser's developer tools for this window where the engine has them (headed). */
   async openDevTools(): Promise<boolean> {
     return this.run(false, async (t) => {

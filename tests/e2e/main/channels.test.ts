@@ -44,6 +44,7 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['cancelFileMd5', 'sent', ['/x']],
   ['getFileMd5', 'answer', ['/nonexistent/x'], { rejected: 'ENOENT' }],
   ['getFileStream', 'answer', [{ filePath: '/nonexistent/x', chunkStart: 0, chunkEnd: 1 }], { rejected: 'ENOENT' }],
+  ['getPathForFile', 'answer', ['/not/a/file'], { rejected: 'getPathForFile: not a File' }],
   ['toggleControlledSeparately', 'sent', [{ masterDeviceId: '', instanceId: 'i-1', controlledSeparately: true }]],
   ['openScreenFolder', 'sent', ['x']],
   ['saveScreen', 'answer', [{ urls: [], folderName: 'x' }], { fulfilled: { successNum: 0, errorNum: 0 } }],
@@ -74,7 +75,7 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['convertImageToVideo', 'sent', [{ filePath: '/x', width: 1, height: 1, imageWidth: 1, imageHeight: 1, cameraType: 0 }]],
   ['getNullFrameVideoData', 'sent', [{ width: 2, height: 2 }]],
   ['showMainWindow', 'sent', ['kinds']],
-  ['stopOtherWinCamera', 'answer', [], { fulfilled: undefined }],
+  ['stopOtherWinCamera', 'answer', [], { fulfilled: true }],
   ['relaunchApp', 'sent', []],
   ['setTrayToolTip', 'sent', ['x']],
   ['userLoginSuccess', 'sent', []],
@@ -130,8 +131,8 @@ describe('the bridge object in a page of the real client', () => {
     install?.remove()
   })
 
-  it('holds exactly the 69 operations, in order, and cannot be changed', async () => {
-    expect(OPERATIONS).toHaveLength(69)
+  it('holds exactly the 70 operations, in order, and cannot be changed', async () => {
+    expect(OPERATIONS).toHaveLength(70)
     expect(await client.evaluate('Object.keys(DesktopAPI)')).toEqual(OPERATIONS.map(([name]) => name))
     expect(await client.evaluate(`Object.isFrozen(DesktopAPI) && (() => { try { DesktopAPI.getPlatform = null } catch {} return typeof DesktopAPI.getPlatform })()`)).toBe('function')
   })

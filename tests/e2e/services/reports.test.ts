@@ -49,7 +49,9 @@ describe('logs and reports of the main process', () => {
     const line = `[main] [${channel}] ${channel} failed on purpose`
     services.failing.add(name)
     try {
-      const report = await nextReport(services, line, () => services.page(`Promise.resolve(DesktopAPI.${name}()).catch(() => 'rejected')`))
+      // an operation that takes a File refuses anything else in the page itself
+      const args = 'holdsFile' in OPERATIONS[name] ? "new File(['x'], 'x.png')" : ''
+      const report = await nextReport(services, line, () => services.page(`Promise.resolve(DesktopAPI.${name}(${args})).catch(() => 'rejected')`))
       await new Promise((resolve) => setTimeout(resolve, 50))
       expect(services.logLines().filter((l) => l.endsWith(`] [error] ${line}`))).toHaveLength(1)
       expect(await reportsWith(services.sim, line)).toHaveLength(1)
