@@ -388,6 +388,9 @@ describe('connection events', () => {
     raise('connect', 500004, { instanceId: 'A1', totalTime })
     await vi.advanceTimersByTimeAsync(600)
     expect(bridge.callsOf('readLogFile')).toEqual(uploads)
+    // the running session's lines reach the file before it is read, without the session's end
+    const written = bridge.callsOf('writeDeviceLogToFile') as unknown as Array<[{ instanceCode: string; message: string }]>
+    expect(written.map(([w]) => [w.instanceCode, w.message.includes('视频帧第一帧加载完成'), w.message.includes('======== end')])).toEqual(uploads.length ? [['VM-A1', true, false]] : [])
     const first = service.reports.find((r) => (r as { event: string }).event === 'play_first_frame_time') as { msg: string; uploadType: number }
     expect(first.uploadType).toBe(0)
     expect(Object.keys(JSON.parse(first.msg))).toEqual(['mode', 'instanceId', 'ip', 'totalTime'])
