@@ -112,7 +112,14 @@ export async function openPhoneWindow(ctx: PhoneWindows, main: Page, master: Lis
   ctx.sim.server.phone.definePhone(master.instanceId, { deviceToken: 'replaced-by-the-grant', ...options.profile })
   for (const f of options.followers ?? []) ctx.sim.server.phone.definePhone(f.instanceId, { deviceToken: 'replaced-by-the-grant', streamMode: options.profile?.streamMode, ...options.followerProfiles?.[f.instanceId] })
   const record = await phoneRecord(ctx.sim, master, options)
-  if (options.beforeOpen) for (const page of phonePages(ctx.app)) await options.beforeOpen(page).catch(() => undefined)
+  if (options.beforeOpen) {
+    // the pool's window, made after sign-in, with its page loaded and idle
+    const idle = await until(async () => {
+      for (const page of phonePages(ctx.app)) if (await page.locator('.phone-page[data-state="idle"]').count().catch(() => 0)) return page
+      return null
+    })
+    await options.beforeOpen(idle)
+  }
   await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
   return { phone: await servingPage(ctx, master.instanceId), instanceId: master.instanceId, record }
 }
