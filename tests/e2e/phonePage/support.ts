@@ -1,14 +1,30 @@
 // Phone windows of the built client, opened from the main page as the console opens them, against
 // a service of the test's own. Used by the tests here, by the WebRTC run inside a network namespace
 // and by bench/stream, so it imports no test runner.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { callSigned } from '../../../sim/testClient.ts'
 import type { PhoneProfile } from '../../../sim/phone/index.ts'
 import { signInDemo, type TestSim } from '../support/sim.ts'
-import type { DriverWindow } from '../main/support.ts'
-import { onView, signedInConsole, waitFor, type SignInClient } from '../console/support.ts'
+import { profileOf, type DriverWindow } from '../main/support.ts'
+import { installFor, onView, signedInConsole, waitFor, type Install, type SignInClient } from '../console/support.ts'
 
 export const SUB_REQ = '/cpCgw/sub/ins/ctrl/req'
+
+/**
+ * An install for a run inside a network namespace, where WebRTC needs a default route. The
+ * service's phone answers from loopback alone: a browser that opens a socket on each of the
+ * namespace's addresses sends its checks from those and the answers never come back, so its
+ * profile keeps WebRTC on the default route (as a page without media permission gets it).
+ */
+export function installForNamespace(sim: TestSim): Install {
+  const install = installFor(sim)
+  const dir = join(profileOf(install, 'user').NIMBORA_USER_DATA_DIR, 'browser-profile', 'Default')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, 'Preferences'), JSON.stringify({ webrtc: { ip_handling_policy: 'default_public_and_private_interfaces' } }))
+  return install
+}
 
 export const until = <T>(probe: () => T | Promise<T>, timeoutMs = 30_000) => waitFor(probe, timeoutMs)
 
