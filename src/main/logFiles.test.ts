@@ -172,6 +172,14 @@ describe('read-log-file', () => {
     expect(existsSync(file)).toBe(true)
   })
 
+  it('sends lines handed over just before the read with the file, though their write had not finished', async () => {
+    const { read, write } = setUp()
+    await write({}, { instanceCode: 'VM01', message: 'slow start' })
+    await expect(read({}, { type: 'device', instanceCode: 'VM01', errorCode: 803006 })).resolves.toBe(true)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(Buffer.from(sent[0]![1].data).toString('utf8')).toBe('slow start')
+  })
+
   it("rejects with 日志文件不存在 on the day after the client started, without a log line", async () => {
     const { read } = setUp()
     mkdirSync(join(root, 'Log'), { recursive: true })

@@ -172,6 +172,11 @@ export class DeviceLogWriter {
     return next
   }
 
+  /** Settles when the writes queued so far to this file have. */
+  async settled(file: string): Promise<void> {
+    await this.queues.get(file)
+  }
+
   /** Settles when every queued write has. */
   async whenIdle(): Promise<void> {
     while (this.queues.size) await Promise.all(this.queues.values())
@@ -236,6 +241,8 @@ export function createLogHandlers(deps: LogHandlerDeps): LogHandlers {
         assertInstanceCode(instanceCode)
         file = path.join(folder(), instanceCode, logFileName(at))
         fileName = `${instanceCode}.log`
+        // lines handed over just before are read with the file
+        await deviceLogs.settled(file)
       } else if (type === 'log') {
         fileName = logFileName(at)
         file = path.join(folder(), fileName)

@@ -99,6 +99,18 @@ describe('lines of a phone', () => {
     expect(writtenLines()).toEqual([BANNER, 'late close', '======== end ========'])
   })
 
+  it('a write-out of a running session leaves the end to the last one, whose lines follow on without a banner', async () => {
+    const log = useDeviceLogStore()
+    log.setLog('7', 'slow start')
+    await settle()
+    log.writeLogsToFile('7', 'VM-7', false)
+    log.setLog('7', 'still streaming')
+    log.writeLogsToFile('7', 'VM-7')
+    const [first, last] = written.map((w) => w.message.split('\n').map((line) => line.replace(/^【[^】]*】 /, '')))
+    expect(first).toEqual([BANNER, 'slow start'])
+    expect(last).toEqual(['still streaming', '======== end ========'])
+  })
+
   it('keeps the phones apart', async () => {
     const log = useDeviceLogStore()
     log.setLog('7', 'seven')

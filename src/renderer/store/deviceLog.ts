@@ -1,5 +1,5 @@
 // The connection log of one phone window: lines per phone id in memory, written to the day's file
-// of that phone when the stream engine ends.
+// of that phone when the stream engine ends (or earlier, when the lines so far are to be uploaded).
 
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
@@ -62,10 +62,17 @@ class LogList {
   tail: string[] = []
   dropped = 0
 
-  constructor() {
-    this.bannerReady = startBanner().then((banner) => {
-      this.banner = banner
-    })
+  private readonly continued: boolean
+
+  /** A continued list goes on after lines already written: no banner of its own. */
+  constructor(continued = false) {
+    this.continued = continued
+    this.bannerReady = continued
+      ? Promise.resolve()
+      : startBanner().then((banner) => {
+          this.banner = banner
+        })
+    if (continued) this.banner = ''
   }
 
   push(line: string): void {
@@ -88,7 +95,8 @@ class LogList {
   lines(): string[] {
     this.trim()
     const marker = this.dropped > 0 ? [droppedLinesMarker(this.dropped)] : []
-    return [this.banner ?? LOG_START, ...this.head, ...marker, ...this.tail]
+    const start = this.continued ? [] : [this.banner ?? LOG_START]
+    return [...start, ...this.head, ...marker, ...this.tail]
   }
 }
 
@@ -112,12 +120,14 @@ export const useDeviceLogStore = defineStore('deviceLogsStore', () => {
     return deviceConnectionLogMap.get(insId)?.lines() ?? []
   }
 
-  function writeLogsToFile(insId: string, instanceCode: string): void {
+  function writeLogsToFile(insId: string, instanceCode: string, sessionEnds = true): void {
     const list = deviceConnectionLogMap.get(insId)
-    deviceConnectionLogMap.delete(insId)
+    if (sessionEnds) deviceConnectionLogMap.delete(insId)
+    // the session goes on: later lines follow the ones written now
+    else deviceConnectionLogMap.set(insId, new LogList(true))
     const write = () => {
       const lines = list ? list.lines() : [LOG_START]
-      lines.push(LOG_END)
+      if (sessionEnds) lines.push(LOG_END)
       try {
         window.DesktopAPI.writeDeviceLogToFile({ instanceCode, message: lines.join('\n') })
       } catch {

@@ -3,112 +3,47 @@
 // phone streaming its own screen.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { callSigned } from '../../../sim/testClient.ts'
-import { recordedReports, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import type { DriverWindow } from '../main/support.ts'
-import { installFor, onView, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from '../console/support.ts'
+import { describe, expect, it } from 'vitest'
+import { recordedReports } from '../support/sim.ts'
+import { phoneWindowTests } from './hooks.ts'
+import {
+  closePhoneWindow,
+  countPictures,
+  handedBack,
+  messageBox,
+  openPhoneWindow,
+  phonePages,
+  pictures,
+  pressBoxButton,
+  recordHandedBack,
+  recordUploads,
+  shownPhoneWindow,
+  until,
+  uploads,
+  usablePhones,
+} from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const { ctx, signedIn } = phoneWindowTests()
 
-const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
-
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-afterAll(async () => {
-  await stopSim(sim)
-})
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
-
-interface Listed {
-  instanceId: string
-  instanceCode: string
-  tagName?: string
-  [field: string]: unknown
-}
-
-/** The window record the console builds: the listed phone plus fresh access data of the service. */
-async function phoneRecord(phone: Listed): Promise<Record<string, unknown>> {
-  const login = await signInDemo(sim)
-  const answer = await callSigned<Array<Record<string, unknown>>>(sim.url, '/cpCgw/sub/ins/ctrl/req', { insIds: phone.instanceId }, { token: login.token })
-  expect(answer.body.code).toBe(0)
-  const devices = answer.body.data.map((d) => ({ ...d, instanceCode: phone.instanceCode, tagName: encodeURIComponent(phone.tagName ?? '') }))
-  return { ...phone, tagName: encodeURIComponent(phone.tagName ?? ''), isSync: 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
-}
-
-async function signedIn(): Promise<Page> {
-  app = await startSignInClient(install)
-  const main = await signedInConsole(app)
-  await onView(main, 'view.updateGroup(arg)', { keyword: '' })
-  return main
-}
-
-/** The phone window's page once it serves that phone (the idle window's page is another). */
-async function servingPage(instanceId: string): Promise<Page> {
-  return until(async () => {
-    for (const page of app!.browser.contexts().flatMap((c) => c.pages())) {
-      if (!page.url().includes('page-phone')) continue
-      const serving = await page
-        .evaluate((id) => {
-          const e = document.querySelector('.phone-page')
-          return e?.getAttribute('data-state') === 'serving' && e.getAttribute('data-instance-id') === id
-        }, instanceId)
-        .catch(() => false)
-      if (serving) return page
-    }
-    return null
+/** The state of every phone window's page, once none is still closing. */
+const phonePageStates = () =>
+  until(async () => {
+    const states = await Promise.all(
+      phonePages(ctx().app).map((page) =>
+        page.evaluate(() => ({ state: document.querySelector('.phone-page')?.getAttribute('data-state'), starts: document.querySelector('.phone-page')?.getAttribute('data-starts'), session: sessionStorage.length })),
+      ),
+    )
+    return states.length && states.every((s) => s.state === 'idle') ? states : null
   })
-}
-
-async function openPhoneWindow(main: Page, streamMode: number, holdFirstFrameMs?: number): Promise<{ phone: Page; instanceId: string }> {
-  const listed = await until(() => onView<Listed | null>(main, 'return view.listData.find((p) => p.offlineMark !== 1 && p.enableMark !== 1 && p.maintainMark !== 1 && p.faultMark !== 1) ?? null'))
-  const instanceId = listed.instanceId
-  sim.server.phone.definePhone(instanceId, { deviceToken: 'replaced-by-the-grant', streamMode, holdFirstFrameMs })
-  const record = await phoneRecord(listed)
-  await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
-  return { phone: await servingPage(instanceId), instanceId }
-}
-
-async function closePhoneWindow(instanceId: string): Promise<void> {
-  const shown = (w: DriverWindow) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url) && w.visible
-  const win = await until(async () => (await app!.windows()).find(shown))
-  await app!.client.driver.call('window.systemClose', { id: win.id })
-  try {
-    await until(async () => !(await app!.windows()).some((w) => w.id === win.id && w.visible))
-  } catch (error) {
-    throw new Error(`${String(error)}; windows: ${JSON.stringify((await app!.windows()).map((w) => [w.id, w.url, w.visible]))}; for ${instanceId}`, { cause: error })
-  }
-}
-
-/** Counts the pictures the video element presents from now on. */
-function countPictures(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const video = document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }
-    video.shown = 0
-    const next = () => video.requestVideoFrameCallback(() => ((video.shown = (video.shown ?? 0) + 1), next()))
-    next()
-  })
-}
-
-const pictures = (page: Page) => page.evaluate(() => (document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }).shown ?? 0)
 
 describe('a phone window against the service', () => {
   it('binary frames: the live picture of the phone, play_page reported, and a click moves the marker', async () => {
-    const { phone, instanceId } = await openPhoneWindow(await signedIn(), 2)
+    const main = await signedIn()
+    const [listed] = await usablePhones(main)
+    const { phone, instanceId } = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2 } })
+    const { sim } = ctx()
     await countPictures(phone)
     await until(async () => (await pictures(phone)) > 15)
     expect(sim.server.media.current(instanceId)?.mode).toBe('binary')
@@ -118,7 +53,7 @@ describe('a phone window against the service', () => {
     const box = await phone.locator('#phoneCanvas').boundingBox()
     expect(box).not.toBeNull()
     await phone.mouse.click(box!.x + box!.width * 0.25, box!.y + box!.height * 0.75)
-    const marker = await until(() => sim.server.media.screen.snapshot().marker)
+    const marker = await until(() => sim.server.media.screenOf(instanceId).snapshot().marker)
     expect(marker.x).toBeGreaterThan(720 * 0.25 - 40)
     expect(marker.x).toBeLessThan(720 * 0.25 + 40)
     expect(marker.y).toBeGreaterThan(1280 * 0.75 - 60)
@@ -130,14 +65,96 @@ describe('a phone window against the service', () => {
     await phone.screenshot({ path: join(SHOTS, 'phone-window-binary.png') })
   })
 
-  it("closing the window ends the phone's stream, and the phone opens again in a new window", async () => {
+  it("closing ends the phone's stream and hands the window back to the pool with a fresh page; the phone opens again", async () => {
     const main = await signedIn()
-    const first = await openPhoneWindow(main, 2)
+    const [listed] = await usablePhones(main)
+    await recordHandedBack(main)
+    const first = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2 } })
+    const { sim, app } = ctx()
     await until(() => sim.server.media.current(first.instanceId))
-    await closePhoneWindow(first.instanceId)
+    await closePhoneWindow(ctx(), first.instanceId)
+    await until(async () => (await handedBack(main)).includes(first.instanceId))
     await until(() => sim.server.media.current(first.instanceId) === undefined)
-    const again = await openPhoneWindow(main, 2)
+    expect(sim.server.phone.connectionCount(first.instanceId)).toBe(0)
+    // the page saved, hid the window and handed it back; the pool keeps one idle window, with a fresh page
+    await until(async () => {
+      const phones = (await app.windows()).filter((w) => w.url.includes('page-phone'))
+      return phones.length === 1 && !phones[0]!.visible ? phones : null
+    })
+    expect(await phonePageStates()).toEqual([{ state: 'idle', starts: '0', session: 0 }])
+    const again = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2 } })
     await countPictures(again.phone)
     await until(async () => (await pictures(again.phone)) > 5)
+  })
+
+  it('a phone holding its first picture 3.5 s has its connection log handed to the main window with 803006', async () => {
+    const main = await signedIn()
+    await recordUploads(main)
+    const [listed] = await usablePhones(main)
+    const { phone } = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2, holdFirstFrameMs: 3500 } })
+    await countPictures(phone)
+    await until(async () => (await pictures(phone)) > 0)
+    const [upload] = await until(async () => ((await uploads(main)).length ? uploads(main) : null))
+    expect(upload).toMatchObject({ type: 'device', instanceCode: listed!.instanceCode, errorCode: 803006, fileName: `${listed!.instanceCode}.log` })
+    expect(upload!.bytes).toBeGreaterThan(0)
+    const reports = await recordedReports(ctx().sim)
+    const first = reports.find((r) => r.fields.event === 'play_first_frame_time')
+    expect(JSON.parse(String(first?.fields.msg))).toMatchObject({ mode: 'tcp', instanceId: listed!.instanceId })
+    expect(Number(JSON.parse(String(first?.fields.msg)).totalTime)).toBeGreaterThan(3000)
+  })
+
+  it('offline: the network box, the engine gone; confirming it closes the window', async () => {
+    const main = await signedIn()
+    const [listed] = await usablePhones(main)
+    const { phone, instanceId } = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2 } })
+    const { sim, app } = ctx()
+    await countPictures(phone)
+    await until(async () => (await pictures(phone)) > 3)
+    const win = await shownPhoneWindow(ctx())
+    await app.client.driver.call('window.offline', { id: win.id })
+    expect(await until(() => messageBox(phone))).toEqual({ message: 'Network unavailable, please try again later.', buttons: ['Confirm'] })
+    // the engine ended: no more pictures; once the network is back its closed socket reaches the service
+    const shown = await pictures(phone)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(await pictures(phone)).toBe(shown)
+    await app.client.driver.call('window.offline', { id: win.id, offline: false })
+    await until(() => sim.server.phone.connectionCount(instanceId) === 0 && sim.server.media.current(instanceId) === undefined)
+    expect(await pictures(phone)).toBe(shown)
+    expect(await messageBox(phone)).not.toBeNull()
+    await pressBoxButton(phone, 'Confirm')
+    await until(async () => !(await app.windows()).some((w) => w.id === win.id && w.visible))
+  })
+})
+
+describe('closing keeps the window for the user', () => {
+  const habits = (main: import('playwright-core').Page) =>
+    main.evaluate(async () => {
+      const text = await window.DesktopAPI.getStore({ fileName: 'storage', key: 'userOperHabits' })
+      return (typeof text === 'string' && text ? JSON.parse(text) : {}) as Record<string, { insInfo?: Record<string, unknown>; [k: string]: unknown }>
+    })
+
+  it.each([
+    ['signed in', true],
+    ['with no user id in the page', false],
+  ])("%s: the window's place and size are saved for the user (other users' entries intact) or nothing is", async (_what, withUser) => {
+    const main = await signedIn()
+    const userId = await main.evaluate(() => localStorage.getItem('userId'))
+    expect(userId).toBeTruthy()
+    const other = { '1900000000000000002': { previewType: 2, insInfo: { '7300000000000000999': { rotateStatus: 1, width: 1, height: 2, left: 3, top: 4, isMaximized: false } } } }
+    await main.evaluate((value) => window.DesktopAPI.setStore({ fileName: 'storage', key: 'userOperHabits', value: JSON.stringify(value) }), other)
+    const [listed] = await usablePhones(main)
+    const { phone, instanceId } = await openPhoneWindow(ctx(), main, listed!, { profile: { streamMode: 2 } })
+    const win = await shownPhoneWindow(ctx())
+    // the pages share the origin's storage: the main page has it back once the window is closed
+    if (!withUser) await phone.evaluate(() => localStorage.removeItem('userId'))
+    await closePhoneWindow(ctx(), instanceId)
+    if (!withUser) await main.evaluate((id) => localStorage.setItem('userId', id), userId!)
+    const stored = await habits(main)
+    if (!withUser) {
+      expect(stored).toEqual(other)
+      return
+    }
+    expect(stored['1900000000000000002']).toEqual(other['1900000000000000002'])
+    expect(stored[userId!]!.insInfo![instanceId]).toEqual({ rotateStatus: 0, width: win.bounds.width, height: win.bounds.height, left: win.bounds.x, top: win.bounds.y, isMaximized: false })
   })
 })

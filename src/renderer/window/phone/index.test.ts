@@ -7,6 +7,8 @@ import type { IMessageBoxOptions, IMessageBoxResult } from '@/components/Message
 import type { InitData } from '@/utils/varnex'
 import { i18n } from '@/utils/i18n'
 import PhonePage from '@/window/phone/index.vue'
+import GlobalConfig from '@/utils/config'
+import { OPERATIONS } from '@shared/channels'
 
 // A stand-in engine: what the page asks of it, and its state as the page reads it.
 type Listener = (body: { code: number; data?: unknown }) => void
@@ -53,11 +55,18 @@ vi.mock('@/utils/varnex', () => ({
 }))
 const service = vi.hoisted(() => ({
   reports: [] as unknown[],
+  reportFails: false,
   subReq: vi.fn<(ids: string) => Promise<{ code: number; data?: unknown }>>(),
   boxes: [] as IMessageBoxOptions[],
   answer: vi.fn<(o: IMessageBoxOptions) => IMessageBoxResult>(() => ({ action: 'confirm', isChecked: false })),
 }))
-vi.mock('@/api/common', () => ({ report: async (data: unknown) => (service.reports.push(data), { code: 0 }) }))
+vi.mock('@/api/common', () => ({
+  report: async (data: unknown) => {
+    service.reports.push(data)
+    if (service.reportFails) throw new Error('the report was refused')
+    return { code: 0 }
+  },
+}))
 vi.mock('@/api/sub', () => ({ subReq: (ids: string) => service.subReq(ids) }))
 vi.mock('@/components/MessageBox', () => ({
   CustomMessageBox: async (o: IMessageBoxOptions) => (service.boxes.push(o), service.answer(o)),
@@ -91,6 +100,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   engines.length = 0
   service.reports.length = 0
+  service.reportFails = false
   service.boxes.length = 0
   service.subReq.mockReset()
   service.answer.mockReset().mockReturnValue({ action: 'confirm', isChecked: false })
@@ -394,6 +404,9 @@ describe('connection events', () => {
     raise('connect', 500004, { instanceId: 'A1', totalTime })
     await vi.advanceTimersByTimeAsync(600)
     expect(bridge.callsOf('readLogFile')).toEqual(uploads)
+    // the running session's lines reach the file before it is read, without the session's end
+    const written = bridge.callsOf('writeDeviceLogToFile') as unknown as Array<[{ instanceCode: string; message: string }]>
+    expect(written.map(([w]) => [w.instanceCode, w.message.includes('视频帧第一帧加载完成'), w.message.includes('======== end')])).toEqual(uploads.length ? [['VM-A1', true, false]] : [])
     const first = service.reports.find((r) => (r as { event: string }).event === 'play_first_frame_time') as { msg: string; uploadType: number }
     expect(first.uploadType).toBe(0)
     expect(Object.keys(JSON.parse(first.msg))).toEqual(['mode', 'instanceId', 'ip', 'totalTime'])
@@ -473,5 +486,47 @@ describe('latency badge and copies from the phone', () => {
     }
     await vi.advanceTimersByTimeAsync(300)
     expect(writeText.mock.calls).toEqual([['three']])
+  })
+})
+
+describe('failures never escape the page', () => {
+  const { SDK_CONNECT_CODE, SDK_FUNCTION_CODE, SDK_ERROR_CODE, OLD_STREAM_CODE } = GlobalConfig
+  const codes = [
+    ...Object.values(SDK_CONNECT_CODE).map((code) => ['connect', code] as const),
+    ...Object.values(SDK_FUNCTION_CODE).map((code) => ['function', code] as const),
+    ...[...Object.values(SDK_ERROR_CODE), ...Object.values(OLD_STREAM_CODE)].map((code) => ['error', code] as const),
+    ...Object.values(OLD_STREAM_CODE).map((code) => ['function', code] as const),
+  ]
+
+  it.each([
+    ['the master', ['A1', 'B2', 'C3']],
+    ['a follower', ['C3']],
+  ])('every engine code for %s, while the service, the reports and every bridge answer fail: no unhandled rejection', async (_whose, errorIds) => {
+    const unhandled: unknown[] = []
+    const note = (reason: unknown) => void unhandled.push(reason)
+    process.on('unhandledRejection', note)
+    try {
+      await started(group)
+      const api = window.DesktopAPI
+      const failing = new Proxy(api, {
+        // what answers, fails; what is only sent, goes as before
+        get: (target, name: keyof typeof api) => (OPERATIONS[name]?.kind === 'invoke' ? () => Promise.reject(new Error(`${String(name)} failed`)) : target[name]),
+      })
+      Object.defineProperty(window, 'DesktopAPI', { value: failing, configurable: true, writable: true })
+      service.subReq.mockRejectedValue(new Error('the service is down'))
+      service.reportFails = true
+      engines[0]!.state = 'open'
+      for (const [kind, code] of codes) {
+        for (const engine of engines) raise(kind, code, { message: 'x', errorIds, totalTime: 5000, clipData: 'copied', currentRoundTripTime: 70, fps: 30, ori: 1 }, engine)
+      }
+      bridge.emit('close-win')
+      // the log upload waits 500 ms, the copy 200 ms
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await flushPromises()
+      expect(unhandled.map((e) => (e instanceof Error ? `${e.message} @ ${e.stack?.split("\n").slice(1, 4).join(" | ")}` : String(e)))).toEqual([])
+      expect(service.boxes.length).toBeGreaterThan(0)
+    } finally {
+      process.off('unhandledRejection', note)
+    }
   })
 })

@@ -1,0 +1,227 @@
+// The stream through the real phone window: the built client, signed in, opens the service's phone
+// again and again in a warm window (the pool's, as the console opens it), on each branch (WebRTC,
+// binary frames), headless and headed on Xvfb. Each presented picture's stamp is read back in the
+// window's page, so the figures hold from the phone's capture to the window's screen, on this
+// machine's clock. Prints, never fails on time.
+//
+//   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only]
+//
+// Per row: initPhoneInstanceWin to the first picture shown; glass-to-glass (median, p95);
+// touch-to-screen (a click to the first picture shown that was captured after the phone's marker
+// moved); pictures shown per second; dropped pictures (gaps in the stamps' frame index); the video
+// element's buffered lead at the start and the end of each open (binary frames through an element
+// player only). Every row runs in a network namespace of its own (WebRTC needs one; run as root).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { stripTypeScriptTypes } from 'node:module'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { ensureBuilt } from '../../tests/e2e/main/support.ts'
+import { runInNetns } from '../../tests/e2e/support/netns.ts'
+import { resetSim, startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
+import { startSignInClient } from '../../tests/e2e/console/support.ts'
+import { closePhoneWindow, installForNamespace, openPhoneWindow, signedInMain, until, usablePhones } from '../../tests/e2e/phonePage/support.ts'
+
+type Branch = 'webrtc' | 'binary'
+
+interface Shown {
+  index: number
+  captureMs: number
+  shownMs: number
+}
+
+interface RowResult {
+  branch: Branch
+  display: string
+  opens: number
+  failedOpens: string[]
+  firstPicture: number[]
+  glass: number[]
+  touch: number[]
+  perSecond: number[]
+  dropped: number
+  shown: number
+  leadStart: number[]
+  leadEnd: number[]
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const quantile = (xs: number[], q: number) => (xs.length ? sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN)
+const median = (xs: number[]) => quantile(xs, 0.5)
+const fixed = (n: number, digits = 1) => (Number.isNaN(n) ? '-' : n.toFixed(digits))
+
+// The stamp reader of the service's picture, as a script for the window's page.
+const STAMP_READER = (() => {
+  const source = stripTypeScriptTypes(readFileSync(join(import.meta.dirname, '../../sim/media/stamp.ts'), 'utf8')).replace(/^export /gm, '')
+  return `(() => { ${source}; window.benchStamp = { readStamp, STAMP_AREA } })()`
+})()
+
+/** Records every presented picture's stamp in the page (`window.benchShown`) from now on. */
+async function watchStamps(page: Page): Promise<void> {
+  await page.evaluate(STAMP_READER)
+  await page.evaluate(() => {
+    type Reader = { readStamp: (at: (x: number, y: number) => number) => { index: number; timeMs: number } | null; STAMP_AREA: { x: number; y: number; width: number; height: number } }
+    const w = window as unknown as { benchStamp: Reader; benchShown: Array<{ index: number; captureMs: number; shownMs: number }> }
+    const { readStamp, STAMP_AREA: area } = w.benchStamp
+    w.benchShown = []
+    const video = document.getElementById('remoteVideo') as HTMLVideoElement
+    const canvas = new OffscreenCanvas(area.width, area.height)
+    const context = canvas.getContext('2d', { willReadFrequently: true })!
+    const onPicture = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (video.videoWidth === 720) {
+        context.drawImage(video, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height)
+        const pixels = context.getImageData(0, 0, area.width, area.height).data
+        const stamp = readStamp((x, y) => pixels[((y - area.y) * area.width + (x - area.x)) * 4]!)
+        if (stamp) w.benchShown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs: performance.timeOrigin + meta.expectedDisplayTime })
+      }
+      video.requestVideoFrameCallback(onPicture)
+    }
+    video.requestVideoFrameCallback(onPicture)
+  })
+}
+
+const shownFrom = (page: Page, from: number) => page.evaluate((n) => (window as unknown as { benchShown: Shown[] }).benchShown.slice(n), from)
+
+const lead = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.getElementById('remoteVideo') as HTMLVideoElement
+    return video.buffered.length ? video.buffered.end(video.buffered.length - 1) - video.currentTime : NaN
+  })
+
+/** One row, in this process (inside its namespace). */
+async function runRow(branch: Branch, opens: number, seconds: number, display: string | undefined): Promise<RowResult> {
+  const sim = await startTestSim()
+  await resetSim(sim)
+  const install = installForNamespace(sim)
+  const app = await startSignInClient(install, 'user', display)
+  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [] }
+  try {
+    const main = await signedInMain(app)
+    const [listed] = await usablePhones(main)
+    const ctx = { sim, app }
+    const profile = { streamMode: branch === 'webrtc' ? 1 : 2 }
+    // the first open makes the pool's window; every measured open takes a warm one
+    await openPhoneWindow(ctx, main, listed!, { profile })
+    await closePhoneWindow(ctx, listed!.instanceId)
+    for (let i = 0; i < opens; i++) {
+      process.stderr.write(`\r${branch} ${result.display}: open ${i + 1}/${opens}`)
+      try {
+        let asked = 0
+        const { phone } = await openPhoneWindow(ctx, main, listed!, {
+          profile,
+          beforeOpen: async (page) => {
+            await watchStamps(page)
+            asked = Date.now()
+          },
+        })
+        const [first] = await until(async () => {
+          const list = await shownFrom(phone, 0)
+          return list.length ? list : null
+        })
+        result.firstPicture.push(first!.shownMs - asked)
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        result.leadStart.push(await lead(phone))
+        const from = (await shownFrom(phone, 0)).length
+        const started = Date.now()
+        const box = (await phone.locator('#phoneCanvas').boundingBox())!
+        const screen = sim.server.media.screenOf(listed!.instanceId)
+        const touches: Array<{ clickedAt: number; movedAt: number }> = []
+        for (let n = 0; Date.now() - started < seconds * 1000; n++) {
+          const before = JSON.stringify(screen.snapshot().marker)
+          const x = 0.2 + 0.6 * ((n * 7) % 10) / 10
+          const clickedAt = Date.now()
+          await phone.mouse.click(box.x + box.width * x, box.y + box.height * (n % 2 ? 0.3 : 0.7))
+          // the phone's screen model takes it; pictures captured from then on draw the marker there
+          const movedAt = await until(() => (JSON.stringify(screen.snapshot().marker) !== before ? Date.now() : 0), 5000).catch(() => 0)
+          if (movedAt) touches.push({ clickedAt, movedAt })
+          await new Promise((resolve) => setTimeout(resolve, 1000))
+        }
+        const elapsed = (Date.now() - started) / 1000
+        result.leadEnd.push(await lead(phone))
+        const frames = await shownFrom(phone, from)
+        result.shown += frames.length
+        result.perSecond.push(frames.length / elapsed)
+        result.glass.push(...frames.map((f) => f.shownMs - f.captureMs))
+        const indices = new Set(frames.map((f) => f.index))
+        if (frames.length) result.dropped += Math.max(0, frames.at(-1)!.index - frames[0]!.index + 1 - indices.size)
+        for (const t of touches) {
+          const seen = frames.find((f) => f.captureMs >= t.movedAt)
+          if (seen) result.touch.push(seen.shownMs - t.clickedAt)
+        }
+        await closePhoneWindow(ctx, listed!.instanceId)
+      } catch (error) {
+        result.failedOpens.push(`open ${i + 1}: ${String(error).split('\n')[0]}`)
+        // a window left open would take the next open's place
+        await closePhoneWindow(ctx, listed!.instanceId).catch(() => undefined)
+      }
+    }
+    process.stderr.write('\n')
+    return result
+  } finally {
+    await app.stop().catch(() => undefined)
+    install.remove()
+    await stopSim(sim)
+  }
+}
+
+function printRow(row: RowResult): void {
+  const name = `${row.branch === 'webrtc' ? 'WebRTC' : 'binary frames'}, ${row.display === 'headless' ? 'headless' : `headed (${row.display})`}`
+  console.log(
+    [
+      name.padEnd(30),
+      `opens ${row.opens - row.failedOpens.length}/${row.opens}`,
+      `first picture median ${fixed(median(row.firstPicture), 0)} ms (p95 ${fixed(quantile(row.firstPicture, 0.95), 0)})`,
+      `glass-to-glass median ${fixed(median(row.glass))} ms, p95 ${fixed(quantile(row.glass, 0.95))} ms`,
+      `touch-to-screen median ${fixed(median(row.touch))} ms (${row.touch.length} touches)`,
+      `shown ${fixed(median(row.perSecond))}/s`,
+      `dropped ${row.dropped} of ${row.shown + row.dropped}`,
+      `lead ${fixed(median(row.leadStart) * 1000, 0)} -> ${fixed(median(row.leadEnd) * 1000, 0)} ms`,
+    ].join('  '),
+  )
+  for (const f of row.failedOpens) console.log(`  ${f}`)
+}
+
+function startXvfb(display: string): ChildProcess | null {
+  if (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)) return null
+  return spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2)
+  const option = (name: string, fallback: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback)
+  const opens = option('--opens', 20)
+  const seconds = option('--seconds', 60)
+  const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null
+  const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : [undefined, process.env.BENCH_DISPLAY ?? ':120']
+  ensureBuilt()
+  console.log(`stream bench through the phone window: 720x1280@30, ${opens} opens of ${seconds} s per row, Node ${process.version}`)
+  for (const display of displays) {
+    const xvfb = display ? startXvfb(display) : null
+    if (xvfb) await new Promise((resolve) => setTimeout(resolve, 700))
+    try {
+      for (const branch of (['webrtc', 'binary'] as const).filter((b) => !only || b === only)) {
+        const run = await runInNetns(process.execPath, ['--experimental-transform-types', '--no-warnings', fileURLToPath(import.meta.url), '--row', branch, String(opens), String(seconds), display ?? ''], {
+          timeoutMs: opens * (seconds + 30) * 1000 + 120_000,
+        })
+        const last = run.stdout.trim().split('\n').at(-1) ?? ''
+        if (run.code !== 0 || !last.startsWith('{')) {
+          console.log(`${branch} ${display ?? 'headless'}: failed (exit ${run.code})\n${run.stderr.slice(-2000)}`)
+          continue
+        }
+        printRow(JSON.parse(last) as RowResult)
+      }
+    } finally {
+      if (xvfb?.pid) process.kill(xvfb.pid)
+    }
+  }
+}
+
+if (process.argv[2] === '--row') {
+  const [, branch, opens, seconds, display] = process.argv.slice(2)
+  const result = await runRow(branch as Branch, Number(opens), Number(seconds), display || undefined)
+  process.stdout.write(`${JSON.stringify(result)}\n`)
+  process.exit(0)
+} else {
+  await main()
+}
