@@ -15,6 +15,8 @@ export interface CloudPhoneInstanceLike {
   updateToolWinPosition(): void | Promise<void>
   /** Destroys the three windows for good (no return to the idle pool). */
   winDestroyed(): void
+  /** The child window's page is reloading; its next showing waits until `done` settles. */
+  childrenReloading?(done: Promise<void>): void
 }
 
 export interface MainRegistry {

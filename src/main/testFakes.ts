@@ -66,6 +66,7 @@ export function fakePhone(instanceId: string): CloudPhoneInstanceLike & { fakes:
     childrenWin: fakes.childrenWin.shell,
     instanceId,
     updateToolWinPosition: () => void log.push('docked'),
+    childrenReloading: () => void log.push('children-reloading'),
     winDestroyed: () => {
       log.push('destroyed')
       for (const w of Object.values(fakes)) w.destroy()

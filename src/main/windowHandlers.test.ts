@@ -94,6 +94,8 @@ describe('titlebar-action "hide"', () => {
     if (tray) registry.mainTray = {} as never
     await handlers().titlebarAction(from(sender()), 'hide')
     expect(sender().calls).toEqual(calls)
+    // only the child window's reload holds back its next showing
+    expect(phone.log.includes('children-reloading')).toBe(sender() === phone.fakes.childrenWin)
   })
 })
 

@@ -56,7 +56,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
   const { registry } = deps
   const sizeLimit = deps.sizeLimit ?? sharedWindowSizeLimit(deps.app.screen)
 
-  const titlebarHide = async (win: ShellWindow, kind: string): Promise<void> => {
+  const titlebarHide = async (win: ShellWindow, kind: string, phone?: CloudPhoneInstanceLike): Promise<void> => {
     // Without a tray icon a hidden main window could never be found again: it goes to the task list instead.
     if (kind === 'main' && !registry.mainTray) return win.minimize()
     await win.hide()
@@ -64,8 +64,10 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
       registry.thirdPartynWinIsUse = false
       sendMessage(win.getParent(), 'third-party-login-callback', { type: 'close' })
     } else if (kind === 'child') {
-      // the map and clipboard pages start afresh on their next showing
-      await win.reload()
+      // the map and clipboard pages start afresh on their next showing; a showing asked for meanwhile waits for it
+      const reloaded = win.reload()
+      phone?.childrenReloading?.(reloaded)
+      await reloaded
     }
   }
 
@@ -117,7 +119,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): WindowHandlers {
         case 'setalwaysontop':
           return win.setAlwaysOnTop(!win.isAlwaysOnTop())
         case 'hide':
-          return titlebarHide(win, kind)
+          return titlebarHide(win, kind, phone)
         default:
           // every other action is "exit"
           if (kind === 'phone' && phone) {

@@ -59,6 +59,7 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
   private pageReady = false
   private pageWaiters: Waiter[] = []
   private toolReady: Promise<void> = Promise.resolve()
+  private childrenReloaded: Promise<void> = Promise.resolve()
 
   constructor(private readonly deps: CloudPhoneInstanceDeps) {
     if (this.createWin()) this.createToolWin({ hash: TOOL_ROUTE })
@@ -232,10 +233,18 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
     return true
   }
 
+  childrenReloading(done: Promise<void>): void {
+    // a failed reload is logged where it was asked for; the showing goes ahead regardless
+    this.childrenReloaded = done.catch(() => {})
+  }
+
   /** Shows the child window on the page `hash` names, making it on first use. */
   async visibleChildrenWin(options: IPhoneChildrenWinOptions): Promise<void> {
     if (live(this.childrenWin)) {
       const child = this.childrenWin
+      // a message sent while the page reloads would reach the old document and be lost
+      await this.childrenReloaded
+      if (!live(child)) return
       sendMessage(child, 'show-phone-children', options)
       await child.show()
       return

@@ -333,6 +333,25 @@ describe('counting and relaying', () => {
     ])
   })
 
+  it('shows the child window again only once its page has reloaded, so the page asked for is not lost', async () => {
+    const phone = registry.cloudPhoneWinPools.get('A') as CloudPhoneInstance
+    await h().visiblePhoneChindrenWin(phoneWin('A').sender, { hash: 'phone/map', instances: [] })
+    await tick()
+    const child = FakeShell.of(phone.childrenWin)
+    let reloaded!: () => void
+    phone.childrenReloading(new Promise<void>((resolve) => (reloaded = resolve)))
+    const shown = h().visiblePhoneChindrenWin(phoneWin('A').sender, { hash: 'phone/clipboard', instances: [] })
+    await tick()
+    expect(child.sent).toEqual([['show-phone-children', { hash: 'phone/map', instances: [] }]])
+    reloaded()
+    await shown
+    expect(child.sent.at(-1)).toEqual(['show-phone-children', { hash: 'phone/clipboard', instances: [] }])
+    // a failed reload does not keep the window from showing
+    phone.childrenReloading(Promise.reject(new Error('reload timed out')))
+    await h().visiblePhoneChindrenWin(phoneWin('A').sender, { hash: 'phone/map', instances: [] })
+    expect(child.sent).toHaveLength(3)
+  })
+
   it('docks the tool window to the right edge when it is shown and whenever the phone window moves or resizes', async () => {
     const phone = registry.cloudPhoneWinPools.get('A') as CloudPhoneInstance
     const tool = FakeShell.of(phone.toolWin)
