@@ -63,6 +63,9 @@ const LOOKS = 8
 const MAX_MESSAGES = 500
 const MAX_LIST = 200
 
+/** How many seconds of its pattern a phone's thumbnail cycles through. */
+const PICTURE_SECONDS = 8
+
 /** The picture's look of a phone, as the screenshot addresses colour it. */
 function lookOf(instanceId: string): number {
   let hash = 0
@@ -247,14 +250,18 @@ export interface ScreenProxies {
 
 /** Starts one server per fixture proxy on the host, each on a free port. */
 export async function startScreenProxies(state: SimState, fixtures: readonly Omit<ScreenProxyRecord, 'proxyPort' | 'proxyHost'>[], host = '127.0.0.1'): Promise<ScreenProxies> {
-  const pictures = new Map<number, Promise<Buffer>>()
+  // Each look cycles through a few seconds of its pattern, so a card's picture visibly changes; each one is
+  // made once, when first needed.
+  const pictures = new Map<string, Promise<Buffer>>()
   const pictureOf = (look: number) => {
-    let picture = pictures.get(look)
+    const second = Math.floor(Date.now() / 1000) % PICTURE_SECONDS
+    const key = `${look}:${second}`
+    let picture = pictures.get(key)
     if (!picture) {
-      picture = renderPicture('webp', PICTURE.width, PICTURE.height, look)
+      picture = renderPicture('webp', PICTURE.width, PICTURE.height, look, second)
       // a failed render is tried again next time
-      picture.catch(() => pictures.delete(look))
-      pictures.set(look, picture)
+      picture.catch(() => pictures.delete(key))
+      pictures.set(key, picture)
     }
     return picture
   }

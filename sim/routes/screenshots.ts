@@ -44,13 +44,15 @@ function ffmpegPath(): string {
 }
 
 /** One still picture from ffmpeg's test pattern, its colours turned by the look. */
-export function renderPicture(format: PictureFormat, width: number, height: number, look: number): Promise<Buffer> {
+export function renderPicture(format: PictureFormat, width: number, height: number, look: number, second = 0): Promise<Buffer> {
   // Every argument is fixed or a number checked by the caller: nothing of the request reaches it as text.
   const args = [
     '-hide_banner',
     '-loglevel',
     'error',
     '-nostdin',
+    // a later second of the test pattern: its clock and moving parts show the picture is a new one
+    ...(second > 0 ? ['-ss', String(Math.floor(second))] : []),
     '-f',
     'lavfi',
     '-i',
