@@ -68,9 +68,7 @@ describe.each<[string, TMode, TPlayer]>([
   it('never shows a picture twice or out of order, across the reconnect', () => {
     expect(result.shown.length).toBeGreaterThan(60)
     expect(shownTwice(result.shown)).toEqual([])
-    // Over WebRTC a busy machine sometimes presents one picture of the new stream about 1.3 s late, after a
-    // newer one; not understood yet, so only the binary-frame players are held to the order here.
-    if (mode !== 'webrtc') expect(replayed(result.shown)).toEqual([])
+    expect(replayed(result.shown)).toEqual([])
   })
 
   it(`carries a tap to the phone over the ${mode === 'webrtc' ? 'data channel' : 'socket'}`, () => {

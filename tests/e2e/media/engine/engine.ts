@@ -57,6 +57,9 @@ const stampCanvas = new OffscreenCanvas(STAMP_AREA.width, STAMP_AREA.height)
 const stampContext = stampCanvas.getContext('2d', { willReadFrequently: true })!
 
 function readPicture(source: CanvasImageSource): ReturnType<typeof readStamp> {
+  // drawImage draws nothing from a video without a current picture: the strip is cleared first so
+  // that the previous stamp is not read again.
+  stampContext.clearRect(0, 0, STAMP_AREA.width, STAMP_AREA.height)
   stampContext.drawImage(source, STAMP_AREA.x, STAMP_AREA.y, STAMP_AREA.width, STAMP_AREA.height, 0, 0, STAMP_AREA.width, STAMP_AREA.height)
   const pixels = stampContext.getImageData(0, 0, STAMP_AREA.width, STAMP_AREA.height).data
   return readStamp((x, y) => pixels[((y - STAMP_AREA.y) * STAMP_AREA.width + (x - STAMP_AREA.x)) * 4])
@@ -65,7 +68,8 @@ function readPicture(source: CanvasImageSource): ReturnType<typeof readStamp> {
 function watchPictures(): void {
   const onPicture = (_now: number, meta: VideoFrameCallbackMetadata) => {
     const shownMs = performance.timeOrigin + meta.expectedDisplayTime
-    const stamp = video.videoWidth === 720 ? readPicture(video) : null
+    // A new stream's first callback can come before the element has its picture (readyState 0).
+    const stamp = video.videoWidth === 720 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ? readPicture(video) : null
     if (stamp) shown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs })
     else unreadable += 1
     video.requestVideoFrameCallback(onPicture)
