@@ -3,6 +3,7 @@
 // opening cases.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 import { control, installFor, onView, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
@@ -10,6 +11,7 @@ import { receivedOf, storeSetting } from '../phoneToolbar/support.ts'
 import {
   badged,
   badgeOf,
+  card,
   clickCard,
   countPictures,
   flagsOf,
@@ -185,5 +187,100 @@ describe('opening phones from the console', () => {
     await servingPage(client, a)
     const [win] = await shownPhoneWindows(client)
     expect((win as unknown as { title: string }).title).toBe("Tom's \"best\" phone")
+  })
+})
+
+describe('opening phones under group control', () => {
+  const boxMessage = (main: Page) => main.locator('.varnex-box__message').textContent({ timeout: 500 }).catch(() => null)
+  const confirmBox = (main: Page) => main.locator('.varnex-box .varnex-box__btn:not(.varnex-box__btn--cancel)').click()
+  const sessionDevices = (page: Page) => page.evaluate(() => (JSON.parse(sessionStorage.getItem('instanceInfo') ?? '{}') as { devices?: Array<{ insId: string }> }).devices?.map((d) => d.insId) ?? [])
+
+  async function startSync(main: Page): Promise<void> {
+    await main.locator('[data-testid="sync-switch"]').click()
+    await until(() => boxMessage(main))
+    await confirmBox(main)
+    await until(() => main.locator('[data-testid="sync-switch"]').evaluate((el) => el.classList.contains('is-checked')))
+  }
+
+  async function unselect(main: Page, id: string): Promise<void> {
+    await onView(main, 'view.handleCheck(view.listData.find((p) => p.instanceId === arg))', id)
+    await until(async () => (await main.locator(`.phone-card[data-instance-id="${id}"]`).getAttribute('data-check')) === 'false')
+  }
+
+  it('the master gets every selected phone in list order; an unselected one opens nothing; a second phone is controlled separately, one at a time', async () => {
+    const road = await seedRoad(sim, 4)
+    const [b, a, c, x] = road.ids as [string, string, string, string]
+    const client = await started()
+    const main = await signInAndTick(client, road)
+    await unselect(main, x)
+    await startSync(main)
+
+    await clickCard(main, x)
+    await sleep(800)
+    expect(await accessRequests()).toHaveLength(0)
+
+    let since = Date.now()
+    await clickCard(main, a)
+    const master = await servingPage(client, a)
+    for (const id of [b, a, c]) await until(() => registersSince(id, since) > 0)
+    expect(await sessionDevices(master)).toEqual([b, a, c])
+    expect(((await accessRequests()) as Array<{ fields: Record<string, string> }>).map((r) => r.fields.insIds)).toEqual([[b, a, c].join(',')])
+    await until(async () => (await badgeOf(main, a)) === 'Master control')
+
+    // C in a window of its own: no question while nobody else is controlled separately
+    await clickCard(main, c)
+    await servingPage(client, c)
+    expect(await boxMessage(main)).toBeNull()
+    await until(async () => (await shownPhoneWindows(client)).length === 2)
+
+    // B next: one question, C's window closes and B gets its own
+    await clickCard(main, b)
+    await until(async () => (await boxMessage(main)) === 'In the sychronization mode, you are only allowed to control one more non-master Cloud Phone at the same time. Switch to it now.')
+    await confirmBox(main)
+    const own = await servingPage(client, b)
+    await until(async () => JSON.stringify((await badged(main)).sort()) === JSON.stringify([a, b].sort()))
+    expect(await shownPhoneWindows(client)).toHaveLength(2)
+
+    // closing B's window gives B back to the master's window, which registers it again
+    since = Date.now()
+    const code = await onView<string>(main, 'return view.listData.find((p) => p.instanceId === arg).instanceCode', b)
+    const bWin = (await shownPhoneWindows(client)).find((w) => (w as unknown as { title: string }).title === code)
+    expect(bWin).toBeDefined()
+    void own
+    await client.client.driver.call('window.systemClose', { id: bWin!.id })
+    await until(() => registersSince(b, since) > 0)
+    await until(async () => (await shownPhoneWindows(client)).length === 1)
+    expect(await flagsOf(main, b)).toMatchObject({ inPreview: false })
+  })
+
+  it('a window open before group control starts closes when it starts', async () => {
+    const road = await seedRoad(sim, 2)
+    const client = await started()
+    const main = await signInAndTick(client, road)
+    await clickCard(main, road.ids[0]!)
+    await servingPage(client, road.ids[0]!)
+    await startSync(main)
+    await until(async () => (await shownPhoneWindows(client)).length === 0)
+    await until(async () => (await badged(main)).length === 0)
+  })
+})
+
+describe('a full reload', () => {
+  it('keeps a phone with an open window listed and marked', async () => {
+    const road = await seedRoad(sim, 2)
+    const client = await started()
+    const main = await signInAndTick(client, road)
+    await clickCard(main, road.ids[1]!)
+    await servingPage(client, road.ids[1]!)
+    await until(async () => (await badgeOf(main, road.ids[1]!)) === 'Controlling')
+    // the records come anew from the service; the mark comes from the main process's open windows
+    const before = (await accessRequests()).length
+    await main.click('[data-testid="tree-refresh"]')
+    await until(async () => (await (await fetch(`${sim.url}/__sim/requests?path=/cpCgw/sub/subins/group/list`)).json()).requests.length > 1)
+    await sleep(1000)
+    expect(await card(main, road.ids[1]!).count()).toBe(1)
+    await until(async () => (await badgeOf(main, road.ids[1]!)) === 'Controlling')
+    expect((await accessRequests()).length).toBe(before)
+    expect(await flagsOf(main, road.ids[1]!)).toMatchObject({ inPreview: true })
   })
 })
