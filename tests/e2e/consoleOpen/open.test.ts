@@ -25,6 +25,7 @@ import {
   toastText,
   toolbarButton,
   until,
+  WITH_SWITCH_BUTTONS,
 } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
@@ -56,16 +57,6 @@ async function started() {
 }
 
 const accessRequests = async () => (await (await fetch(`${sim.url}/__sim/requests?path=/cpCgw/sub/ins/ctrl/req`)).json()).requests as unknown[]
-
-/** The previous and next buttons moved from the more-tools window into the toolbar, as a user can. */
-const WITH_SWITCH_BUTTONS = {
-  sortedItems: [],
-  selectedItems: [
-    { id: 2, selected: true, items: [{ label: 'phone.rotateScreen', value: 'rotate', icon: 'phone-btn-rotate-screen' }] },
-    { id: 9, selected: true, items: [{ label: 'phone.pre', value: 'prev', icon: 'phone-btn-previous' }, { label: 'phone.next', value: 'next', icon: 'phone-btn-next' }] },
-  ],
-  unselectedItems: [],
-}
 
 const registersSince = (id: string, since: number) => receivedOf(sim, id, 'register').filter((m) => m.at >= since).length
 

@@ -91,6 +91,16 @@ export function flagsOf(main: Page, id: string): Promise<{ loading?: boolean; in
   return onView(main, 'const p = view.listData.find((p) => p.instanceId === arg); return p && { loading: p.loading, inPreview: p.inPreview }', id)
 }
 
+/** The previous and next buttons moved from the more-tools window into the toolbar, as a user can. */
+export const WITH_SWITCH_BUTTONS = {
+  sortedItems: [],
+  selectedItems: [
+    { id: 2, selected: true, items: [{ label: 'phone.rotateScreen', value: 'rotate', icon: 'phone-btn-rotate-screen' }] },
+    { id: 9, selected: true, items: [{ label: 'phone.pre', value: 'prev', icon: 'phone-btn-previous' }, { label: 'phone.next', value: 'next', icon: 'phone-btn-next' }] },
+  ],
+  unselectedItems: [],
+}
+
 export const toolbarButton = (page: Page, value: string) => page.locator(`[data-testid="phone-toolbar"] [data-value="${value}"]`)
 
 export function toastText(page: Page): Promise<string> {
