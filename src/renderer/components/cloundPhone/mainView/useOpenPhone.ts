@@ -216,6 +216,8 @@ export function useOpenPhone(deps: IOpenPhoneDeps) {
       for (const p of listedAll(phone.instanceId)) p.inPreview = true
       const options = await optionsFor(phone, devices)
       bridge().initPhoneInstanceWin(options)
+      // For timing the opening from outside (the benchmark reads it).
+      performance.mark('initPhoneInstanceWin', { detail: phone.instanceId })
     } catch (error) {
       if (madeMaster) deps.masterDeviceId.value = ''
       clearLoading(phone.instanceId)
