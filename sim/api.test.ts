@@ -205,6 +205,15 @@ describe('local cloud service API', () => {
       expect(Date.now() - start).toBeGreaterThanOrEqual(290)
     })
 
+    it('withholds access records of the named phones until reset, and refuses a list that is none', async () => {
+      const ids = ['73000000000000001107']
+      expect((await control(sim.url, '/withhold-access', { instanceIds: ids })).body).toEqual({ withheld: ids })
+      expect(sim.state.withheldAccess.has(ids[0]!)).toBe(true)
+      for (const instanceIds of ['73000000000000001107', [''], [7]]) expect((await control(sim.url, '/withhold-access', { instanceIds })).status).toBe(400)
+      await control(sim.url, '/reset', {})
+      expect(sim.state.withheldAccess.size).toBe(0)
+    })
+
     it('keeps a rule given with times 0 until reset', async () => {
       await control(sim.url, '/force', { path: PROFILE, code: 100005, times: 0 })
       for (let i = 0; i < 3; i++) expect((await callSigned(sim.url, PROFILE)).body.code).toBe(100005)

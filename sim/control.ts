@@ -69,6 +69,15 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
         return { forced: path }
       })
 
+      // The access request answers no record for these phones until the next reset (an empty list gives them back).
+      control.post('/withhold-access', async (req, reply) => {
+        const { instanceIds } = body(req)
+        if (!Array.isArray(instanceIds) || instanceIds.some((id) => typeof id !== 'string' || id === '')) return refuse(reply, 400, 'instanceIds is a list of phone ids')
+        state.withheldAccess.clear()
+        for (const id of instanceIds as string[]) state.withheldAccess.add(id)
+        return { withheld: [...state.withheldAccess] }
+      })
+
       // Which of its offered accounts a partner (WX_PC_QR or QQ_PC_QR) signs in as, until the next reset.
       control.post('/partner-account', async (req, reply) => {
         const { channel, acctNo } = body(req)

@@ -116,6 +116,8 @@ export class SimState {
   readonly requests: RecordedRequest[] = []
   readonly reports: RecordedRequest[] = []
   readonly forced = new Map<string, Forced>()
+  /** Phones the access request answers no record for, though asked and usable (until a reset). */
+  readonly withheldAccess = new Set<string>()
   private seq = 0
   private readonly accessSeconds: number
   private readonly refreshSeconds: number
@@ -139,6 +141,7 @@ export class SimState {
     this.requests.length = 0
     this.reports.length = 0
     this.forced.clear()
+    this.withheldAccess.clear()
     this.seq = 0
     this.mapMessages.length = 0
   }

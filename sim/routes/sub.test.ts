@@ -193,6 +193,12 @@ describe('device control', () => {
     expect(granted).toEqual(data.map((r) => [r.insId, r.deviceToken]))
   })
 
+  it('answers no record for a withheld phone, though asked and usable', async () => {
+    state.withheldAccess.add(id(110))
+    const { data } = await call<{ insId: string }[]>('/cpCgw/sub/ins/ctrl/req', { insIds: `${id(110)},${ONLINE}` })
+    expect(data.map((r) => r.insId)).toEqual([ONLINE])
+  })
+
   it('names a screenshot address per usable phone, carrying the asked size and format', async () => {
     const { data } = await call<{ instanceId: string; url: string }[]>('/cpEdge/sub/ins/ctrl/screenshot', {
       instanceIds: `${ONLINE},${id(105)},${id(110)}`,

@@ -477,7 +477,7 @@ export const subOperations: Record<string, Operation> = {
     const hook = gateways.get(ctx.state)
     const where = hook ?? DEVICES.gateway
     const records = phonesOf(ctx.state, user)
-      .filter((p) => ids.includes(p.instanceId) && !isExpired(p, at) && !mark(p, 'enableMark'))
+      .filter((p) => ids.includes(p.instanceId) && !isExpired(p, at) && !mark(p, 'enableMark') && !ctx.state.withheldAccess.has(p.instanceId))
       .map((phone) => {
         const deviceToken = randomHex(16)
         hook?.grant(phone, deviceToken)

@@ -1,6 +1,6 @@
 import type { InitPhoneInstanceOptions } from '@shared/records'
 import { describe, expect, it } from 'vitest'
-import { normalizeRoute, phonePageData } from './config.ts'
+import { normalizeRoute, phonePageData, windowTitle } from './config.ts'
 
 describe('routes of the tool and child windows', () => {
   it.each([
@@ -34,5 +34,17 @@ describe('page data of a phone window', () => {
     const data = phonePageData(options)
     expect(data).toEqual({ instanceInfo: JSON.stringify(options), rotateStatus: '1', isSync: '1', language: 'tw' })
     expect(JSON.parse(data.instanceInfo)).toEqual(options)
+  })
+})
+
+describe('the phone window title', () => {
+  it.each([
+    ['Tom[&#x27;]s%20phone', 'NB-1', "Tom's phone"],
+    ['say%20[&quot;]hi[&quot;]', 'NB-1', 'say "hi"'],
+    ['%E4%B8%AD', 'NB-1', '中'],
+    ['', 'NB-1', 'NB-1'],
+    ['100%', 'NB-1', '100%'],
+  ])('%j gives %j', (tagName, instanceCode, title) => {
+    expect(windowTitle({ tagName, instanceCode })).toBe(title)
   })
 })

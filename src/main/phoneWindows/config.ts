@@ -61,9 +61,13 @@ export function normalizeRoute(route: string | null | undefined): string {
   return /^#\/\w/.test(text) ? text : `#/${text}`
 }
 
-/** The window title: the decoded tag name, else the instance code. A tag name that is not valid percent-encoding is shown as it is. */
+/**
+ * The window title: the decoded tag name, else the instance code. The console writes quote marks as
+ * "[&#x27;]" and "[&quot;]" after the percent-encoding; they are put back first. A tag name that is
+ * not valid percent-encoding is shown as it is.
+ */
 export function windowTitle(options: Pick<InitPhoneInstanceOptions, 'tagName' | 'instanceCode'>): string {
-  const tagName = options.tagName ?? ''
+  const tagName = (options.tagName ?? '').replaceAll('[&#x27;]', "'").replaceAll('[&quot;]', '"')
   if (tagName === '') return String(options.instanceCode ?? '')
   try {
     return decodeURIComponent(tagName)

@@ -119,7 +119,8 @@ describe('the page data of a phone window', () => {
     const page = (await phonePage(phone.win))!
     expect(page.starts).toBe(1)
     expect(page.session).toEqual(expected)
-    expect(phone.win!.getTitle()).toBe(decodeURIComponent(record.tagName!))
+    // the quote marks the console wrote are put back in the title
+    expect(phone.win!.getTitle()).toBe(tricky)
   })
 })
 

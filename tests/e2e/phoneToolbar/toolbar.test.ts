@@ -342,6 +342,8 @@ describe('the more-tools window', () => {
     await main.evaluate(() => {
       const seen: unknown[] = []
       ;(window as unknown as { nextAsked: unknown[] }).nextAsked = seen
+      // the console would answer; held back here so the page's own refusal shows
+      window.DesktopAPI.offMessage('next-instance-show')
       window.DesktopAPI.onMessage('next-instance-show', (_e, id) => void seen.push(id))
     })
     const nextAsked = () => main.evaluate(() => (window as unknown as { nextAsked: unknown[] }).nextAsked)

@@ -11,7 +11,7 @@ import { useConsoleData } from './useConsoleData'
 
 // Mounting the whole console takes seconds on a loaded machine.
 vi.setConfig({ testTimeout: 20_000 })
-vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(), reqPhoneAndProxyList: vi.fn(), getPhoneScreenshot: vi.fn(async () => ({ code: 0, data: [] })) }))
+vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(), reqPhoneAndProxyList: vi.fn(), getPhoneScreenshot: vi.fn(async () => ({ code: 0, data: [] })), subReq: vi.fn(), getPhoneDetails: vi.fn() }))
 vi.mock('@/api/common', () => ({ checkUpdate: vi.fn(), report: vi.fn(async () => ({})) }))
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data, ts: 1 }) as never
