@@ -113,10 +113,16 @@ describe('a phone window against the service', () => {
     const win = await shownPhoneWindow(ctx())
     await app.client.driver.call('window.offline', { id: win.id })
     expect(await until(() => messageBox(phone))).toEqual({ message: 'Network unavailable, please try again later.', buttons: ['Confirm'] })
-    // the engine ended: no more pictures; once the network is back its closed socket reaches the service
-    const shown = await pictures(phone)
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    expect(await pictures(phone)).toBe(shown)
+    // the engine ended: a picture already being decoded may still show, then no more; once the network is
+    // back its closed socket reaches the service
+    let shown = -1
+    await until(async () => {
+      const before = shown
+      shown = await pictures(phone)
+      if (shown === before) return true
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      return false
+    })
     await app.client.driver.call('window.offline', { id: win.id, offline: false })
     await until(() => sim.server.phone.connectionCount(instanceId) === 0 && sim.server.media.current(instanceId) === undefined)
     expect(await pictures(phone)).toBe(shown)
