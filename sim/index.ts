@@ -3,18 +3,27 @@ import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
 import { startSim } from './server.ts'
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' } } })
+const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' }, stream: { type: 'string', default: 'frames' } } })
 const port = Number(values.port)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Invalid port "${values.port}"`)
   process.exit(2)
 }
+// The phones' agent takes loopback candidates only, which a browser leaves out of WebRTC on a machine
+// with other addresses: by default the phones stream binary frames, which reach the client over loopback.
+const STREAM_MODES: Record<string, number> = { webrtc: 1, frames: 2 }
+const streamMode = STREAM_MODES[values.stream]
+if (streamMode === undefined) {
+  console.error(`Invalid stream "${values.stream}": webrtc or frames`)
+  process.exit(2)
+}
 
 try {
-  const sim = await startSim({ port })
+  const sim = await startSim({ port, streamMode })
   const demo = sim.state.demoUser()
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
+  console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.

@@ -55,6 +55,8 @@ export interface SimOptions {
   config?: SimConfig
   /** The map stand-in's port: 0 picks a free one (the default with `port` 0); the development edition expects 8083. */
   mapPort?: number
+  /** The phones' stream mode where a phone's profile names none: 1 WebRTC (the default), 2 binary frames. */
+  streamMode?: number
 }
 
 export const API_PREFIXES = ['/cpCgw/', '/cpEdge/', '/cpFile/', '/cpBurialPoint/'] as const
@@ -312,13 +314,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   useScreenProxies(state, () => screenProxies.records)
   registerScreenProxyControls(app, screenProxies)
 
-  const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined })
+  const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined, streamMode: options.streamMode })
   const media = attachPhoneMedia(phone, {
     profile: (insId) => {
       const profile = phone.profileOf(insId)
       if (!profile) return undefined
       return {
-        streamMode: profile.streamMode ?? 1,
+        streamMode: profile.streamMode ?? options.streamMode ?? 1,
         sdpCompress: (profile.sdpCompress ?? 1) === 1,
         holdFirstFrameMs: profile.holdFirstFrameMs,
       }

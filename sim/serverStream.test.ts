@@ -128,3 +128,29 @@ describe("the service's phones stream", () => {
     expect(await res.json()).toMatchObject({ ok: false, error: expect.stringContaining('holdFirstFrameMs') })
   })
 })
+
+describe('a service started with a stream mode for its phones', () => {
+  it('answers a phone whose profile names none with that mode, and streams binary frames', async () => {
+    const framed = await startSim({ port: 0, streamMode: 2 })
+    const ws = new WebSocket(framed.url.replace('http', 'ws'))
+    try {
+      framed.phone.definePhone(ID, { deviceToken: TOKEN })
+      ws.binaryType = 'arraybuffer'
+      const texts: Record<string, unknown>[] = []
+      let binary = 0
+      ws.onmessage = (event) => (typeof event.data === 'string' ? texts.push(JSON.parse(event.data) as Record<string, unknown>) : binary++)
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve
+        ws.onerror = reject
+      })
+      ws.send(`{"cmdCode":"register","insId":${ID},"token":"${TOKEN}","sessionId":"S"}`)
+      await expect.poll(() => texts.find((t) => t.cmdCode === 'onRegister'), { timeout: 5000 }).toMatchObject({ errCode: 0, streamMode: 2 })
+      ws.send('{"cmdCode":"startStream","sessionId":"S"}')
+      await expect.poll(() => binary, { timeout: 15_000 }).toBeGreaterThan(3)
+      expect(framed.media.current(ID)).toMatchObject({ mode: 'binary' })
+    } finally {
+      ws.close()
+      await framed.close()
+    }
+  })
+})

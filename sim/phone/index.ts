@@ -58,6 +58,8 @@ export interface PhoneSignallingOptions {
   log?: (line: string) => void
   /** Bytes of received texts kept for inspection (default MAX_KEPT_TEXT_BYTES); the oldest go first. */
   keptTextBytes?: number
+  /** The stream mode of a phone whose profile names none: 1 WebRTC (the default), 2 binary frames. */
+  streamMode?: number
 }
 
 export interface PhoneSignalling {
@@ -273,7 +275,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
       version: profile?.version ?? DEFAULTS.version,
       sdpCompress: profile?.sdpCompress ?? DEFAULTS.sdpCompress,
       banStart: profile?.banStart ?? DEFAULTS.banStart,
-      streamMode: profile?.streamMode ?? DEFAULTS.streamMode,
+      streamMode: profile?.streamMode ?? options.streamMode ?? DEFAULTS.streamMode,
     }
     const isControl = profile?.isControl === undefined ? DEFAULTS.isControl : profile.isControl
     if (isControl !== null) reply.isControl = isControl
