@@ -178,6 +178,8 @@ class ScreenProxy {
       for (const id of socket.subscribed) {
         const picture = await this.pictures(lookOf(id))
         if (!socket.open || socket.ws.readyState !== socket.ws.OPEN) break
+        // a picture still being made when the client changed its list is not sent
+        if (!socket.subscribed.includes(id)) continue
         socket.ws.send(frameOf(id, at, picture))
         socket.framesSent++
       }
