@@ -3,44 +3,23 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { recordedReports, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { describe, expect, it } from 'vitest'
+import { recordedReports } from '../support/sim.ts'
 import { toastOf } from '../signin/support.ts'
-import { cardIds, control, installFor, noDataText, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+import { cardIds, control, noDataText, onView, seedGroup, signedInConsole, startSignInClient, waitFor, signInRun } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 const NO_DATA = 'Select Cloud Phones in the left list to check the preview state.'
 const NO_MATCH = 'no qualified cloud mobile phone'
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 
 // The machine may be busy with other runs: waits are generous, never part of what is tested.
 const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
 
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-
-afterAll(async () => {
-  await stopSim(sim)
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
-
 async function open(before?: (login: Page) => Promise<void>): Promise<Page> {
-  app = await startSignInClient(install)
-  return signedInConsole(app, before)
+  run.app = await startSignInClient(run.install)
+  return signedInConsole(run.app, before)
 }
 
 /** Every phone of the account, as the toolbar's search with an empty word loads them. */
@@ -95,7 +74,7 @@ describe('console data', () => {
     )
     expect(labels).toMatchObject({ 'NB-RESTART': 'Online', 'NB-FAULT': 'Failure', 'NB-MAINTAIN': 'Fix', 'NB-DISABLED': 'Banned', 'NB-OFFLINE': 'Offline', 'NB-EXPIRED': 'Expired' })
     expect(await page.locator('.phone-list__row .phone-list__mask').first().getAttribute('data-form')).toBe('vexel_list')
-    const switched = await until(async () => (await recordedReports(sim)).find((r) => r.fields.event === 'home_click_display_mode'))
+    const switched = await until(async () => (await recordedReports(run.sim)).find((r) => r.fields.event === 'home_click_display_mode'))
     expect([switched.fields.uploadType, JSON.parse(switched.fields.msg!)]).toEqual(['0', { mode: 'display_mode_list' }])
     await page.screenshot({ path: join(SHOTS, 'console-table.png') })
   })
@@ -124,7 +103,7 @@ describe('console data', () => {
 
   it("lists no phone at all when one group's page fails", async () => {
     const page = await open()
-    await control(sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
+    await control(run.sim, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })
     await showAll(page)
     await until(async () => (await toastOf(page)) === 'Group page down')
     expect(await listIds(page)).toEqual([])
@@ -200,7 +179,7 @@ describe('card sizes', () => {
 
 describe('drag-selection', () => {
   async function seeded(page: Page, count: number): Promise<string[]> {
-    const { groupId } = await seedGroup(sim, { groupName: 'Many', count })
+    const { groupId } = await seedGroup(run.sim, { groupName: 'Many', count })
     await showAll(page, { keyword: `SEED${groupId}-` })
     await until(async () => (await listIds(page)).length === count)
     return listIds(page)
@@ -216,8 +195,8 @@ describe('drag-selection', () => {
   }
 
   it('selects the cards a rectangle crosses and leaves the selected ones selected; a 2 px one selects nothing', async () => {
-    app = await startSignInClient(install)
-    const page = await signedInConsole(app)
+    run.app = await startSignInClient(run.install)
+    const page = await signedInConsole(run.app)
     const ids = await seeded(page, 12)
     await page.locator(`.phone-card[data-instance-id="${ids[1]}"] [data-testid="card-check"]`).click()
     await dragIn(page, [60, 100], [62, 300])
@@ -229,8 +208,8 @@ describe('drag-selection', () => {
   })
 
   it('hits table rows by their places below the 45.5 px header, scrolled ones too', async () => {
-    app = await startSignInClient(install)
-    const page = await signedInConsole(app)
+    run.app = await startSignInClient(run.install)
+    const page = await signedInConsole(run.app)
     const ids = await seeded(page, 60)
     await page.locator('[data-testid="view-switch"]').click()
     await until(() => page.locator('.phone-list__row').count())

@@ -1,10 +1,10 @@
 // The console in the built client: sign in with the demo account, then act on the console view
 // through the operations its toolbar and tree call (those parts are not in the page yet).
 import type { Page } from 'playwright-core'
-import { DEMO, installFor, routeOf, signInByPassword, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
+import { DEMO, installFor, routeOf, signInByPassword, signInRun, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
 import type { TestSim } from '../support/sim.ts'
 
-export { DEMO, installFor, waitFor, type Install, type SignInClient }
+export { DEMO, installFor, signInRun, waitFor, type Install, type SignInClient }
 
 /** Signs the demo account in; resolves with the main page once the console has its groups. */
 export async function signedInConsole(app: SignInClient, before?: (login: Page) => Promise<void>): Promise<Page> {

@@ -4,34 +4,16 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { recordedRequests } from '../support/sim.ts'
+import { onView, seedGroup, signedInConsole, startSignInClient, waitFor, signInRun } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 
 const until = <T>(probe: () => T | Promise<T>, ms = 30_000) => waitFor(probe, ms)
-
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-afterAll(async () => {
-  await stopSim(sim)
-})
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
 
 interface SocketView {
   open: boolean
@@ -39,7 +21,7 @@ interface SocketView {
   framesSent: number
 }
 async function proxySockets(): Promise<SocketView[]> {
-  const reply = await fetch(`${sim.url}/__sim/screen-proxies`)
+  const reply = await fetch(`${run.sim.url}/__sim/screen-proxies`)
   return ((await reply.json()) as { proxies: { sockets: SocketView[] }[] }).proxies.flatMap((p) => p.sockets)
 }
 /** The phones the open sockets carry now. */
@@ -49,9 +31,9 @@ async function subscribed(): Promise<string[]> {
 
 /** Signs in, seeds a group, ticks it and waits for its cards. */
 async function consoleWith(request: Record<string, unknown>): Promise<{ page: Page; ids: string[] }> {
-  app = await startSignInClient(install)
-  const page = await signedInConsole(app)
-  const { groupId, instanceIds } = await seedGroup(sim, { groupName: 'Thumbs', ...request })
+  run.app = await startSignInClient(run.install)
+  const page = await signedInConsole(run.app)
+  const { groupId, instanceIds } = await seedGroup(run.sim, { groupName: 'Thumbs', ...request })
   await page.click('[data-testid="tree-refresh"]')
   await until(() => page.locator(`[data-testid="tree-group-${groupId}"]`).count())
   await page.locator(`[data-testid="tree-group-${groupId}"] [data-testid="tree-group-check"]`).click()
@@ -64,16 +46,16 @@ const drawnIds = (page: Page) =>
   page.locator('canvas.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
 
 async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
-  return (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
+  return (await recordedRequests(run.sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
 }
 async function lastSeq(): Promise<number> {
-  const all = await recordedRequests(sim)
+  const all = await recordedRequests(run.sim)
   return all.length ? all.at(-1)!.seq : 0
 }
 
 /** The average colour of a card's surface and of two reference pictures, as the page decodes them. */
 async function colours(page: Page, id: string, refs: string[]): Promise<number[][]> {
-  const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
+  const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${run.sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
   return page.evaluate(
     async ([cardId, encoded]) => {
       const average = (context: CanvasRenderingContext2D, w: number, h: number) => {
@@ -123,7 +105,7 @@ describe('live thumbnails', () => {
       const now = await visibleIds(page)
       return now.length > 0 && !now.includes(visible[0]!) && JSON.stringify(await subscribed()) === JSON.stringify([...now].sort())
     })
-    expect(await recordedRequests(sim, SCREENSHOT)).toHaveLength(0)
+    expect(await recordedRequests(run.sim, SCREENSHOT)).toHaveLength(0)
   })
 
   it('moves every visible phone to the HTTP loop when one has no proxy, and closes every socket', async () => {
@@ -188,7 +170,7 @@ describe('live thumbnails', () => {
   it('asks nothing in table view, with the console hidden, offline or with the main window hidden, and resumes on return', async () => {
     const { page } = await consoleWith({ count: 8 })
     await until(async () => (await screenshotRequests()).length >= 1)
-    const main = await app!.client.mainWindow()
+    const main = await run.app!.client.mainWindow()
     const cases: [string, string, string][] = [
       ['table view', 'view.toggleViews()', 'view.toggleViews()'],
       ['hidden console', 'instance.props.show = false', 'instance.props.show = true'],
@@ -196,13 +178,13 @@ describe('live thumbnails', () => {
       ['hidden main window', "window.DesktopAPI.titlebarAction('minimize')", "window.DesktopAPI.showMainWindow('')"],
     ]
     for (const [name, away, back] of cases) {
-      if (name === 'offline') await app!.client.driver.call('window.offline', { id: main.id })
+      if (name === 'offline') await run.app!.client.driver.call('window.offline', { id: main.id })
       else await onView(page, away)
       await page.waitForTimeout(1500)
       const mark = await lastSeq()
       await page.waitForTimeout(2000)
       expect(await screenshotRequests(mark), name).toEqual([])
-      if (name === 'offline') await app!.client.driver.call('window.offline', { id: main.id, offline: false })
+      if (name === 'offline') await run.app!.client.driver.call('window.offline', { id: main.id, offline: false })
       else await onView(page, back)
       const started = Date.now()
       await until(async () => (await screenshotRequests(mark)).length >= 1, 10_000)

@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { control, installFor, onView, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
+import { describe, expect, it } from 'vitest'
+
+import { control, onView, startSignInClient, signInRun } from '../console/support.ts'
 import { receivedOf, storeSetting } from '../phoneToolbar/support.ts'
 import {
   badged,
@@ -31,38 +31,20 @@ import {
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-let sim: TestSim
-let install: Install | undefined
-let app: SignInClient | undefined
-
-beforeAll(async () => {
-  sim = await startTestSim()
-})
-afterAll(async () => {
-  await stopSim(sim)
-})
-beforeEach(async () => {
-  await resetSim(sim)
-  install = installFor(sim)
-})
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
-})
+const run = signInRun()
 
 async function started() {
-  app = await startSignInClient(install!)
-  return app
+  run.app = await startSignInClient(run.install)
+  return run.app
 }
 
-const accessRequests = async () => (await (await fetch(`${sim.url}/__sim/requests?path=/cpCgw/sub/ins/ctrl/req`)).json()).requests as unknown[]
+const accessRequests = async () => (await (await fetch(`${run.sim.url}/__sim/requests?path=/cpCgw/sub/ins/ctrl/req`)).json()).requests as unknown[]
 
-const registersSince = (id: string, since: number) => receivedOf(sim, id, 'register').filter((m) => m.at >= since).length
+const registersSince = (id: string, since: number) => receivedOf(run.sim, id, 'register').filter((m) => m.at >= since).length
 
 describe('opening phones from the console', () => {
   it('binary frames: a card click opens one streaming window; next and previous switch it; a system close hands it back', async () => {
-    const road = await seedRoad(sim, 3)
+    const road = await seedRoad(run.sim, 3)
     const client = await started()
     const main = await signInAndTick(client, road)
     const [a, b] = road.ids as [string, string]
@@ -74,18 +56,18 @@ describe('opening phones from the console', () => {
     const phone = await servingPage(client, a)
     await countPictures(phone)
     await until(async () => (await pictures(phone)) > 5)
-    expect(sim.server.media.current(a)?.mode).toBe('binary')
+    expect(run.sim.server.media.current(a)?.mode).toBe('binary')
     const [win] = await shownPhoneWindows(client)
     expect(await shownPhoneWindows(client)).toHaveLength(1)
     await until(async () => (await badgeOf(main, a)) === 'Controlling')
     expect(await flagsOf(main, a)).toEqual({ loading: false, inPreview: true })
-    await until(async () => (await playReports(sim)).length > 0)
-    expect(await playReports(sim)).toEqual(['{"from":"vexel_large"}'])
+    await until(async () => (await playReports(run.sim)).length > 0)
+    expect(await playReports(run.sim)).toEqual(['{"from":"vexel_large"}'])
 
     // a touch moves the phone's marker and a later picture carries it
     const box = (await phone.locator('#phoneCanvas').boundingBox())!
     await phone.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.75)
-    const marker = await until(() => sim.server.media.screenOf(a).snapshot().marker)
+    const marker = await until(() => run.sim.server.media.screenOf(a).snapshot().marker)
     expect(Math.abs(marker.x - 720 * 0.25)).toBeLessThan(40)
     expect(Math.abs(marker.y - 1280 * 0.75)).toBeLessThan(60)
     const shown = await pictures(phone)
@@ -101,7 +83,7 @@ describe('opening phones from the console', () => {
     expect(next).toBe(phone)
     await until(async () => JSON.stringify(await badged(main)) === JSON.stringify([b]))
     expect((await shownPhoneWindows(client)).map((w) => w.id)).toEqual([win!.id])
-    expect(await playReports(sim)).toHaveLength(1)
+    expect(await playReports(run.sim)).toHaveLength(1)
 
     since = Date.now()
     await toolbarButton(phone, 'prev').click()
@@ -124,7 +106,7 @@ describe('opening phones from the console', () => {
   })
 
   it('a double click opens one window and sends one report', async () => {
-    const road = await seedRoad(sim, 2)
+    const road = await seedRoad(run.sim, 2)
     const client = await started()
     const main = await signInAndTick(client, road)
     await clickCard(main, road.ids[0]!, 2)
@@ -132,14 +114,14 @@ describe('opening phones from the console', () => {
     await sleep(1500)
     expect(await shownPhoneWindows(client)).toHaveLength(1)
     expect(await accessRequests()).toHaveLength(1)
-    expect(await playReports(sim)).toEqual(['{"from":"vexel_large"}'])
+    expect(await playReports(run.sim)).toEqual(['{"from":"vexel_large"}'])
   })
 
   it('an expired phone opens nothing silently; a restarting one says so', async () => {
-    const road = await seedRoad(sim, 2)
+    const road = await seedRoad(run.sim, 2)
     const [expired, restarting] = road.ids as [string, string]
-    await control(sim, '/phone-marks', { instanceId: expired, marks: { expTime: String(Date.now() - 60_000) } })
-    await control(sim, '/phone-marks', { instanceId: restarting, marks: { statusCd: 'S08' } })
+    await control(run.sim, '/phone-marks', { instanceId: expired, marks: { expTime: String(Date.now() - 60_000) } })
+    await control(run.sim, '/phone-marks', { instanceId: restarting, marks: { statusCd: 'S08' } })
     const client = await started()
     const main = await signInAndTick(client, road)
     await clickCard(main, expired)
@@ -149,13 +131,13 @@ describe('opening phones from the console', () => {
     await until(async () => (await toastText(main)) === 'Rebooting docker, please wait.')
     await sleep(500)
     expect(await shownPhoneWindows(client)).toHaveLength(0)
-    expect(await playReports(sim)).toEqual([])
+    expect(await playReports(run.sim)).toEqual([])
   })
 
   it('an answer without the phone opens no window, names it, and leaves it openable', async () => {
-    const road = await seedRoad(sim, 2)
+    const road = await seedRoad(run.sim, 2)
     const [a] = road.ids as [string]
-    await control(sim, '/withhold-access', { instanceIds: [a] })
+    await control(run.sim, '/withhold-access', { instanceIds: [a] })
     const client = await started()
     const main = await signInAndTick(client, road)
     const code = await onView<string>(main, 'return view.listData.find((p) => p.instanceId === arg).instanceCode', a)
@@ -163,15 +145,15 @@ describe('opening phones from the console', () => {
     await until(async () => (await toastText(main)) === `Failed to authenticate: ${code}`)
     expect(await flagsOf(main, a)).toMatchObject({ loading: false })
     expect(await shownPhoneWindows(client)).toHaveLength(0)
-    await control(sim, '/withhold-access', { instanceIds: [] })
+    await control(run.sim, '/withhold-access', { instanceIds: [] })
     await clickCard(main, a)
     await servingPage(client, a)
   })
 
   it('a name with an apostrophe arrives unchanged in the window title', async () => {
-    const road = await seedRoad(sim, 1)
+    const road = await seedRoad(run.sim, 1)
     const [a] = road.ids as [string]
-    await control(sim, '/phone-marks', { instanceId: a, marks: { tagName: "Tom's \"best\" phone" } })
+    await control(run.sim, '/phone-marks', { instanceId: a, marks: { tagName: "Tom's \"best\" phone" } })
     const client = await started()
     const main = await signInAndTick(client, road)
     await clickCard(main, a)
@@ -199,7 +181,7 @@ describe('opening phones under group control', () => {
   }
 
   it('the master gets every selected phone in list order; an unselected one opens nothing; a second phone is controlled separately, one at a time', async () => {
-    const road = await seedRoad(sim, 4)
+    const road = await seedRoad(run.sim, 4)
     const [b, a, c, x] = road.ids as [string, string, string, string]
     const client = await started()
     const main = await signInAndTick(client, road)
@@ -245,7 +227,7 @@ describe('opening phones under group control', () => {
   })
 
   it('a window open before group control starts closes when it starts', async () => {
-    const road = await seedRoad(sim, 2)
+    const road = await seedRoad(run.sim, 2)
     const client = await started()
     const main = await signInAndTick(client, road)
     await clickCard(main, road.ids[0]!)
@@ -258,7 +240,7 @@ describe('opening phones under group control', () => {
 
 describe('a full reload', () => {
   it('keeps a phone with an open window listed and marked', async () => {
-    const road = await seedRoad(sim, 2)
+    const road = await seedRoad(run.sim, 2)
     const client = await started()
     const main = await signInAndTick(client, road)
     await clickCard(main, road.ids[1]!)
@@ -267,7 +249,7 @@ describe('a full reload', () => {
     // the records come anew from the service; the mark comes from the main process's open windows
     const before = (await accessRequests()).length
     await main.click('[data-testid="tree-refresh"]')
-    await until(async () => (await (await fetch(`${sim.url}/__sim/requests?path=/cpCgw/sub/subins/group/list`)).json()).requests.length > 1)
+    await until(async () => (await (await fetch(`${run.sim.url}/__sim/requests?path=/cpCgw/sub/subins/group/list`)).json()).requests.length > 1)
     await sleep(1000)
     expect(await card(main, road.ids[1]!).count()).toBe(1)
     await until(async () => (await badgeOf(main, road.ids[1]!)) === 'Controlling')

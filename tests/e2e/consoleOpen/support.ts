@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { recordedReports, type TestSim } from '../support/sim.ts'
 import type { DriverWindow } from '../main/support.ts'
 import { cardIds, onView, seedGroup, signedInConsole, type SignInClient } from '../console/support.ts'
-import { leaveDialogsToShell, phonePages, until } from '../phonePage/support.ts'
+import { leaveDialogsToShell, servingPage as servingPageOf, until } from '../phonePage/support.ts'
 
 export { until }
 
@@ -49,20 +49,7 @@ export function badged(main: Page): Promise<string[]> {
 }
 
 /** The phone window's page once it serves that phone. */
-export async function servingPage(app: SignInClient, instanceId: string): Promise<Page> {
-  return until(async () => {
-    for (const page of phonePages(app)) {
-      const serving = await page
-        .evaluate((id) => {
-          const e = document.querySelector('.phone-page')
-          return e?.getAttribute('data-state') === 'serving' && e.getAttribute('data-instance-id') === id
-        }, instanceId)
-        .catch(() => false)
-      if (serving) return page
-    }
-    return null
-  })
-}
+export const servingPage = (app: SignInClient, instanceId: string): Promise<Page> => servingPageOf({ app }, instanceId)
 
 export const isPhoneWindow = (w: DriverWindow) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url)
 

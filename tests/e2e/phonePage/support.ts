@@ -90,7 +90,7 @@ export interface PhoneWindows {
 }
 
 /** The phone window's page once it serves that phone (the idle window's page is another). */
-export async function servingPage({ app }: PhoneWindows, instanceId: string): Promise<Page> {
+export async function servingPage({ app }: Pick<PhoneWindows, 'app'>, instanceId: string): Promise<Page> {
   return until(async () => {
     for (const page of phonePages(app)) {
       const serving = await page
