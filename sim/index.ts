@@ -1,6 +1,7 @@
 // The local cloud service: `npm run sim` (port 8082, or --port N).
 import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
+import { seedGroup } from './seeding.ts'
 import { startSim } from './server.ts'
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' }, stream: { type: 'string', default: 'frames' } } })
@@ -21,6 +22,9 @@ if (streamMode === undefined) {
 try {
   const sim = await startSim({ port, streamMode })
   const demo = sim.state.demoUser()
+  // The fixture's groups show one phone of each state, so no two streaming phones stand side by side there;
+  // a person trying the client gets a group of online phones to open and switch between.
+  seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)

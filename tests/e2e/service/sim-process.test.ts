@@ -12,6 +12,7 @@ describe('npm run sim', () => {
   let child: ChildProcess
   const lines: string[] = []
   let url = ''
+  let token = ''
 
   beforeAll(async () => {
     child = spawn(join(ROOT, 'node_modules/.bin/node'), ['sim/index.ts', '--port', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -43,6 +44,12 @@ describe('npm run sim', () => {
     const { body } = await callSigned<{ userId: string; token: string }>(url, '/cpCgw/sub/user/sign_in', { acctNo: account!, code, method: 'ACCOUNT_PASSWORD' })
     expect(body.code).toBe(0)
     expect(body.data.token).toMatch(/^[0-9a-f]{48}$/)
+    token = body.data.token
+  })
+
+  it('gives the demo account a group of online phones next to each other', async () => {
+    const { body: groups } = await callSigned<{ groupId: string; groupName: string; instanceCount: number }[]>(url, '/cpCgw/sub/subins/group/list', {}, { token })
+    expect(groups.data.map((g) => [g.groupName, g.instanceCount])).toContainEqual(['Streaming', 3])
   })
 
   it('stops on SIGTERM', async () => {
