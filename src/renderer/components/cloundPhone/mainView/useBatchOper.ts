@@ -59,10 +59,10 @@ async function kitConfirm(title: string, message: string): Promise<boolean> {
 }
 
 const defaultServices: IBatchServices = {
-  rebootSub,
-  resetSub,
-  moveGroup,
-  cleanFiles,
+  rebootSub: (ids) => rebootSub(ids),
+  resetSub: (ids) => resetSub(ids),
+  moveGroup: (data) => moveGroup(data),
+  cleanFiles: (data) => cleanFiles(data),
   confirm: kitConfirm,
   messageBox: CustomMessageBox,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
