@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from './codes.ts'
 import { loadConfig } from './config.ts'
 import { startSim, type SimServer } from './server.ts'
+import { moveFails } from './seeding.ts'
 import { expectedSignature } from './signature.ts'
 import type { RecordedRequest } from './state.ts'
 import { callSigned, control, formText, publicParameters } from './testClient.ts'
@@ -212,6 +213,15 @@ describe('local cloud service API', () => {
       for (const instanceIds of ['73000000000000001107', [''], [7]]) expect((await control(sim.url, '/withhold-access', { instanceIds })).status).toBe(400)
       await control(sim.url, '/reset', {})
       expect(sim.state.withheldAccess.size).toBe(0)
+    })
+
+    it('fails moves of the named phones until reset, and refuses a list that is none', async () => {
+      const ids = ['73000000000000001107']
+      expect((await control(sim.url, '/fail-move', { instanceIds: ids })).body).toEqual({ failing: ids })
+      expect(moveFails(sim.state, ids[0]!)).toBe(true)
+      for (const instanceIds of ['73000000000000001107', [''], [7], undefined]) expect((await control(sim.url, '/fail-move', { instanceIds })).status).toBe(400)
+      await control(sim.url, '/reset', {})
+      expect(moveFails(sim.state, ids[0]!)).toBe(false)
     })
 
     it('keeps a rule given with times 0 until reset', async () => {

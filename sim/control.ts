@@ -6,7 +6,7 @@ import type { SimState, TokenKind } from './state.ts'
 import { captchaText, issuedCode } from './routes/common.ts'
 import { linkPartner } from './routes/thirdParty.ts'
 import { signInDirectly } from './routes/user.ts'
-import { failGroupPage, SEED_STATES, seedGroup, setMarks } from './seeding.ts'
+import { failGroupPage, failMoves, SEED_STATES, seedGroup, setMarks } from './seeding.ts'
 
 export const CONTROL_PREFIX = '/__sim'
 
@@ -116,6 +116,13 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
         if (code !== undefined && !Number.isInteger(code)) return refuse(reply, 400, 'code is a whole number')
         failGroupPage(state, groupId, { code: (code as number | undefined) ?? 500, msg: typeof msg === 'string' ? msg : 'Service busy, please try again later' })
         return { failing: groupId }
+      })
+
+      // These phones are counted as failed by every move to a group until the next reset.
+      control.post('/fail-move', async (req, reply) => {
+        const { instanceIds } = body(req)
+        if (!Array.isArray(instanceIds) || instanceIds.some((id) => typeof id !== 'string' || id === '')) return refuse(reply, 400, 'instanceIds is a list of phone ids')
+        return { failing: failMoves(state, instanceIds as string[]) }
       })
 
       control.get('/requests', async (req) => {

@@ -109,3 +109,17 @@ export function failGroupPage(state: SimState, groupId: string, failure: PageFai
 export function groupPageFailure(state: SimState, groupId: string): PageFailure | undefined {
   return failures(state).get(groupId)
 }
+
+const failingMoves = (state: SimState) => areaOf<Set<string>>(state, 'failingMoves', () => new Set())
+
+/** These phones fail every move to a group until the next reset; an empty list lets them move again. */
+export function failMoves(state: SimState, instanceIds: string[]): string[] {
+  const set = failingMoves(state)
+  set.clear()
+  for (const id of instanceIds) set.add(id)
+  return [...set]
+}
+
+export function moveFails(state: SimState, instanceId: string): boolean {
+  return failingMoves(state).has(instanceId)
+}

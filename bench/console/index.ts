@@ -1,6 +1,7 @@
 // Console figures: a seeded 501-phone group in the 1440x856 main window, cards and table, at 100 % and
 // 30 %, headless against the local cloud service. Prints, never fails on time.
-// Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only)
+// Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only);
+// node bench/console/index.ts batch (the batch dispatcher only)
 import { resolve } from 'node:path'
 import { runnerImport } from 'vite'
 import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
@@ -14,9 +15,15 @@ const { module } = await runnerImport<{ run(runs: number): Promise<void>; runTre
   resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
   define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
 })
+const batch = async () => {
+  const { module: figures } = await runnerImport<{ runBatch(): Promise<void> }>(resolve(import.meta.dirname, 'batch.ts'), { configFile: false, root, logLevel: 'error' })
+  await figures.runBatch()
+}
 if (process.argv[2] === 'tree') await module.runTree()
+else if (process.argv[2] === 'batch') await batch()
 else {
   await module.run(Number(process.argv[2] ?? 501))
   await module.runTree()
+  await batch()
 }
 process.exit(0)

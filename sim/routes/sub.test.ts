@@ -6,6 +6,7 @@ import { AREA_CODE, setClock } from './common.ts'
 import type { ApiContext } from './context.ts'
 import { deviceFacts, subOperations, useDeviceGateway } from './sub.ts'
 import { signInDirectly } from './user.ts'
+import { failMoves } from '../seeding.ts'
 
 const config = loadConfig()
 const id = (tail: number) => `7300000000000000${tail}`
@@ -76,6 +77,17 @@ describe('groups', () => {
     expect(await counts({})).toEqual({ Default: 9, Work: 3, Empty: 0 })
     expect((await call('/cpCgw/sub/subins/group/remove', { groupId: '1' })).code).toBe(AREA_CODE.DEFAULT_GROUP)
     expect((await call('/cpCgw/sub/subins/group/remove', { groupId: '4' })).code).toBe(AREA_CODE.NO_SUCH_GROUP)
+  })
+
+  it('counts a phone chosen to fail as failed and leaves it in its group until the choice is cleared', async () => {
+    failMoves(state, [ONLINE])
+    const move = () => call('/cpCgw/sub/subins/group/move_instance', { toGroupId: '2', instanceIds: `${ONLINE},${id(110)}` })
+    expect((await move()).data).toEqual({ successCount: 1, failCount: 1 })
+    expect(phone(107).groupId).toBe('1')
+    expect(phone(110).groupId).toBe('2')
+    failMoves(state, [])
+    expect((await move()).data).toEqual({ successCount: 2, failCount: 0 })
+    expect(phone(107).groupId).toBe('2')
   })
 })
 

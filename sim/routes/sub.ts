@@ -2,7 +2,7 @@
 // stream service, screenshots, device control, identities, names, gallery, script state and tunnels.
 import { randomInt } from 'node:crypto'
 import { fail, ok, type Envelope } from '../envelope.ts'
-import { groupPageFailure } from '../seeding.ts'
+import { groupPageFailure, moveFails } from '../seeding.ts'
 import type { SimGroup, SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, type ApiContext, type Operation } from './context.ts'
 import {
@@ -415,7 +415,7 @@ export const subOperations: Record<string, Operation> = {
     let successCount = 0
     for (const id of ids) {
       const phone = own.find((p) => p.instanceId === id)
-      if (phone) {
+      if (phone && !moveFails(ctx.state, id)) {
         phone.groupId = target.groupId
         successCount++
       }

@@ -268,9 +268,10 @@ export class Engine {
     this.browserSession.on('Target.targetCreated', (e) => this.popupCreated(e.targetInfo))
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
     await context.route('**/*', (route) => this.handleRoute(route))
-    // Loopback for the development service, media as a desktop shell grants it, and the list of
-    // screens. One grant call: each call replaces what the origin had.
-    const base = ['videoCapture', 'audioCapture', 'windowManagement']
+    // Loopback for the development service, media as a desktop shell grants it, the list of
+    // screens and writing text to the clipboard (its copy buttons). One grant call: each call
+    // replaces what the origin had.
+    const base = ['videoCapture', 'audioCapture', 'windowManagement', 'clipboardSanitizedWrite']
     for (const extra of [['localNetworkAccess', 'localNetwork', 'loopbackNetwork'], ['localNetworkAccess'], []]) {
       const ok = await this.browserSession
         .send('Browser.grantPermissions', { origin, permissions: [...base, ...extra] as never })

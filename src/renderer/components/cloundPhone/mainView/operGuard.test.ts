@@ -139,3 +139,49 @@ describe('batch button', () => {
     expect(guard.isShowBulkOper.value).toBe(false)
   })
 })
+
+describe('exclusion rules', () => {
+  const HOUR = 3_600_000
+  // operation, the phone, and the notice's entry for it (null: admitted).
+  it.each([
+    ['share', 'expiring in 30 minutes', { expTime: String(NOW + HOUR / 2) }, 'X(Insufficient remaining time.)'],
+    ['share', 'expired', { expTime: String(NOW - 1) }, 'X(Insufficient remaining time.)'],
+    ['share', 'without expTime', { expTime: '' }, null],
+    ['share', 'offline, two hours left', { offlineMark: 1, expTime: String(NOW + 2 * HOUR) }, null],
+    ['share', 'banned and shared by me', { enableMark: 1, grantStatus: 1 }, 'X(Banned)'],
+    ['share', 'shared with me, offline', { grantStatus: 2, offlineMark: 1 }, 'X(Shared with me)'],
+    ['share', 'shared by me', { grantStatus: 1 }, 'X(I shared)'],
+    ['share', 'a trial', { freeMark: 1 }, 'X(Trial)'],
+    ['rename', 'shared with me, online', { grantStatus: 2 }, 'X(Shared with me)'],
+    ['rename', 'shared with me, offline', { grantStatus: 2, offlineMark: 1 }, 'X(Offline)'],
+    ['rename', 'offline, own', { offlineMark: 1 }, null],
+    ['reset', 'shared with me, online', { grantStatus: 2 }, 'X(Shared with me)'],
+    ['reset', 'under maintenance', { maintainMark: 1 }, 'X(Fix)'],
+    ['transfer', 'banned', { enableMark: 1 }, 'X(Banned)'],
+    ['transfer', 'offline', { offlineMark: 1 }, null],
+    ['sync', 'faulty', { faultMark: 1 }, 'X(Failure)'],
+    ['reboot', 'restarting', { statusCd: 'S08' }, 'X(Rebooting docker, please wait.)'],
+    ['reboot', 'expired and banned', { expTime: String(NOW - 1), enableMark: 1 }, 'X(Expired)'],
+    ['reboot', 'shared with me, online', { grantStatus: 2 }, null],
+    ['uploadFile', 'offline and restarting', { offlineMark: 1, statusCd: 'S08' }, 'X(Offline)'],
+  ])('%s of a phone %s', async (operation, _kind, fields, entry) => {
+    const target = phone('X', fields as Partial<TreePhoneItem>)
+    const { guard, notices } = guardOver([target, phone('OK')])
+    const result = await guard.filterCanOperInstance(operation, [target, phone('OK')], 'T')
+    expect(notices).toEqual(entry ? [`Cloud phones that do not support T have been screened out: ${entry}`] : [])
+    expect(result?.items.map((p) => p.instanceCode)).toEqual(entry ? ['OK'] : ['X', 'OK'])
+    expect(target.check).toBe(!entry)
+  })
+
+  it('names a phone whose name is markup as text in the notice', async () => {
+    const name = '<img src=x onerror="window.hit=1">'
+    const target = phone('X', { tagName: name, offlineMark: 1 })
+    // The shipped notice, not the recorder of the other tests.
+    const guard = useOperGuard({ listData: ref([target]), groupData: ref([]), isSync: () => false, setSync: () => undefined, updateTreeBarStatus: vi.fn(), updateCheckStatus: vi.fn(), now: () => NOW })
+    void guard.filterCanOperInstance('reboot', [target], 'Reboot')
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="exclusion-notice"]')).not.toBeNull())
+    const notice = document.querySelector('[data-testid="exclusion-notice"]')!
+    expect(notice.querySelector('img')).toBeNull()
+    expect(notice.textContent).toBe(`Cloud phones that do not support Reboot have been screened out: ${name}(Offline)Copy Cloud IP`)
+  })
+})

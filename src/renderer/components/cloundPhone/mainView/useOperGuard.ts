@@ -53,7 +53,8 @@ export function isExcluded(operation: string, phone: TreePhoneItem, now = Date.n
 /** One excluded phone as the notice names it: name and reason. */
 export function exclusionEntry(operation: string, phone: TreePhoneItem, now = Date.now()): string {
   const status = instanceStatus(phone, now)
-  let reason = statusShortLabel(status)
+  // A restarting phone has no short label: its card text names it.
+  let reason = status === 'restart' ? t('main.phone.restartTxt') : statusShortLabel(status)
   if ((operation === 'share' && status !== 'disable') || status === 'online') {
     const grant = Number(phone.grantStatus ?? 0)
     if (grant === 2) reason = t('main.phone.sharedWidthMe')
