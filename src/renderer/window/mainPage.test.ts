@@ -204,7 +204,7 @@ describe('main-process messages', () => {
 
   it('listens to seven channels and drops them all when left', async () => {
     await open()
-    const channels = ['update-progress', 'update-downloaded', 'check-update', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function']
+    const channels = ['update-progress', 'update-downloaded', 'check-update', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'] as const
     expect(channels.map((c) => page.bridge.listenerCount(c))).toEqual(channels.map(() => 1))
     view.unmount()
     expect(channels.map((c) => page.bridge.listenerCount(c))).toEqual(channels.map(() => 0))

@@ -47,9 +47,8 @@ function menuOver(phones: TreePhoneItem[], env: Record<string, string> = SHIPPED
     copyText: vi.fn(async () => undefined),
     env,
     now: () => NOW,
-    ...overrides,
   }
-  const menu = usePhoneMenu(deps)
+  const menu = usePhoneMenu({ ...deps, ...overrides })
   menu.updatePhoneMenuGroupList()
   return { menu, deps }
 }
@@ -165,7 +164,7 @@ describe('phone menu actions', () => {
     vi.mocked(CustomMessageBox).mockResolvedValueOnce({ action: 'cancel' })
     await menu.statusOperateFun('a', 'stop')
     await menu.statusOperateFun('a', 'resume')
-    expect(vi.mocked(CustomMessageBox).mock.calls.map(([o]) => o.title)).toEqual(['Stop script', 'Restore script'])
+    expect(vi.mocked(CustomMessageBox).mock.calls.map(([o]) => o?.title)).toEqual(['Stop script', 'Restore script'])
     expect(statusOperate).toHaveBeenCalledExactlyOnceWith({ instanceId: 'a', operate: 'resume' })
   })
 })
