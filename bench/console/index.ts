@@ -1,6 +1,7 @@
 // Console figures: a seeded 501-phone group in the 1440x856 main window, cards and table, at 100 % and
 // 30 %, headless against the local cloud service. Prints, never fails on time.
-// Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only)
+// Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only);
+// node bench/console/index.ts frame (the main window's frame only)
 import { resolve } from 'node:path'
 import { runnerImport } from 'vite'
 import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
@@ -14,9 +15,13 @@ const { module } = await runnerImport<{ run(runs: number): Promise<void>; runTre
   resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
   define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
 })
+const frame = () =>
+  runnerImport<{ runFrame(): Promise<void> }>(resolve(import.meta.dirname, 'frame.ts'), { configFile: false, root, logLevel: 'error', resolve: { alias: { '@shared': resolve(root, 'src/shared') } } }).then(({ module: m }) => m.runFrame())
 if (process.argv[2] === 'tree') await module.runTree()
+else if (process.argv[2] === 'frame') await frame()
 else {
   await module.run(Number(process.argv[2] ?? 501))
   await module.runTree()
+  await frame()
 }
 process.exit(0)
