@@ -197,5 +197,8 @@ describe('coupons', () => {
   it('a retention offer for goods that have one, none for the others', async () => {
     expect((await sim.call('/cpCgw/mkt/act/retentionPopup', { goodsId: '3001' })).data).toMatchObject({ goodsActId: 'ACT-STAY', salePrice: 799 })
     expect('data' in (await sim.call('/cpCgw/mkt/act/retentionPopup', { goodsId: '3002' }))).toBe(false)
+    const bare = (await sim.call('/cpCgw/mkt/act/retentionPopup', { goodsId: '3003' })).data as Record<string, unknown>
+    expect(bare).toMatchObject({ goodsActId: 'ACT-STAY-BULK', salePrice: 900 })
+    expect('picUrl' in bare).toBe(false)
   })
 })

@@ -84,7 +84,7 @@ interface ShopFixture {
   paymentLifetimeMs: number
   products: ProductFixture[]
   coupons: CouponFixture[]
-  retention: { goodsId: number; goodsActId: string; salePrice: number; picUrl: string }[]
+  retention: { goodsId: number; goodsActId: string; salePrice: number; picUrl?: string }[]
   orders: OrderFixture[]
 }
 
@@ -690,7 +690,8 @@ export const shopOperations: Record<string, Operation> = {
     if (!findGoods(text(ctx, 'goodsId'))) return badField('goodsId', 'names no goods')
     const offer = SHOP.retention.find((r) => String(r.goodsId) === text(ctx, 'goodsId'))
     if (!offer) return { code: 0, msg: 'success', ts: Date.now() } as Envelope
-    return ok({ goodsId: offer.goodsId, goodsActId: offer.goodsActId, salePrice: offer.salePrice, picUrl: `${originOf(ctx)}${offer.picUrl}` })
+    // An offer may come without a picture.
+    return ok({ goodsId: offer.goodsId, goodsActId: offer.goodsActId, salePrice: offer.salePrice, ...(offer.picUrl ? { picUrl: `${originOf(ctx)}${offer.picUrl}` } : {}) })
   }),
 
   '/cpCgw/ord/order/transaction/list': withUser((ctx, user) => {

@@ -65,8 +65,8 @@ export const addAccountWindowOf = (w: DriverWindow) => isAddAccount(new URL(w.ur
 export const thirdPartyWindowOf = (w: DriverWindow) => isThirdParty(new URL(w.url))
 
 /** Starts the client of an install and connects to its browser. */
-export async function startSignInClient(install: Install, profile = 'user', display?: string): Promise<SignInClient> {
-  const client = await startClient(install, { profile, display })
+export async function startSignInClient(install: Install, profile = 'user', display?: string, env?: Record<string, string>): Promise<SignInClient> {
+  const client = await startClient(install, { profile, display, env })
   const port = readFileSync(join(profileOf(install, profile).NIMBORA_USER_DATA_DIR, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const pages = () => browser.contexts().flatMap((context) => context.pages())
