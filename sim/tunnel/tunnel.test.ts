@@ -70,7 +70,7 @@ describe('the tunnel server', () => {
     await control(sim.url, '/tunnel/refuse-forwarding', { refuse: true })
     expect(await forward(ssh, '127.0.0.1', 5555)).toBe('refused')
     await control(sim.url, '/tunnel/refuse-forwarding', { refuse: false })
-    const closed = new Promise((resolve) => ssh.once('close', resolve))
+    const closed = new Promise<void>((resolve) => ssh.once('end', () => resolve()))
     expect((await control<{ dropped: number }>(sim.url, '/tunnel/drop', { instanceId: id(107) })).body.dropped).toBe(1)
     await closed
   })
