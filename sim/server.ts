@@ -20,7 +20,9 @@ import { discoverOperations } from './routes/discover.ts'
 import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
-import { DEVICE_PROXIES, subOperations, useDeviceGateway, useScreenProxies } from './routes/sub.ts'
+import { DEVICE_PROXIES, subOperations, TUNNEL_DEFAULTS, useDeviceGateway, useScreenProxies, useTunnelServer } from './routes/sub.ts'
+import { registerTunnelControls } from './tunnel/controls.ts'
+import { startTunnelServer, type SimTunnelServer } from './tunnel/server.ts'
 import { registerServiceControls } from './routes/controls.ts'
 import { proxyOperations } from './routes/proxy.ts'
 import { redeemOperations } from './routes/redeem.ts'
@@ -45,6 +47,8 @@ export interface SimServer {
   readonly screenProxies: ScreenProxies
   /** The map stand-in's page address on its own origin, as `MAP_WEB_URL` holds it. */
   readonly mapUrl: string
+  /** The SSH tunnel server and the phones' stand-in adbd. */
+  readonly tunnel: SimTunnelServer
   close(): Promise<void>
 }
 
@@ -313,6 +317,15 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
   registerScreenProxyControls(app, screenProxies)
+  const tunnel = await startTunnelServer({ host, username: TUNNEL_DEFAULTS.username, instanceIp: TUNNEL_DEFAULTS.instanceIp, instanceAdbPort: TUNNEL_DEFAULTS.instanceAdbPort })
+  useTunnelServer(state, {
+    tunnelHost: tunnel.host,
+    tunnelAdbPort: tunnel.port,
+    username: tunnel.username,
+    grant: (instanceId, password) => tunnel.grant(instanceId, password),
+    proposal: (index, base) => tunnel.proposal(index, base),
+  })
+  registerTunnelControls(app, `${CONTROL_PREFIX}/tunnel`, tunnel)
 
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined, streamMode: options.streamMode })
   const media = attachPhoneMedia(phone, {
@@ -356,8 +369,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     media,
     screenProxies,
     mapUrl: map.url,
+    tunnel,
     close: async () => {
       pendingDelays.abort()
+      await tunnel.close()
       await map.close()
       await screenProxies.stop()
       await media.stop()

@@ -64,6 +64,8 @@ interface DevicesFixture {
 
 const DEVICES = readFixture<DevicesFixture>('devices.json')
 /** The screen proxies the service runs, as its fixture names them. */
+/** Where the tunnel answers say the phones' adb ports are, and the tunnel server's user. */
+export const TUNNEL_DEFAULTS: Readonly<DevicesFixture['tunnel']> = DEVICES.tunnel
 export const DEVICE_PROXIES: readonly DevicesFixture['proxies'][number][] = DEVICES.proxies
 // Fields of the fixture that belong to the service, never to an answer.
 const INTERNAL_FIELDS = new Set(['userId'])
@@ -71,7 +73,7 @@ const INTERNAL_FIELDS = new Set(['userId'])
 const SHORT_FIELDS = [
   'instanceId', 'instanceCode', 'tagName', 'groupId', 'productCode', 'productName', 'customProduct', 'freeMark', 'expTime', 'grantStatus', 'grantEndTime',
   'grantControl', 'enableMark', 'maintainMark', 'faultMark', 'offlineMark', 'statusCd', 'disableReason', 'ransomTime', 'screenProxyId', 'expReminderMark',
-  'expiringSoonMillis', 'canUpgrade',
+  'expiringSoonMillis', 'canUpgrade', 'adbStatus',
 ]
 const SEVEN_DAYS_MS = 7 * 24 * 3600 * 1000
 
@@ -91,6 +93,8 @@ export interface TunnelServer {
   tunnelAdbPort: number
   username: string
   grant(instanceId: string, password: string, localPort: number): void
+  /** The local port proposed to the phone at this place of the answer. */
+  proposal?(index: number, base: number): number
 }
 
 const gateways = new WeakMap<SimState, DeviceGateway>()
@@ -344,12 +348,12 @@ function tunnelEntries(ctx: ApiContext, phones: SimPhone[]) {
   const sshInfos: Record<string, unknown>[] = []
   phones.forEach((phone, index) => {
     const base = { instanceId: phone.instanceId, instanceIp: t.instanceIp, instanceCode: String(phone.instanceCode) }
-    if (isExpired(phone, at) || !isUsable(phone)) {
+    if (isExpired(phone, at) || !isUsable(phone) || Number(phone.adbStatus) !== 1) {
       adbInfos.push({ ...base, errorMsg: 'ADB is not opened for this cloud phone' })
       return
     }
     const password = randomHex(8)
-    const adbLocalPort = t.adbLocalPortBase + index
+    const adbLocalPort = hook?.proposal?.(index, t.adbLocalPortBase) ?? t.adbLocalPortBase + index
     hook?.grant(phone.instanceId, password, adbLocalPort)
     const login = { password, expireTime: new Date(expireTimestamp).toISOString(), expireTimestamp: String(expireTimestamp), username: t.username, tunnelHost: t.tunnelHost, tunnelAdbPort: t.tunnelAdbPort }
     adbInfos.push({

@@ -1,6 +1,7 @@
 // The main process of the client: everything starts from here.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createAdbTunnels, storedHostKeyPins } from './adb/index.ts'
 import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
 import { createFileHandlers } from './files.ts'
@@ -11,6 +12,8 @@ import { liveMainWindow } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
 import { createShortcutHandlers } from './shortcuts.ts'
 import { startMain } from './startup.ts'
+import { STORAGE_FILE, STORAGE_KEYS } from './store/keys.ts'
+import { SelfSecureStore } from './store/SelfSecureStore.ts'
 import { getUserRootStoragePath } from './store/root.ts'
 import { errorText, logger } from './utils/logger.ts'
 
@@ -21,7 +24,18 @@ try {
     programDir,
     programFile: fileURLToPath(import.meta.url),
     wire: ({ app, registry }) => {
-      const phoneWindows = createPhoneWindows({ registry, app })
+      const adb = createAdbTunnels({
+        registry,
+        console: app.adbConsole,
+        hostKeys: storedHostKeyPins(SelfSecureStore.getInstance(STORAGE_FILE), STORAGE_KEYS.adbHostKeys),
+      })
+      // a quit waits for the tunnels, so adb forgets their addresses
+      app.on('will-quit', (event) => {
+        if (adb.adbConnectPools.size === 0) return
+        event.preventDefault()
+        void adb.destroyAllAdbInstances().finally(() => void app.quit())
+      })
+      const phoneWindows = createPhoneWindows({ registry, app, destroyAllAdbInstances: adb.destroyAllAdbInstances })
       const accountWindows = accountWindowsWiring({ app, registry })
       return {
         handlers: {
@@ -30,6 +44,7 @@ try {
           ...createShortcutHandlers({ globalShortcut: app.globalShortcut, registry }),
           ...createClipboardHandlers({ clipboard: app.clipboard }),
           ...phoneWindows.handlers,
+          ...adb.handlers,
           ...createMediaHandlers({ registry }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
         },

@@ -129,6 +129,10 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     version: APP_VERSION,
     packaged: isPackaged,
     pagesRoot: path.join(options.programDir, '..', 'renderer'),
+    consoleScripts: {
+      sh: path.join(options.programDir, '..', '..', 'src', 'main', 'assets', 'adb', 'adb-console.sh'),
+      cmd: path.join(options.programDir, '..', '..', 'src', 'main', 'assets', 'adb', 'adb-console.cmd'),
+    },
     bridgeScript: { source: bridgeInstallSource(bridgeBundle, bridgeConfig) },
     devService: APP_ENV.DEV_CORE_TARGET ?? null,
     allowMultipleInstances: !config.useSingleInstance,

@@ -19,6 +19,7 @@ import { bridgeScriptSource, pageRuntimeSource } from './page-runtime.ts'
 import { appPaths, type AppPaths, type Env } from './paths.ts'
 import { Screens } from './screen.ts'
 import { SystemShell } from './shell.ts'
+import { AdbConsole, type AdbConsoleScripts } from './console.ts'
 import { GlobalShortcuts } from './shortcuts.ts'
 import { TestDriver } from './test-driver.ts'
 import { Tray } from './tray.ts'
@@ -58,6 +59,8 @@ export interface AppOptions {
   exitProcess?: (code: number) => void
   /** Where the shell's own lines go (a window that failed, a stand-in in use); default standard error. */
   log?: (line: string) => void
+  /** The shipped scripts an adb console runs. */
+  consoleScripts?: AdbConsoleScripts
 }
 
 export interface AppEvents {
@@ -81,6 +84,7 @@ export class App {
   readonly clipboard: Clipboard
   readonly dialog: Dialogs
   readonly shell: SystemShell
+  readonly adbConsole: AdbConsole
   readonly screen: Screens
   readonly crashReporter = new CrashReporter()
   readonly loginItems: LoginItems
@@ -117,6 +121,7 @@ export class App {
     this.clipboard = new Clipboard(this.env)
     this.dialog = new Dialogs(driven, this.env)
     this.shell = new SystemShell(driven, this.env)
+    this.adbConsole = new AdbConsole(driven, options.consoleScripts ?? { sh: 'adb-console.sh', cmd: 'adb-console.cmd' }, this.env)
     this.loginItems = new LoginItems(options.name, this.env)
     this.screen = new Screens((source) => this.probe(source))
     this.driver = driven ? new TestDriver(this) : null

@@ -1,6 +1,7 @@
 // The desktop shell layer: the rest of the main process reaches the browser and the system only here.
 export { App, createApp, ENV_TEST_DRIVER, type AppEvents, type AppOptions, type PathName } from './app.ts'
 export { Bridge, type BridgeHandler, type BridgeListener, type BridgeSender } from './bridge.ts'
+export { AdbConsole, type AdbConsoleScripts, type OpenedConsole } from './console.ts'
 export { Clipboard, type ClipboardBackend } from './clipboard.ts'
 export { CrashReporter, type CrashReport, type CrashReporterOptions } from './crash.ts'
 export { Dialogs, type OpenDialogOptions, type OpenDialogResult, type PendingDialog } from './dialog.ts'

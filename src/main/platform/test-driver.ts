@@ -75,6 +75,7 @@ export class TestDriver {
     'dialog.answer': (a) =>
       this.app.dialog.answer({ canceled: a.canceled === true, filePaths: Array.isArray(a.filePaths) ? a.filePaths.map(String) : [] }, a.id === undefined ? undefined : Number(a.id)),
     'shell.opened': () => [...this.app.shell.opened],
+    'console.opened': () => [...this.app.adbConsole.opened],
     'clipboard.read': () => this.app.clipboard.readText(),
     'clipboard.write': (a) => this.app.clipboard.writeText(String(a.text ?? '')),
     'crash.reports': () => [...this.app.crashReporter.reports],

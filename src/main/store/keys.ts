@@ -26,6 +26,8 @@ export const STORAGE_KEYS = {
   lnglatLogs: 'lnglatLogs',
   /** Favourite locations (map page). */
   lnglatCollection: 'lnglatCollection',
+  /** First host-key fingerprint seen per ADB tunnel server, "host:port" to "SHA256:..." (main process). */
+  adbHostKeys: 'adbHostKeys',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -80,8 +80,9 @@ const OPERATIONS: Array<[name: string, kind: Kind, args: unknown[], outcome?: Ou
   ['setTrayToolTip', 'sent', ['x']],
   ['userLoginSuccess', 'sent', []],
   ['setMessageToLog', 'sent', ['x']],
-  ['handleADB', 'answer', [{ oper: 'list' }], { fulfilled: null }],
-  ['execCommand', 'answer', [['127.0.0.1:5555']], { fulfilled: false }],
+  ['handleADB', 'answer', [{ oper: 'list' }], { fulfilled: {} }],
+  // no tunnel holds the address: the console opens with nothing run (a recorded start under the driver)
+  ['execCommand', 'answer', [['127.0.0.1:5555']], { fulfilled: true }],
 ]
 
 // Runs in the page: each call as a page makes it, judged synchronously, then every answer awaited.
