@@ -21,7 +21,7 @@ import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
 import { DEVICE_PROXIES, subOperations, useDeviceGateway, useScreenProxies } from './routes/sub.ts'
-import { registerServiceControls } from './routes/controls.ts'
+import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
 import { proxyOperations } from './routes/proxy.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
@@ -194,6 +194,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
 
   app.addHook('onRequest', async (req, reply) => {
     if (!pathOf(req).startsWith(CONTROL_PREFIX)) allowCrossOrigin(req, reply)
+  })
+
+  // While a test holds the service's clock still, every answer tells that time.
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const fixed = fixedClockOf(state)
+    if (fixed === undefined || !isApiPath(pathOf(req)) || typeof payload !== 'object' || payload === null || !('ts' in payload)) return payload
+    return { ...payload, ts: fixed }
   })
 
   app.options('*', async (req, reply) => {
