@@ -117,10 +117,13 @@ export async function open(page: Page, insList: unknown[] = [], sidebar = '', li
   await byTestId(page, 'share-ins-dialog').first().waitFor({ state: 'visible' })
 }
 
-/** Scrolls a scroll box inside the marked element to its end. */
+/** Scrolls a scroll box inside the marked element to its end, once the box has laid out rows to scroll. */
 export async function scrollToEnd(page: Page, id: string): Promise<void> {
-  await byTestId(page, id).evaluate((el) => {
-    const box = el.matches('.el-scrollbar__wrap, [data-testid="record-list"]') ? el : (el.querySelector('.el-scrollbar__wrap') as HTMLElement)
-    box.scrollTop = box.scrollHeight
-  })
+  const box = byTestId(page, id)
+  const scroller = (el: Element) => (el.matches('[data-testid="record-list"]') ? el : el.querySelector('.el-scrollbar__wrap')) as HTMLElement
+  await box.evaluate(async (el, find) => {
+    const target = new Function(`return (${find})`)()(el) as HTMLElement
+    for (let i = 0; i < 100 && target.scrollHeight <= target.clientHeight + 1; i++) await new Promise((r) => setTimeout(r, 50))
+    target.scrollTop = target.scrollHeight
+  }, scroller.toString())
 }
