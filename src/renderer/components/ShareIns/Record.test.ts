@@ -7,12 +7,13 @@ import Record from './Record.vue'
 
 vi.mock('@/api/sub', () => ({ getShareHistory: vi.fn() }))
 
+// Mounting the kit's tables is slow on a loaded machine; no test here is about time.
 let wrapper: VueWrapper
 afterEach(() => wrapper?.unmount())
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ beShareAcct: 'b', batchId: String(i), instanceCode: `C${i}` }))
 
-describe('history scrolling', () => {
+describe('history scrolling', { timeout: 30_000 }, () => {
   it.each([
     ['exactly at the end', 1500, true],
     ['a fraction short, as under zoom', 1499.4, true],

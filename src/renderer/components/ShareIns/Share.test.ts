@@ -13,6 +13,7 @@ const NOW = 1_800_000_000_000
 const DAY = 86_400_000
 const PHONE = { instanceId: '7400000000000000001', instanceCode: 'NB-1', tagName: 'One', expTime: String(NOW + 10 * DAY), productCode: 'P', productName: 'P' } as TreePhoneItem
 
+// Mounting the kit's tables is slow on a loaded machine; no test here is about time.
 let wrapper: VueWrapper
 
 async function form(phones: TreePhoneItem[] = [PHONE]) {
@@ -44,7 +45,7 @@ beforeEach(() => {
 })
 afterEach(() => wrapper?.unmount())
 
-describe('share form checks', () => {
+describe('share form checks', { timeout: 30_000 }, () => {
   // Each case fills the form up to its step; the first check that fails speaks and nothing is sent.
   it.each<[string, { phones?: TreePhoneItem[]; time?: string; account?: string; agree?: boolean }, string, { timeError: boolean; accountError: boolean }]>([
     ['no phone', { phones: [], time: '2', account: 'a', agree: true }, 'No cloud phones available for sharing', { timeError: false, accountError: false }],

@@ -13,6 +13,7 @@ vi.mock('@/api/sub', () => ({ getShareList: vi.fn(), getShareHistory: vi.fn(), i
 
 const NOW = 1_800_000_000_000
 const DAY = 86_400_000
+// Mounting the kit's tables is slow on a loaded machine; no test here is about time.
 let wrapper: VueWrapper
 afterEach(() => wrapper?.unmount())
 
@@ -38,7 +39,7 @@ async function hosted() {
 const dialog = () => wrapper.findComponent(ShareInsDialog).vm as unknown as { sidebarType: string; selectInsList: TreePhoneItem[] }
 const shownPage = () => document.querySelector('.share-ins')?.getAttribute('data-page')
 
-describe('sharing dialog bindings', () => {
+describe('sharing dialog bindings', { timeout: 30_000 }, () => {
   it('copies the phones at each opening, opens on the page asked for, and resets its bindings after closing', async () => {
     vi.mocked(getShareList).mockResolvedValue({ code: 0, msg: '', data: [], ts: NOW, page: { total: 0 } } as never)
     const host = await hosted()
@@ -87,7 +88,7 @@ describe('sharing dialog bindings', () => {
   })
 })
 
-describe('added time notice', () => {
+describe('added time notice', { timeout: 30_000 }, () => {
   const phone = (i: number) => ({ instanceId: String(i), instanceCode: `C${i}`, instanceName: i === 1 ? '' : `P${i}`, productCode: 'P', productName: 'P', expTime: String(NOW + 10 * DAY), grantEndTime: String(NOW + 10 * DAY) })
 
   it.each([
