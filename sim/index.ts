@@ -30,6 +30,9 @@ try {
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
+  // A second account to share phones with, and to sign in as to see them.
+  const second = sim.state.users.find((u) => u.userId !== demo.userId && u.password)
+  if (second) console.log(`second account: ${second.acctNo}  password: ${second.password}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.
   watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
   const stop = () => void sim.close().then(() => process.exit(0))

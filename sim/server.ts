@@ -23,7 +23,7 @@ import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdPar
 import { DEVICE_PROXIES, subOperations, TUNNEL_DEFAULTS, useDeviceGateway, useScreenProxies, useTunnelServer } from './routes/sub.ts'
 import { registerTunnelControls } from './tunnel/controls.ts'
 import { startTunnelServer, type SimTunnelServer } from './tunnel/server.ts'
-import { registerServiceControls } from './routes/controls.ts'
+import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
 import { proxyOperations } from './routes/proxy.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
@@ -198,6 +198,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
 
   app.addHook('onRequest', async (req, reply) => {
     if (!pathOf(req).startsWith(CONTROL_PREFIX)) allowCrossOrigin(req, reply)
+  })
+
+  // While a test holds the service's clock still, every answer tells that time.
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const fixed = fixedClockOf(state)
+    if (fixed === undefined || !isApiPath(pathOf(req)) || typeof payload !== 'object' || payload === null || !('ts' in payload)) return payload
+    return { ...payload, ts: fixed }
   })
 
   app.options('*', async (req, reply) => {

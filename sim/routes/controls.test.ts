@@ -23,6 +23,9 @@ describe('shop and clock controls', () => {
     ['/payment', { lifetimeMs: -1 }],
     ['/payment', {}],
     ['/clock', { offsetMs: 1.5 }],
+    ['/clock', { atMs: -5 }],
+    ['/share-refuse', { instanceIds: 'x' }],
+    ['/seed-shares', { count: 1, kind: 'lost' }],
     ['/force', { path: '/cpCgw/ord/order/coupon/optimal', withoutData: 'yes' }],
   ])('%s refuses %j', async (path, body) => {
     expect((await control(sim.url, path, body)).status).toBe(400)
@@ -47,6 +50,20 @@ describe('shop and clock controls', () => {
     await control(sim.url, '/payment', { lifetimeMs: 60_000 })
     const fresh = await order()
     expect(await statusOf(fresh.paymentCode)).toBe('S01')
+  })
+
+  it('a fixed clock is the ts of every answer and the time shares start, until a reset', async () => {
+    const atMs = 1_800_000_000_000
+    await control(sim.url, '/clock', { atMs })
+    const answer = await callSigned(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    expect(answer.body.ts).toBe(atMs)
+    await control(sim.url, '/seed-shares', { count: 1 })
+    const list = await callSigned<{ shareTime: string }[]>(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    expect(Number(list.body.data[0]!.shareTime)).toBeLessThanOrEqual(atMs)
+    await control(sim.url, '/reset', {})
+    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+    const after = await callSigned(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    expect(Math.abs(after.body.ts - Date.now())).toBeLessThan(60_000)
   })
 
   it('the payment page pays once; a second verdict finds it closed', async () => {

@@ -4,7 +4,7 @@ import type { SimPhone } from '../state.ts'
 import { AREA_CODE, extrasOf, phonesOf } from './common.ts'
 import { addProxies, proxiesOf, proxyOperations } from './proxy.ts'
 import { redeemOperations } from './redeem.ts'
-import { shareOperations } from './share.ts'
+import { refuseNextShare, seedShares, shareOperations } from './share.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
 import { transferOperations } from './transfer.ts'
 
@@ -114,6 +114,53 @@ describe('sharing', () => {
   ])('refuses %s and changes nothing', async (_name, fields, field) => {
     expect((await share(fields)).msg).toContain(`"${field}"`)
     expect(await listOf(0)).toEqual([])
+  })
+
+  it('the receiver may end a share; a stranger may not', async () => {
+    await share({ instanceIds: id(103) })
+    const [batch] = await listOf(0)
+    expect((await sim.call('/cpCgw/sub/share/unShare', { batchId: batch!.batchId, instanceIds: id(103) }, { token: sim.tokenOf('third@nimbora.localhost') })).msg).toContain('"batchId"')
+    expect((await sim.call('/cpCgw/sub/share/unShare', { batchId: batch!.batchId, instanceIds: id(103) }, { token: sim.tokenOf(SECOND) })).code).toBe(0)
+    expect(phone(id(103)).grantStatus).toBe(0)
+    expect(await listOf(1, sim.tokenOf(SECOND))).toEqual([])
+  })
+
+  it('refuses the phones a test names in the next share or added time only, with its reason', async () => {
+    refuseNextShare(sim.state, [id(104)], 'Held for the test')
+    const first = await share({ instanceIds: `${id(103)},${id(104)}` })
+    expect(first.data.failList).toEqual([{ instancetId: id(104), instanceName: expect.any(String), reason: 'Held for the test' }])
+    const [batch] = await listOf(0)
+    refuseNextShare(sim.state, [id(103)], 'No more')
+    const added = await sim.call<{ failList: { reason: string }[] }>('/cpCgw/sub/share/addTime', { batchId: batch!.batchId, instanceIds: id(103), durationType: 'CUSTOM', shareInterval: String(DAY) })
+    expect(added.data.failList.map((f) => f.reason)).toEqual(['No more'])
+    expect((await share({ instanceIds: id(104) })).data.failList).toEqual([])
+  })
+
+  it('seeds running, cancelled and expired batches that both lists and the history show', async () => {
+    const at = Date.now()
+    for (const kind of ['expired', 'cancelled']) expect(seedShares(sim.state, { count: 1, kind })).toMatchObject({ batchIds: [expect.any(String)] })
+    const running = seedShares(sim.state, { count: 45, expInMs: 30 * DAY, endInMs: 10 * DAY })
+    if (typeof running === 'string') throw new Error(running)
+    const page = await sim.call<Batch[]>('/cpCgw/sub/share/list', { listType: '0', current: '3', size: '20' })
+    expect(page.page?.total).toBe(45)
+    expect(page.data).toHaveLength(5)
+    expect(Number(page.data[0]!.instanceList[0]!.grantEndTime) - at).toBeGreaterThanOrEqual(10 * DAY - 1000)
+    const history = await sim.call<{ cancelTime?: number; shareExpTime: string }[]>('/cpCgw/sub/share/historyList', { listType: '1', current: '1', size: '100' }, { token: sim.tokenOf(SECOND) })
+    expect(history.page?.total).toBe(47)
+    const ended = history.data.slice(-2)
+    expect(ended[1]!.cancelTime).toBeUndefined()
+    expect(Number(ended[1]!.shareExpTime)).toBeLessThan(at)
+    expect(ended[0]!.cancelTime).toBeLessThan(at)
+    expect(phone(running.instanceIds[0]!)).toMatchObject({ grantStatus: 1, userId: sim.state.demoUser().userId })
+  })
+
+  it.each([
+    [{ count: 0 }, 'count'],
+    [{ count: 1, kind: 'lost' }, 'kind'],
+    [{ count: 1, endInMs: -1 }, 'endInMs'],
+    [{ count: 1, to: 'demo@nimbora.localhost' }, 'two different accounts'],
+  ])('seeding refuses %j', (request, named) => {
+    expect(seedShares(sim.state, request)).toContain(named)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, type ApiContext, type Operation } from './context.ts'
 import { AREA_CODE, addPhoneView, areaOf, badField, idList, newId, now, readFixture, text, whole, withUser } from './common.ts'
 import { accountByName } from './transfer.ts'
+import { seedGroup } from '../seeding.ts'
 
 const SERVICES = readFixture<{ share: { maxDays: number; minLeftMs: number } }>('services.json')
 const DAY_MS = 86_400_000
@@ -27,7 +28,67 @@ interface Batch {
   phones: SharedPhone[]
 }
 
-const shareArea = (state: SimState) => areaOf<{ batches: Batch[] }>(state, 'share', () => ({ batches: [] }))
+const shareArea = (state: SimState) =>
+  areaOf<{ batches: Batch[]; refuse: Map<string, string> }>(state, 'share', () => ({ batches: [], refuse: new Map() }))
+
+/** The next share or added time refuses these phones, naming the reason. */
+export function refuseNextShare(state: SimState, instanceIds: string[], reason: string): void {
+  const { refuse } = shareArea(state)
+  refuse.clear()
+  for (const id of instanceIds) refuse.set(id, reason)
+}
+
+/** The refusals a test asked for, used up by the request that reads them. */
+function takeRefusals(state: SimState): Map<string, string> {
+  const area = shareArea(state)
+  const taken = new Map(area.refuse)
+  area.refuse.clear()
+  return taken
+}
+
+const SEED_KINDS = ['running', 'cancelled', 'expired'] as const
+type SeedKind = (typeof SEED_KINDS)[number]
+
+/**
+ * Share batches of one phone each, made from new phones of the owner: running (ending `endInMs`
+ * ahead), cancelled an hour ago, or expired a day ago. Answers the batch and phone ids, newest last.
+ */
+export function seedShares(state: SimState, request: Record<string, unknown>): { batchIds: string[]; instanceIds: string[] } | string {
+  const { count, kind = 'running', from, to, expInMs, endInMs } = request
+  if (!(Number.isInteger(count) && (count as number) >= 1 && (count as number) <= 1000)) return 'count is a whole number from 1 to 1000'
+  if (!SEED_KINDS.includes(kind as SeedKind)) return `kind is one of: ${SEED_KINDS.join(', ')}`
+  for (const [name, value] of Object.entries({ expInMs, endInMs })) {
+    if (value !== undefined && !(Number.isInteger(value) && (value as number) > 0)) return `${name} is a positive whole number of milliseconds`
+  }
+  const owner = typeof from === 'string' ? accountByName(state, from) : state.demoUser()
+  const receiver = typeof to === 'string' ? accountByName(state, to) : state.users.find((u) => u.userId !== owner?.userId && u.password)
+  if (!owner || !receiver || owner.userId === receiver.userId) return 'from and to name two different accounts'
+  const at = now(state)
+  const group = state.groups.find((g) => g.userId === owner.userId)
+  const { instanceIds } = seedGroup(state, { userId: owner.userId, groupId: group?.groupId, count: count as number, states: ['online'], codePrefix: `SHARE-${kind}-` }, at)
+  const batchIds: string[] = []
+  instanceIds.forEach((instanceId, i) => {
+    const phone = state.phones.find((p) => p.instanceId === instanceId)!
+    phone.expTime = String(at + ((expInMs as number | undefined) ?? 30 * DAY_MS))
+    phone.tagName = `Shared ${kind} ${i + 1}`
+    // Older batches first, so the newest stands at the top of the lists, as made one after another.
+    const shareTime = at - (count as number) * 60_000 + i * 60_000 - (kind === 'running' ? 0 : 2 * DAY_MS)
+    const shared: SharedPhone =
+      kind === 'running'
+        ? { instanceId, grantEndTime: at + ((endInMs as number | undefined) ?? 10 * DAY_MS), ended: false }
+        : kind === 'cancelled'
+          ? { instanceId, grantEndTime: at + 5 * DAY_MS, cancelTime: at - 3_600_000, ended: true }
+          : { instanceId, grantEndTime: at - DAY_MS, ended: true }
+    if (!shared.ended) {
+      phone.grantStatus = 1
+      phone.grantEndTime = String(shared.grantEndTime)
+    }
+    const batchId = newId(state, '55')
+    shareArea(state).batches.push({ batchId, ownerId: owner.userId, receiverId: receiver.userId, shareTime, phones: [shared] })
+    batchIds.push(batchId)
+  })
+  return { batchIds, instanceIds }
+}
 
 /** Ends the shares whose time has passed and gives their phones back to the owners' own use. */
 function endDue(state: SimState): void {
@@ -142,10 +203,11 @@ export const shareOperations: Record<string, Operation> = {
     if (isEnvelope(phones)) return phones
     const at = now(ctx.state)
     const busy = new Set(liveShares(ctx.state).map((s) => s.shared.instanceId))
+    const refused = takeRefusals(ctx.state)
     const failList: { instancetId: string; instanceName: string; reason: string }[] = []
     const granted: SharedPhone[] = []
     for (const phone of phones) {
-      const why = busy.has(phone.instanceId) || Number(phone.grantStatus) === 2 ? 'The cloud phone is shared already' : unshareable(phone, at)
+      const why = refused.get(phone.instanceId) ?? (busy.has(phone.instanceId) || Number(phone.grantStatus) === 2 ? 'The cloud phone is shared already' : unshareable(phone, at))
       if (why) {
         failList.push({ instancetId: phone.instanceId, instanceName: nameOf(phone), reason: why })
         continue
@@ -184,8 +246,9 @@ export const shareOperations: Record<string, Operation> = {
     }
   }),
 
+  // Either side of a share may end it: the receiver gives the phone back.
   '/cpCgw/sub/share/unShare': withUser((ctx, user) => {
-    const batch = shareArea(ctx.state).batches.find((b) => b.batchId === text(ctx, 'batchId') && b.ownerId === user.userId)
+    const batch = shareArea(ctx.state).batches.find((b) => b.batchId === text(ctx, 'batchId') && (b.ownerId === user.userId || b.receiverId === user.userId))
     if (!batch) return badField('batchId', 'names no share of this account')
     const ids = idList(ctx.fields.instanceIds)
     if (ids.length === 0) return badField('instanceIds')
@@ -208,11 +271,12 @@ export const shareOperations: Record<string, Operation> = {
     const chosen = ids.map((id) => batch.phones.find((s) => s.instanceId === id && !s.ended))
     if (chosen.some((s) => !s)) return badField('instanceIds', 'names a phone not shared in this batch')
     const at = now(ctx.state)
+    const refused = takeRefusals(ctx.state)
     const failList: { instancetId: string; instanceName: string; reason: string }[] = []
     for (const shared of chosen as SharedPhone[]) {
       const phone = ctx.state.phones.find((p) => p.instanceId === shared.instanceId)!
       const end = endFor(phone, shared.grantEndTime, at, length.custom)
-      const why = unshareable(phone, at) ?? (end <= shared.grantEndTime ? 'No more time can be added to this share' : undefined)
+      const why = refused.get(phone.instanceId) ?? unshareable(phone, at) ?? (end <= shared.grantEndTime ? 'No more time can be added to this share' : undefined)
       if (why) {
         failList.push({ instancetId: phone.instanceId, instanceName: nameOf(phone), reason: why })
         continue
