@@ -619,6 +619,13 @@ export function createUploadEngine(deps: UploadEngineDeps) {
   }
 }
 
+/** A phone the dialog is opened for; shown by `tagName`, else by `instanceCode`. */
+export interface UploadTarget {
+  instanceId: string
+  tagName?: string
+  instanceCode?: string
+}
+
 export interface ChosenFile {
   /** The file's full local path. */
   path: string
