@@ -22,8 +22,9 @@ vi.mock('@/api/common', () => ({
   report: vi.fn(),
 }))
 
+/** The edition settings of these tests: the mock above made them writable. */
+const edition = APP_ENV as Record<string, string | undefined>
 const ok = <T>(data: T, page?: unknown) => Promise.resolve({ code: 0, msg: '', data, ts: 1, page })
-const GiB = 1024 ** 3
 
 interface Disk {
   [path: string]: { size: number; type: 'file' | 'directory' } | 'unreadable'
@@ -90,7 +91,7 @@ beforeEach(() => {
     '/home/user/folder': { size: 4096, type: 'directory' },
     '/home/user/gone.bin': 'unreadable',
   }
-  APP_ENV.DIST_UPLOAD = 'false'
+  edition.DIST_UPLOAD = 'false'
   vi.mocked(reqGetUrlUpload).mockReset().mockImplementation((data) => ok(data.instanceIds.split(',').map((instanceId) => ({ instanceId, url: 'http://127.0.0.1:9' }))) as never)
   vi.mocked(reqFirstUpload).mockReset().mockImplementation(() => ok({ uploadSuccess: false, id: 'u1' }) as never)
   vi.mocked(reqFileUpload).mockReset().mockImplementation(() => ok(null) as never)
@@ -185,7 +186,7 @@ describe('the queues', () => {
   })
 
   it('offers distribution when the edition has it: the distribution tab and the button', async () => {
-    APP_ENV.DIST_UPLOAD = 'true'
+    edition.DIST_UPLOAD = 'true'
     await open()
     expect(text('upload-tab-dist')).toEqual(['Asignment Queue'])
     await choose('a.apk', 'limit.img')
