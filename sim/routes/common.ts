@@ -122,7 +122,7 @@ export interface Extras {
   lastCodeAt: Map<string, number>
   captchas: Map<string, string>
   uploads: Map<string, Upload>
-  /** User and fingerprint of files the service verified whole. */
+  /** User, phone and fingerprint of files the service verified whole. */
   stored: Set<string>
   pendingBytes: number
   apps: Map<string, PhoneApp[]>
@@ -417,8 +417,8 @@ export function filesOf(state: SimState, instanceId: string): string[] {
   return files.get(instanceId)!
 }
 
-// instant uploads are per user: a fingerprint proves nothing about another account's files
-const heldKey = (userId: string, fingerPrint: string) => `${userId}/${fingerPrint}`
+// instant uploads are per user and phone: a fingerprint proves nothing about another account's files
+const heldKey = (userId: string, instanceId: string, fingerPrint: string) => `${userId}/${instanceId}/${fingerPrint}`
 
 function finish(state: SimState, upload: Upload, status: Upload['status']): void {
   const extras = extrasOf(state)
@@ -428,7 +428,7 @@ function finish(state: SimState, upload: Upload, status: Upload['status']): void
   upload.spooledBytes = 0
   void spoolOf(state).remove(upload.id)
   if (status !== '1') return
-  extras.stored.add(heldKey(upload.userId, upload.fingerPrint))
+  extras.stored.add(heldKey(upload.userId, upload.instanceId, upload.fingerPrint))
   filesOf(state, upload.instanceId).push(upload.fileName)
   if (upload.automaticInstall && /\.apk$/i.test(upload.fileName)) {
     const base = upload.fileName.replace(/\.apk$/i, '')
@@ -455,7 +455,7 @@ const firstUpload = withUser((ctx, user) => {
   const install = whole(ctx, 'automaticInstall')
   const extras = extrasOf(ctx.state)
   const controls = uploadControlsOf(ctx.state)
-  const held = controls.instant && (extras.stored.has(heldKey(user.userId, fingerPrint)) || (fingerPrint === EMPTY_MD5 && !size))
+  const held = controls.instant && (extras.stored.has(heldKey(user.userId, instanceId, fingerPrint)) || (fingerPrint === EMPTY_MD5 && !size))
   if (!held && !controls.freshId) {
     // a resume of an unfinished upload keeps its id and its chunks
     const open = [...extras.uploads.values()].find((u) => u.status === '0' && u.userId === user.userId && u.instanceId === instanceId && u.fingerPrint === fingerPrint)
