@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { extrasOf } from '../../../sim/routes/common.ts'
 import { ROOT } from '../support/browser.ts'
 import { recordedRequests } from '../support/sim.ts'
 import { mainWindowOf, toastOf } from '../signin/support.ts'
@@ -200,5 +201,33 @@ describe('uploads', () => {
     await until(async () => (await toastOf(page)).includes('ten-and-one.img'))
     expect(await toastOf(page)).toContain('ten-and-one.img is too large to upload (>10G).')
     expect(await page.locator('[data-testid="upload-wait-item"]').count()).toBe(1)
+  })
+
+  it('loads 120 history rows as 50, 50 and 20 while scrolled to the end, and asks before a clear', async () => {
+    const phone = demoPhones(1)[0]!.instanceId
+    const uploads = extrasOf(run.sim.server.state).uploads
+    for (let i = 0; i < 120; i++) {
+      const id = `8800000000000000${String(i).padStart(3, '0')}`
+      uploads.set(id, { id, userId: DEMO.userId, instanceId: phone, fingerPrint: '0'.repeat(32), fileName: `file-${i}.bin`, fileSize: 1024 * (i + 1), automaticInstall: false, fileUploadType: 'instance', status: '1', endTime: Date.now() - i * 1000, totalChunks: 1, chunkSize: 0, received: [], stored: new Set(), spooledBytes: 0, verified: true })
+    }
+    const page = await openDialog(demoPhones(1))
+    const rows = () => page.locator('[data-testid="upload-history-row"]').count()
+    const pages = async () => (await recordedRequests(run.sim, '/cpCgw/sub/ins/ctrl/upload/list')).map((r) => r.fields.current)
+    await page.locator('[data-testid="upload-tab-history"]').click()
+    await until(async () => (await rows()) === 50)
+    for (const expected of [100, 120]) {
+      await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
+      await until(async () => (await rows()) === expected)
+    }
+    await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: 0 }))
+    await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(await pages()).toEqual(['1', '2', '3'])
+    await page.locator('[data-testid="upload-clear-history"]').click()
+    await until(() => page.getByText('Are you sure to clear all historical records?').isVisible())
+    await page.locator('#varnexMessageBox button', { hasText: 'Confirm' }).click()
+    await until(() => page.locator('[data-testid="upload-history-empty"]').isVisible())
+    expect(await pages()).toEqual(['1', '2', '3', '1'])
+    await page.screenshot({ path: join(ROOT, '.tmp', 'upload-history.png') })
   })
 })
