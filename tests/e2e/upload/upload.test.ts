@@ -11,6 +11,7 @@ import { ROOT } from '../support/browser.ts'
 import { recordedRequests } from '../support/sim.ts'
 import { mainWindowOf, toastOf } from '../signin/support.ts'
 import { DEMO, signedInConsole, signInRun, startSignInClient, waitFor } from '../console/support.ts'
+import { onDialog } from './support.ts'
 
 const CHUNK = 4 * 1024 * 1024
 const run = signInRun()
@@ -31,40 +32,6 @@ beforeAll(() => {
   }
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
-
-/** Runs code on the upload dialog's exposed operations (`dialog`), found by its name in the page's component tree. */
-function onDialog<T = unknown>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([code, argument]) => {
-      type Node = { component?: { type: { name?: string }; subTree: Node; exposed?: Record<string, unknown> }; children?: unknown }
-      const seen = new Set<unknown>()
-      const find = (node: Node | undefined): Record<string, unknown> | undefined => {
-        if (!node || typeof node !== 'object' || seen.has(node)) return undefined
-        seen.add(node)
-        if (node.component) {
-          if (node.component.type?.name === 'uploadFile' && node.component.exposed) return node.component.exposed
-          const found = find(node.component.subTree)
-          if (found) return found
-        }
-        if (Array.isArray(node.children)) for (const child of node.children) {
-          const found = find(child as Node)
-          if (found) return found
-        }
-        return undefined
-      }
-      const exposed = find((document.querySelector('#app') as unknown as { _vnode?: Node })._vnode)
-      if (!exposed) throw new Error('no upload dialog in the page')
-      const dialog = new Proxy(exposed, {
-        get(target, name) {
-          const value = target[name as string] as { __v_isRef?: boolean; value?: unknown }
-          return value && typeof value === 'object' && value.__v_isRef ? value.value : value
-        },
-      })
-      return new Function('dialog', 'arg', `return (async () => { ${code} })()`)(dialog, argument)
-    },
-    [body, arg] as const,
-  ) as Promise<T>
-}
 
 async function mainWindowId(): Promise<number> {
   const win = (await run.app!.windows()).find(mainWindowOf)
