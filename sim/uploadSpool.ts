@@ -3,7 +3,7 @@
 // when the service starts and at every reset; unfinished bytes may not take the disk's last free space.
 import { createHash } from 'node:crypto'
 import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
-import { open, rm, stat } from 'node:fs/promises'
+import { open, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -54,8 +54,9 @@ export class UploadSpool {
     return { md5: hash.digest('hex'), size: found.size }
   }
 
-  async remove(id: string): Promise<void> {
-    await rm(this.pathOf(id), { force: true })
+  /** At once: the answer that ends an upload goes out after its file is gone. */
+  remove(id: string): void {
+    rmSync(this.pathOf(id), { force: true })
   }
 
   empty(): void {

@@ -426,7 +426,7 @@ function finish(state: SimState, upload: Upload, status: Upload['status']): void
   upload.endTime = extras.now()
   extras.pendingBytes -= upload.spooledBytes
   upload.spooledBytes = 0
-  void spoolOf(state).remove(upload.id)
+  spoolOf(state).remove(upload.id)
   if (status !== '1') return
   extras.stored.add(heldKey(upload.userId, upload.instanceId, upload.fingerPrint))
   filesOf(state, upload.instanceId).push(upload.fileName)

@@ -86,6 +86,7 @@ async function drop(...names: string[]) {
 beforeEach(() => {
   disk = {
     '/home/user/a.apk': { size: 3 * 4 * 1024 * 1024, type: 'file' },
+    '/home/user/b.bin': { size: 5, type: 'file' },
     '/home/user/big.iso': { size: MAX_FILE_SIZE + 1, type: 'file' },
     '/home/user/limit.img': { size: MAX_FILE_SIZE, type: 'file' },
     '/home/user/folder': { size: 4096, type: 'directory' },
@@ -189,7 +190,7 @@ describe('the queues', () => {
     edition.DIST_UPLOAD = 'true'
     await open()
     expect(text('upload-tab-dist')).toEqual(['Asignment Queue'])
-    await choose('a.apk', 'limit.img')
+    await choose('a.apk', 'b.bin')
     await press('upload-dist')
     expect(exposed().showTab).toBe('dist')
     await flushPromises()
