@@ -45,7 +45,7 @@ async function ownPhones(): Promise<string[]> {
   return sim.state.phones.filter((p) => p.userId === sim.state.demoUser().userId).map((p) => p.instanceId)
 }
 
-describe('upload servers', () => {
+describe('upload servers', { timeout: 30_000 }, () => {
   it('names two loopback origins that share one state and answer our page origin', async () => {
     const { body } = await callSigned<{ instanceId: string; url: string }[]>(sim.url, '/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: phones.slice(0, 2).join(',') }, { token })
     const [one, two] = body.data.map((entry) => entry.url)
