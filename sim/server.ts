@@ -14,7 +14,10 @@ import { attachPhoneMedia, type PhoneMedia } from './media/stream.ts'
 import { startMapStandIn } from './mapStandIn.ts'
 import { attachPhoneSignalling, type PhoneSignalling } from './phone/index.ts'
 import { accountOperations } from './routes/account.ts'
-import { commonOperations, commonPictureOperations, isPicture } from './routes/common.ts'
+import { closeSpool, commonOperations, commonPictureOperations, DROP_CONNECTION, isPicture, spoolOf } from './routes/common.ts'
+import { startSecondUploadOrigin } from './uploadOrigin.ts'
+import { registerUploadControls } from './routes/uploadControls.ts'
+import { setSecondUploadOrigin } from './routes/uploadRules.ts'
 import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
 import { discoverOperations } from './routes/discover.ts'
 import { judgeReport } from './routes/report.ts'
@@ -310,6 +313,12 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     const operation = operations[path]
     if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
     const envelope = await operation(context)
+    if ((envelope as unknown as Record<symbol, unknown>)[DROP_CONNECTION]) {
+      // the upload servers' test controls: the client sees its connection break
+      recorded.code = -1
+      req.raw.socket.destroy()
+      return reply.hijack()
+    }
     if (forced?.withoutData) delete (envelope as Partial<Envelope>).data
     return answer(reply, recorded, envelope)
   }
@@ -320,6 +329,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerThirdPartyPages(app, state)
   registerPayPage(app, state)
   registerServiceControls(app, state)
+  registerUploadControls(app, state)
+  spoolOf(state)
   const host = options.host ?? '127.0.0.1'
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
@@ -360,6 +371,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8082)
+  // a second upload server on a port of its own, answered by this same service
+  const uploadOrigin = await startSecondUploadOrigin(app.server, host)
+  setSecondUploadOrigin(state, uploadOrigin.url)
   // Access records name this server as the phones' gateway and hand each phone its token.
   useDeviceGateway(state, {
     gateway: host,
@@ -380,6 +394,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     close: async () => {
       pendingDelays.abort()
       await tunnel.close()
+      await uploadOrigin.close()
+      closeSpool(state)
       await map.close()
       await screenProxies.stop()
       await media.stop()

@@ -2,6 +2,7 @@ import { mkdtempSync, openSync, closeSync, writeSync, readdirSync, rmSync } from
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createFileHandlers } from '../../src/main/files.ts'
+import { anyPath } from '../../src/main/handedOutPaths.ts'
 import { startSim } from '../../sim/server.ts'
 import { signedInConsole, startSignInClient, installFor } from '../../tests/e2e/console/support.ts'
 import { openPhones, streaming, usablePhones, closePhoneWindow } from '../../tests/e2e/phoneToolbar/support.ts'
@@ -20,7 +21,7 @@ async function saveScreen(runs: number): Promise<void> {
   const sim = await startSim({ port: 0 })
   const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-files-'))
   try {
-    const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell })
+    const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell, handedOut: anyPath })
     const address = (i: number) => `${sim.url}/screenshots/7300000000000000107.jpg?width=720&height=1280&t=${i}`
     // the service renders each look once; the first picture pays for it
     await files.saveScreen({}, { folderName: 'warm', urls: [{ url: address(0) }] })
@@ -53,7 +54,7 @@ async function md5(runs: number): Promise<void> {
     const fd = openSync(file, 'w')
     for (let written = 0; written < GIB; written += block.length) writeSync(fd, block)
     closeSync(fd)
-    const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell })
+    const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell, handedOut: anyPath })
     const speeds: number[] = []
     const growth: number[] = []
     for (let run = 0; run < runs; run++) {

@@ -5,7 +5,8 @@ import { loadConfig } from '../config.ts'
 import type { Envelope } from '../envelope.ts'
 import { SimState } from '../state.ts'
 import { accountOperations } from './account.ts'
-import { AREA_CODE, appsOnPhone, captchaText, checkCode, commonOperations, commonPictureOperations, isPicture, issuedCode, setClock, type Picture } from './common.ts'
+import { AREA_CODE, appsOnPhone, captchaText, checkCode, commonOperations, commonPictureOperations, extrasOf, isPicture, issuedCode, phonesOf, setClock, type Picture } from './common.ts'
+import { setSecondUploadOrigin, uploadControlsOf } from './uploadRules.ts'
 import type { ApiContext, UploadedFile } from './context.ts'
 import { subOperations } from './sub.ts'
 import { signInDirectly } from './user.ts'
@@ -124,8 +125,8 @@ describe('verification codes and captchas', () => {
 describe('uploads to phones', () => {
   const first = (bytes: Buffer, extra: Record<string, string> = {}) =>
     call<{ uploadSuccess: boolean; id: string }>('/cpFile/file/firstUpload', { instanceId: PHONE, fingerPrint: md5(bytes), fileName: 'notes.txt', fileSize: String(bytes.length), automaticInstall: '0', ...extra })
-  const chunk = (id: string, bytes: Buffer, index: number, total: number, fingerPrint: string) =>
-    call('/cpFile/file/upload', { id, fingerPrint, chunkSize: '4', currentChunkNumber: String(index), totalChunks: String(total) }, { files: part(bytes) })
+  const chunk = (id: string, bytes: Buffer, index: number, total: number, fingerPrint: string, chunkSize = '4') =>
+    call('/cpFile/file/upload', { id, fingerPrint, chunkSize, currentChunkNumber: String(index), totalChunks: String(total) }, { files: part(bytes) })
   const history = async (fields: Record<string, string> = { current: '1', size: '10' }) =>
     (await call<{ stausCd: string; fileName: string; fileSize: number }[]>('/cpCgw/sub/ins/ctrl/upload/list', fields))
 
@@ -162,7 +163,7 @@ describe('uploads to phones', () => {
   it('installs an uploaded app when asked, and a cancelled upload stays cancelled', async () => {
     const apk = Buffer.from('PK-apk')
     const { data } = await first(apk, { fileName: 'Word Game.apk', automaticInstall: '1' })
-    await chunk(data.id, apk, 0, 1, md5(apk))
+    await chunk(data.id, apk, 0, 1, md5(apk), '8')
     expect(appsOnPhone(state, PHONE).map((app) => app.packageName)).toContain('local.word.game')
 
     const other = Buffer.from('other')
@@ -170,6 +171,55 @@ describe('uploads to phones', () => {
     expect((await call('/cpFile/file/cancel', { id: second.data.id })).code).toBe(0)
     expect((await chunk(second.data.id, other, 0, 1, md5(other))).code).toBe(AREA_CODE.UPLOAD_REFUSED)
     expect((await history()).data.map((row) => row.stausCd).sort()).toEqual(['1', '3'])
+  })
+
+  it('keeps one upload per user, phone and fingerprint while it is unfinished, storing a chunk sent again once', async () => {
+    const bytes = Buffer.from('0123456789')
+    const { data } = await first(bytes)
+    expect((await chunk(data.id, bytes.subarray(0, 4), 0, 3, md5(bytes))).code).toBe(0)
+    expect((await chunk(data.id, bytes.subarray(0, 4), 0, 3, md5(bytes))).code).toBe(0)
+    const again = await first(bytes)
+    expect(again.data).toEqual({ uploadSuccess: false, id: data.id })
+    await chunk(data.id, bytes.subarray(4, 8), 1, 3, md5(bytes))
+    expect((await chunk(data.id, bytes.subarray(8), 2, 3, md5(bytes))).code).toBe(0)
+    const upload = [...extrasOf(state).uploads.values()].find((u) => u.id === data.id)!
+    expect([upload.received, [...upload.stored], upload.verified, upload.status]).toEqual([[0, 0, 1, 2], [0, 1, 2], true, '1'])
+  })
+
+  it.each([
+    ['a longer chunk than its size', Buffer.from('abcdef'), '4', 1],
+    ['a short chunk that is not the last', Buffer.from('ab'), '4', 2],
+  ])('refuses %s', async (_name, bytes, chunkSize, total) => {
+    const { data } = await first(bytes)
+    expect((await chunk(data.id, bytes, 0, total, md5(bytes), chunkSize)).code).toBe(AREA_CODE.BAD_FIELD)
+  })
+
+  it('answers instant only for files this user sent whole and verified; an empty file is always held', async () => {
+    const bytes = Buffer.from('abcd')
+    const { data } = await first(bytes)
+    await chunk(data.id, Buffer.from('abce'), 0, 1, md5(bytes))
+    expect((await first(bytes)).data.uploadSuccess).toBe(false)
+    const good = await first(Buffer.from('wxyz'))
+    await chunk(good.data.id, Buffer.from('wxyz'), 0, 1, md5(Buffer.from('wxyz')))
+    expect((await first(Buffer.from('wxyz'))).data.uploadSuccess).toBe(true)
+    const other = signIn('second@nimbora.localhost')
+    const otherPhone = (await call<{ instanceId: string }[]>('/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: PHONE }, { token: other })).data
+    expect(otherPhone).toEqual([])
+    expect((await first(Buffer.alloc(0), { fileSize: '0' })).data.uploadSuccess).toBe(true)
+    uploadControlsOf(state).instant = false
+    expect((await first(Buffer.alloc(0), { fileSize: '0' })).data.uploadSuccess).toBe(false)
+    expect((await first(Buffer.from('wxyz'))).data.uploadSuccess).toBe(false)
+  })
+
+  it('names two upload origins by turns and leaves out the phones a test withholds', async () => {
+    setSecondUploadOrigin(state, 'http://127.0.0.1:9999')
+    const mine = phonesOf(state, state.demoUser()).map((p) => p.instanceId).slice(0, 3)
+    uploadControlsOf(state).missingPhones = new Set([mine[2]!])
+    const { data } = await call<{ instanceId: string; url: string }[]>('/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: mine.join(',') })
+    expect(data).toEqual([
+      { instanceId: mine[0], url: 'http://127.0.0.1:8082' },
+      { instanceId: mine[1], url: 'http://127.0.0.1:9999' },
+    ])
   })
 
   it("refuses another account's upload id and pages the history, keeping unfinished uploads on a clear", async () => {

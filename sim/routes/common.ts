@@ -3,11 +3,14 @@
 // route files of this service share: their per-state memory, reply codes and field readers.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { join } from 'node:path'
 import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, signedIn, type ApiContext, type Operation, type Session } from './context.ts'
+import { UploadSpool } from '../uploadSpool.ts'
 import { Canvas, textWidth } from './png.ts'
+import { secondUploadOrigin, takeChunkRule, uploadControlsOf } from './uploadRules.ts'
 
 // ---- reply codes of these routes -------------------------------------------------------------------
 
@@ -100,8 +103,15 @@ export interface Upload {
   /** "0" uploading, "1" done, "2" failed, "3" cancelled. */
   status: '0' | '1' | '2' | '3'
   endTime: number
-  chunks: Map<number, Buffer>
   totalChunks: number
+  chunkSize: number
+  /** Chunk numbers in the order they arrived, repeats included. */
+  received: number[]
+  /** Chunk numbers written to the spool, each once. */
+  stored: Set<number>
+  spooledBytes: number
+  /** The assembled file matched its fingerprint and size. */
+  verified: boolean
 }
 
 /** What these routes remember beyond the shared state; a reset of the state starts it afresh. */
@@ -112,7 +122,7 @@ export interface Extras {
   lastCodeAt: Map<string, number>
   captchas: Map<string, string>
   uploads: Map<string, Upload>
-  /** Fingerprints of files the service holds whole. */
+  /** User, phone and fingerprint of files the service verified whole. */
   stored: Set<string>
   pendingBytes: number
   apps: Map<string, PhoneApp[]>
@@ -361,12 +371,30 @@ function verifyCode(ctx: ApiContext, account: string): Envelope {
 
 // ---- uploads ---------------------------------------------------------------------------------------
 
-const MAX_PENDING_BYTES = 512 * 1024 * 1024
 const STATUS_TEXT: Record<Upload['status'], string> = { '0': 'Uploading', '1': 'Upload succeeded', '2': 'Upload failed', '3': 'Upload cancelled' }
+const MAX_CHUNK_BYTES = 64 * 1024 * 1024
+const EMPTY_MD5 = createHash('md5').digest('hex')
 
-function dropChunks(extras: Extras, upload: Upload): void {
-  for (const chunk of upload.chunks.values()) extras.pendingBytes -= chunk.length
-  upload.chunks.clear()
+/** Marks an answer the upload servers never send: the connection is dropped instead. */
+export const DROP_CONNECTION = Symbol('drop the connection')
+const dropped = (): Envelope => ({ [DROP_CONNECTION]: true }) as unknown as Envelope
+
+const spools = new WeakMap<SimState, { spool: UploadSpool; seededFrom: unknown }>()
+
+/** The state's chunk folder, emptied when the state was reset since its last use. */
+export function spoolOf(state: SimState): UploadSpool {
+  let known = spools.get(state)
+  if (!known) spools.set(state, (known = { spool: new UploadSpool(), seededFrom: state.phones }))
+  if (known.seededFrom !== state.phones) {
+    known.spool.empty()
+    known.seededFrom = state.phones
+  }
+  return known.spool
+}
+
+export function closeSpool(state: SimState): void {
+  spools.get(state)?.spool.close()
+  spools.delete(state)
 }
 
 function appsOf(state: SimState, instanceId: string): PhoneApp[] {
@@ -389,13 +417,18 @@ export function filesOf(state: SimState, instanceId: string): string[] {
   return files.get(instanceId)!
 }
 
+// instant uploads are per user and phone: a fingerprint proves nothing about another account's files
+const heldKey = (userId: string, instanceId: string, fingerPrint: string) => `${userId}/${instanceId}/${fingerPrint}`
+
 function finish(state: SimState, upload: Upload, status: Upload['status']): void {
   const extras = extrasOf(state)
   upload.status = status
   upload.endTime = extras.now()
-  dropChunks(extras, upload)
+  extras.pendingBytes -= upload.spooledBytes
+  upload.spooledBytes = 0
+  spoolOf(state).remove(upload.id)
   if (status !== '1') return
-  extras.stored.add(upload.fingerPrint)
+  extras.stored.add(heldKey(upload.userId, upload.instanceId, upload.fingerPrint))
   filesOf(state, upload.instanceId).push(upload.fileName)
   if (upload.automaticInstall && /\.apk$/i.test(upload.fileName)) {
     const base = upload.fileName.replace(/\.apk$/i, '')
@@ -421,6 +454,13 @@ const firstUpload = withUser((ctx, user) => {
   if (size !== undefined && !(size >= 0)) return badField('fileSize')
   const install = whole(ctx, 'automaticInstall')
   const extras = extrasOf(ctx.state)
+  const controls = uploadControlsOf(ctx.state)
+  const held = controls.instant && (extras.stored.has(heldKey(user.userId, instanceId, fingerPrint)) || (fingerPrint === EMPTY_MD5 && !size))
+  if (!held && !controls.freshId) {
+    // a resume of an unfinished upload keeps its id and its chunks
+    const open = [...extras.uploads.values()].find((u) => u.status === '0' && u.userId === user.userId && u.instanceId === instanceId && u.fingerPrint === fingerPrint)
+    if (open) return ok({ uploadSuccess: false, id: open.id })
+  }
   const upload: Upload = {
     id: newId(ctx.state, '87'),
     userId: user.userId,
@@ -432,41 +472,60 @@ const firstUpload = withUser((ctx, user) => {
     fileUploadType: 'instance',
     status: '0',
     endTime: extras.now(),
-    chunks: new Map(),
     totalChunks: 0,
+    chunkSize: 0,
+    received: [],
+    stored: new Set(),
+    spooledBytes: 0,
+    verified: false,
   }
   extras.uploads.set(upload.id, upload)
-  const held = extras.stored.has(fingerPrint)
   if (held) finish(ctx.state, upload, '1')
   return ok({ uploadSuccess: held, id: upload.id })
 })
 
-const chunkUpload = withUser((ctx, user) => {
+const chunkUpload = withUser(async (ctx, user) => {
   const upload = ownUpload(ctx, user)
   if (isEnvelope(upload)) return upload
-  if (upload.status !== '0') return fail(AREA_CODE.UPLOAD_REFUSED, 'This upload is finished')
   const file = ctx.files.file
-  if (!file) return badField('file')
   const total = whole(ctx, 'totalChunks')
   const index = whole(ctx, 'currentChunkNumber')
+  const chunkSize = whole(ctx, 'chunkSize')
+  const rule = index !== undefined && Number.isInteger(index) ? takeChunkRule(ctx.state, upload.instanceId, index) : undefined
+  if (rule?.action === 'drop') return dropped()
+  if (rule?.action === 'code') return fail(rule.code!, `Forced answer ${rule.code}`)
+  if (rule?.action === 'delay') await sleep(rule.delayMs ?? 0)
+  if (upload.status !== '0') return fail(AREA_CODE.UPLOAD_REFUSED, 'This upload is finished')
+  if (!file) return badField('file')
   if (total === undefined || !(total >= 1)) return badField('totalChunks')
   if (index === undefined || !(index >= 0 && index < total)) return badField('currentChunkNumber')
-  if (upload.totalChunks !== 0 && upload.totalChunks !== total) return badField('totalChunks', 'changed during the upload')
+  if (chunkSize === undefined || !(chunkSize >= 1 && chunkSize <= MAX_CHUNK_BYTES)) return badField('chunkSize')
+  if (file.data.length > chunkSize || (index < total - 1 && file.data.length !== chunkSize)) return badField('file', 'is not a whole chunk')
+  if (upload.totalChunks !== 0 && (upload.totalChunks !== total || upload.chunkSize !== chunkSize)) return badField('totalChunks', 'changed during the upload')
   if (text(ctx, 'fingerPrint').toLowerCase() !== upload.fingerPrint) return badField('fingerPrint', 'is not the one of this upload')
   const extras = extrasOf(ctx.state)
-  const previous = upload.chunks.get(index)
-  if (extras.pendingBytes - (previous?.length ?? 0) + file.data.length > MAX_PENDING_BYTES) {
-    return fail(AREA_CODE.UPLOAD_REFUSED, 'The service holds too many unfinished uploads')
+  const spool = spoolOf(ctx.state)
+  upload.received.push(index)
+  // a chunk sent again (its answer was lost) is stored once
+  if (!upload.stored.has(index)) {
+    if (!spool.fits(file.data.length)) return fail(AREA_CODE.UPLOAD_REFUSED, 'The service has no room for more unfinished uploads')
+    upload.totalChunks = total
+    upload.chunkSize = chunkSize
+    await spool.write(upload.id, index * chunkSize, file.data)
+    if (upload.status !== '0') return fail(AREA_CODE.UPLOAD_REFUSED, 'This upload is finished')
+    upload.stored.add(index)
+    upload.spooledBytes += file.data.length
+    extras.pendingBytes += file.data.length
   }
-  upload.totalChunks = total
-  extras.pendingBytes += file.data.length - (previous?.length ?? 0)
-  upload.chunks.set(index, file.data)
-  if (upload.chunks.size < total) return ok(null)
-  const whole_ = Buffer.concat([...Array(total).keys()].map((i) => upload.chunks.get(i)!))
-  const digest = createHash('md5').update(whole_).digest('hex')
-  const good = digest === upload.fingerPrint && (upload.fileSize === undefined || upload.fileSize === whole_.length)
-  finish(ctx.state, upload, good ? '1' : '2')
-  return good ? ok(null) : fail(AREA_CODE.UPLOAD_REFUSED, 'The file does not match its fingerprint')
+  if (upload.stored.size === total) {
+    const whole_ = await spool.digest(upload.id)
+    const good = whole_.md5 === upload.fingerPrint && (upload.fileSize === undefined || upload.fileSize === whole_.size)
+    upload.verified = good
+    if (upload.status === '0') finish(ctx.state, upload, good ? '1' : '2')
+    if (!good) return fail(AREA_CODE.UPLOAD_REFUSED, whole_.md5 === upload.fingerPrint ? 'The file is not of its announced size' : 'The file does not match its fingerprint')
+  }
+  if (rule?.action === 'lose-answer') return dropped()
+  return ok(null)
 })
 
 const cancelUpload = withUser((ctx, user) => {
@@ -506,11 +565,18 @@ const removeUploads = withUser((ctx, user) => {
   return ok(null)
 })
 
+/** Each phone's upload server: this service, or its second upload origin for every other phone. */
 const uploadAddresses = withUser((ctx, user) => {
   const ids = idList(ctx.fields.instanceIds)
   if (ids.length === 0) return badField('instanceIds')
   const origin = originOf(ctx)
-  return ok(phonesOf(ctx.state, user).filter((p) => ids.includes(p.instanceId)).map((p) => ({ instanceId: p.instanceId, url: origin })))
+  const second = secondUploadOrigin(ctx.state) ?? origin
+  const missing = uploadControlsOf(ctx.state).missingPhones
+  return ok(
+    phonesOf(ctx.state, user)
+      .map((p, at) => ({ instanceId: p.instanceId, url: at % 2 === 0 ? origin : second }))
+      .filter((entry) => ids.includes(entry.instanceId) && !missing.has(entry.instanceId)),
+  )
 })
 
 // ---- apps ------------------------------------------------------------------------------------------

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { OpenDialogResult } from './platform/dialog.ts'
 import { createFileHandlers, fileDialogItem, MD5_CANCELLED, pictureFormat, type FileHandlerDeps } from './files.ts'
+import { anyPath, HandedOutPaths } from './handedOutPaths.ts'
+import type { OpenDialogResult } from './platform/dialog.ts'
 
 vi.mock('./utils/logger.ts', async (original) => ({ ...(await original<object>()), logError: vi.fn(() => '') }))
 
@@ -21,6 +22,7 @@ function handlers(more: Partial<FileHandlerDeps> = {}) {
     dialog: { showOpenDialog: () => new Promise((resolve) => dialogAnswers.push(resolve)) },
     shell: { openPath: async (path) => (opened.push(path), '') },
     now: () => new Date(2024, 2, 7, 9, 5, 2),
+    handedOut: anyPath,
     ...more,
   })
 }
@@ -236,6 +238,34 @@ describe('choosers and folders', () => {
     const cancelled = files.openFileDialog(ctx)
     dialogAnswers[1]!({ canceled: true, filePaths: [] })
     expect(await cancelled).toBeNull()
+  })
+
+  it('serves only paths the choosers handed out (or the registry granted); others fail as a missing file', async () => {
+    const handedOut = new HandedOutPaths()
+    const files = handlers({ handedOut })
+    const chosen = join(root, 'chosen.bin')
+    const other = join(root, 'other.bin')
+    writeFileSync(chosen, 'abc')
+    writeFileSync(other, 'abc')
+    const refusals = [
+      () => files.getFileInfo(ctx, other),
+      () => files.getFileMd5(ctx, other),
+      () => files.getFileStream(ctx, { filePath: other, chunkStart: 0, chunkEnd: 3 }),
+      () => files.delFile(ctx, other),
+    ]
+    for (const refused of refusals) await expect(refused()).rejects.toThrow(/^ENOENT: .*no such file among those handed to the pages/)
+    const picking = files.openFileDialog(ctx)
+    dialogAnswers[0]!({ canceled: false, filePaths: [chosen] })
+    await picking
+    await expect(files.getFileInfo(ctx, chosen)).resolves.toMatchObject({ size: 3 })
+    await expect(files.getFileMd5(ctx, `${root}/./chosen.bin`)).resolves.toBe(createHash('md5').update('abc').digest('hex'))
+    const folder = files.choiseDirectory(ctx)
+    dialogAnswers[1]!({ canceled: false, filePaths: [root] })
+    await folder
+    await expect(files.getFileInfo(ctx, root)).resolves.toMatchObject({ type: 'directory' })
+    // a folder's files are not handed out with it
+    await expect(files.getFileInfo(ctx, other)).rejects.toThrow(/^ENOENT/)
+    expect(existsSync(other)).toBe(true)
   })
 
   it('opens the screenshot folder of a phone when it exists, else the screenshot root, and nothing for a bad name', async () => {

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MainHandlers } from '@shared/channels'
 import type { IFileDialogItem, IFileStatus, IScreenshotPhotoItem, ISaveScreenResult } from '@shared/records'
+import { handedOutPaths, type HandedOutPaths } from './handedOutPaths.ts'
 import { isPlainComponent } from './logFiles.ts'
 import type { OpenDialogOptions, OpenDialogResult } from './platform/dialog.ts'
 import { logError } from './utils/logger.ts'
@@ -39,6 +40,8 @@ export interface FileHandlerDeps {
   shell: { openPath(path: string): Promise<string> }
   fetch?: typeof fetch
   now?: () => Date
+  /** The paths the file channels serve; the process's one registry by default. */
+  handedOut?: Pick<HandedOutPaths, 'grant' | 'check'>
 }
 
 /** The chooser entry of a path: the name after the last separator of either system, the text after the last dot. */
@@ -105,6 +108,7 @@ class PictureFailure extends Error {}
 export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
   const fetchPicture = deps.fetch ?? fetch
   const now = deps.now ?? (() => new Date())
+  const handedOut = deps.handedOut ?? handedOutPaths
   let dialogOpen = false
   // the running digests of each file, each with its own stop
   const digests = new Map<string, Set<AbortController>>()
@@ -113,6 +117,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
 
   async function md5(path: string): Promise<string> {
     if (typeof path !== 'string' || !path) throw new Error('get-file-md5: no file path')
+    handedOut.check('get-file-md5', path)
     const stop = new AbortController()
     let running = digests.get(path)
     if (!running) digests.set(path, (running = new Set()))
@@ -177,6 +182,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       try {
         const result = await deps.dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] })
         if (result.canceled) return null
+        for (const path of result.filePaths) handedOut.grant(path)
         return result.filePaths.map(fileDialogItem)
       } finally {
         dialogOpen = false
@@ -185,6 +191,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
 
     async getFileInfo(_ctx, path) {
       if (typeof path !== 'string' || !path) throw new Error('get-file-info: no file path')
+      handedOut.check('get-file-info', path)
       return statusOf(await stat(path))
     },
 
@@ -197,6 +204,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
 
     async getFileStream(_ctx, range) {
       assertRange(range)
+      handedOut.check('get-file-stream', range.filePath)
       const file = await open(range.filePath, 'r')
       try {
         const { size } = await file.stat()
@@ -217,7 +225,9 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     async choiseDirectory() {
       try {
         const result = await deps.dialog.showOpenDialog({ properties: ['openDirectory'] })
-        return result.canceled ? undefined : result.filePaths[0]
+        if (result.canceled) return undefined
+        if (result.filePaths[0]) handedOut.grant(result.filePaths[0])
+        return result.filePaths[0]
       } catch {
         return undefined
       }
@@ -258,6 +268,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
 
     async delFile(_ctx, path) {
       if (typeof path !== 'string' || !path) throw new Error('del-file: no file path')
+      handedOut.check('del-file', path)
       const found = await stat(path).catch(() => null)
       if (found) await unlink(path)
     },

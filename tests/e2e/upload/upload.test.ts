@@ -1,0 +1,200 @@
+// The upload dialog in the built client against the local service: files chosen and dropped through
+// the browser's own file handling, sent in 4 MiB chunks to two of the demo account's phones, a
+// connection broken mid-upload and resumed, and the service's records of every request.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { extrasOf } from '../../../sim/routes/common.ts'
+import { ROOT } from '../support/browser.ts'
+import { recordedRequests } from '../support/sim.ts'
+import { mainWindowOf, toastOf } from '../signin/support.ts'
+import { DEMO, signedInConsole, signInRun, startSignInClient, waitFor } from '../console/support.ts'
+import { onDialog } from './support.ts'
+
+const CHUNK = 4 * 1024 * 1024
+const run = signInRun()
+let dir = ''
+const until = <T>(probe: () => T | Promise<T>, ms = 60_000) => waitFor(probe, ms)
+
+beforeAll(() => {
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true })
+  dir = mkdtempSync(join(ROOT, '.tmp', 'upload-'))
+  writeFileSync(join(dir, 'three.bin'), randomBytes(3 * CHUNK - 100))
+  // sparse: nothing is written, nothing may be read whole
+  for (const [name, size] of [
+    ['ten.img', 10 * 1024 ** 3],
+    ['ten-and-one.img', 10 * 1024 ** 3 + 1],
+  ] as const) {
+    writeFileSync(join(dir, name), '')
+    truncateSync(join(dir, name), size)
+  }
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function mainWindowId(): Promise<number> {
+  const win = (await run.app!.windows()).find(mainWindowOf)
+  if (!win) throw new Error('no main window')
+  return win.id
+}
+
+const choose = async (...names: string[]) =>
+  run.app!.client.driver.call('window.chooseFiles', { id: await mainWindowId(), selector: '[data-testid="upload-file-input"]', paths: names.map((n) => join(dir, n)) })
+const drop = async (...names: string[]) =>
+  run.app!.client.driver.call('window.dropFiles', { id: await mainWindowId(), selector: '[data-testid="upload-file-content"]', paths: names.map((n) => join(dir, n)) })
+
+function demoPhones(count: number): { instanceId: string; tagName: string }[] {
+  const phones = run.sim.server.state.phones.filter((p) => p.userId === DEMO.userId)
+  return phones.slice(0, count).map((p) => ({ instanceId: p.instanceId, tagName: String(p.tagName ?? '') }))
+}
+
+async function openDialog(phones: { instanceId: string; tagName: string }[]): Promise<Page> {
+  run.app = await startSignInClient(run.install)
+  const page = await signedInConsole(run.app)
+  await onDialog(page, 'dialog.openFn(arg)', phones)
+  await until(() => page.locator('[data-testid="upload-file-dialog"]').isVisible())
+  return page
+}
+
+/** Progress labels the row showed, sampled every few milliseconds in the page. */
+function watchLabels(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { uploadLabels: string[] }).uploadLabels = seen
+    const look = () => {
+      const text = document.querySelector('[data-testid="upload-row-label"]')?.textContent?.trim()
+      if (text && text !== seen.at(-1)) seen.push(text)
+      const done = document.querySelector('[data-testid="upload-row-done"]')
+      if (done && seen.at(-1) !== 'done') seen.push('done')
+      else requestAnimationFrame(look)
+    }
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true })
+    look()
+  })
+}
+
+const uploadCalls = async () =>
+  (await recordedRequests(run.sim)).filter((r) => r.path.includes('/upload/get_url') || r.path.startsWith('/cpFile/'))
+const brief = (calls: Awaited<ReturnType<typeof uploadCalls>>) =>
+  calls.map((r) =>
+    r.path.endsWith('get_url')
+      ? `get_url ${r.fields.instanceIds}`
+      : r.path.endsWith('firstUpload')
+        ? `first ${r.fields.instanceId}`
+        : r.path.endsWith('/upload')
+          ? `chunk ${r.fields.currentChunkNumber} ${r.fields.id}`
+          : r.path,
+  )
+
+describe('uploads', () => {
+  it('sends a three-chunk file to two phones, one after the other, then instantly a second time', async () => {
+    const phones = demoPhones(2)
+    const page = await openDialog(phones)
+    await choose('three.bin')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count())
+    await watchLabels(page)
+    await page.locator('[data-testid="upload-start"]').click()
+    await until(() => page.locator('[data-testid="upload-row-done"]').count())
+    const calls = await uploadCalls()
+    const { uploads } = await (await fetch(`${run.sim.url}/__sim/upload`)).json() as { uploads: { id: string; instanceId: string; verified: boolean }[] }
+    const idOf = (phone: string) => uploads.find((u) => u.instanceId === phone)!.id
+    const [one, two] = phones.map((p) => p.instanceId)
+    expect(brief(calls)).toEqual([
+      `get_url ${one},${two}`,
+      `first ${one}`,
+      ...[0, 1, 2].map((n) => `chunk ${n} ${idOf(one!)}`),
+      `first ${two}`,
+      ...[0, 1, 2].map((n) => `chunk ${n} ${idOf(two!)}`),
+    ])
+    expect(uploads.every((u) => u.verified)).toBe(true)
+    const labels = await page.evaluate(() => (window as unknown as { uploadLabels: string[] }).uploadLabels)
+    // a label seen is one of the steps, in order
+    const steps = ['Pending', '0%', '16.7%', '33.3%', '50.0%', '66.7%', '83.3%', 'done']
+    expect(labels.filter((l) => !steps.includes(l))).toEqual([])
+    expect(labels.map((l) => steps.indexOf(l))).toEqual([...labels.map((l) => steps.indexOf(l))].sort((a, b) => a - b))
+    expect(labels.at(-1)).toBe('done')
+    expect(await page.locator('[data-testid="upload-row-count"]').innerText()).toBe('2 / 2')
+
+    // the same file again: the service holds it for both phones
+    const before = (await uploadCalls()).length
+    await page.locator('[data-testid="upload-tab-add"]').click()
+    await choose('three.bin')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count())
+    await page.locator('[data-testid="upload-start"]').click()
+    await until(async () => (await page.locator('[data-testid="upload-row-done"]').count()) === 2)
+    expect(brief((await uploadCalls()).slice(before))).toEqual([`get_url ${one},${two}`, `first ${one}`, `first ${two}`])
+    await page.screenshot({ path: join(ROOT, '.tmp', 'upload-queue.png') })
+  })
+
+  it('shows "Pausing" when the connection drops at chunk 1 of phone 2, and resumes there with the held id; a lost answer is sent once more and stored once', async () => {
+    const phones = demoPhones(2)
+    const two = phones[1]!.instanceId
+    const rule = (body: unknown) => fetch(`${run.sim.url}/__sim/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const page = await openDialog(phones)
+    await rule({ instanceId: two, chunk: 1, action: 'drop' })
+    // the next time chunk 1 comes, it is kept but its answer lost
+    await rule({ instanceId: two, chunk: 1, action: 'lose-answer' })
+    await choose('three.bin')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count())
+    await page.locator('[data-testid="upload-start"]').click()
+    await until(async () => (await page.locator('[data-testid="upload-row-label"]').innerText()) === 'Pausing')
+    expect(await page.locator('[data-testid="upload-row-count"]').innerText()).toBe('1 / 2')
+    const held = (await uploadCalls()).filter((r) => r.path.endsWith('firstUpload')).length
+    expect(held).toBe(2)
+    const before = (await uploadCalls()).length
+    const label = () => page.locator('[data-testid="upload-row-label"]').innerText()
+    await page.locator('[data-testid="upload-row-state"]').click()
+    // the resumed run sends chunk 1 again; its answer is lost
+    await until(async () => (await uploadCalls()).length - before === 3 && (await label()) === 'Pausing')
+    await page.locator('[data-testid="upload-row-state"]').click()
+    await until(() => page.locator('[data-testid="upload-row-done"]').count())
+    const { uploads } = await (await fetch(`${run.sim.url}/__sim/upload?instanceId=${two}`)).json() as { uploads: { id: string; received: number[]; stored: number[]; verified: boolean }[] }
+    expect(uploads).toHaveLength(1)
+    const id = uploads[0]!.id
+    expect(brief((await uploadCalls()).slice(before))).toEqual([`get_url ${two}`, `first ${two}`, `chunk 1 ${id}`, `get_url ${two}`, `first ${two}`, `chunk 1 ${id}`, `chunk 2 ${id}`])
+    expect(uploads[0]).toMatchObject({ received: [0, 1, 1, 2], stored: [0, 1, 2], verified: true })
+  })
+
+  it('adds a dropped sparse 10 GiB file at once without reading it, and refuses one byte more by name', async () => {
+    const page = await openDialog(demoPhones(1))
+    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
+    const start = await heap()
+    await drop('ten.img')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count(), 20_000)
+    expect((await heap()) - start).toBeLessThan(16 * 1024 * 1024)
+    expect(await onDialog(page, 'return dialog.waitQueue.map((r) => [r.fileName, r.fileSize, r.FILE_PIECES])')).toEqual([['ten.img', 10 * 1024 ** 3, 2560]])
+    await choose('ten-and-one.img')
+    await until(async () => (await toastOf(page)).includes('ten-and-one.img'))
+    expect(await toastOf(page)).toContain('ten-and-one.img is too large to upload (>10G).')
+    expect(await page.locator('[data-testid="upload-wait-item"]').count()).toBe(1)
+  })
+
+  it('loads 120 history rows as 50, 50 and 20 while scrolled to the end, and asks before a clear', async () => {
+    const phone = demoPhones(1)[0]!.instanceId
+    const uploads = extrasOf(run.sim.server.state).uploads
+    for (let i = 0; i < 120; i++) {
+      const id = `8800000000000000${String(i).padStart(3, '0')}`
+      uploads.set(id, { id, userId: DEMO.userId, instanceId: phone, fingerPrint: '0'.repeat(32), fileName: `file-${i}.bin`, fileSize: 1024 * (i + 1), automaticInstall: false, fileUploadType: 'instance', status: '1', endTime: Date.now() - i * 1000, totalChunks: 1, chunkSize: 0, received: [], stored: new Set(), spooledBytes: 0, verified: true })
+    }
+    const page = await openDialog(demoPhones(1))
+    const rows = () => page.locator('[data-testid="upload-history-row"]').count()
+    const pages = async () => (await recordedRequests(run.sim, '/cpCgw/sub/ins/ctrl/upload/list')).map((r) => r.fields.current)
+    await page.locator('[data-testid="upload-tab-history"]').click()
+    await until(async () => (await rows()) === 50)
+    for (const expected of [100, 120]) {
+      await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
+      await until(async () => (await rows()) === expected)
+    }
+    await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: 0 }))
+    await page.locator('[data-testid="upload-history-list"]').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(await pages()).toEqual(['1', '2', '3'])
+    await page.locator('[data-testid="upload-clear-history"]').click()
+    await until(() => page.getByText('Are you sure to clear all historical records?').isVisible())
+    await page.locator('#varnexMessageBox button', { hasText: 'Confirm' }).click()
+    await until(() => page.locator('[data-testid="upload-history-empty"]').isVisible())
+    expect(await pages()).toEqual(['1', '2', '3', '1'])
+    await page.screenshot({ path: join(ROOT, '.tmp', 'upload-history.png') })
+  })
+})
