@@ -22,7 +22,9 @@ import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
 import { DEVICE_PROXIES, subOperations, useDeviceGateway, useScreenProxies } from './routes/sub.ts'
 import { registerServiceControls } from './routes/controls.ts'
-import { proxyOperations } from './routes/proxy.ts'
+import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/proxy.ts'
+import { registerProxyControls } from './routes/proxyControls.ts'
+import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
 import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
@@ -43,6 +45,8 @@ export interface SimServer {
   readonly media: PhoneMedia
   /** The thumbnail servers the phone pages name as screen proxies. */
   readonly screenProxies: ScreenProxies
+  /** The SOCKS5 stand-in proxies and their loopback exit. */
+  readonly socks: SocksStandIns
   /** The map stand-in's page address on its own origin, as `MAP_WEB_URL` holds it. */
   readonly mapUrl: string
   close(): Promise<void>
@@ -313,6 +317,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
   registerScreenProxyControls(app, screenProxies)
+  const socks = await startSocksStandIns(SOCKS_FIXTURES, host)
+  useSocksStandIns(state, socks)
+  registerProxyControls(app, state, socks)
 
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined, streamMode: options.streamMode })
   const media = attachPhoneMedia(phone, {
@@ -355,11 +362,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     phone,
     media,
     screenProxies,
+    socks,
     mapUrl: map.url,
     close: async () => {
       pendingDelays.abort()
       await map.close()
       await screenProxies.stop()
+      await socks.stop()
       await media.stop()
       phone.dispose()
       await app.close()

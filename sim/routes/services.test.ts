@@ -194,14 +194,36 @@ describe('proxies', () => {
     expect(list().map((p) => `${p.proxyIp}:${p.proxyPort}:${p.proxyPassword}`)).toEqual(['10.0.0.0:1080:pass0', 'proxy.example:1080:b', '10.0.0.9:1081:b', 'proxy.example:1080:c'])
   })
 
+  it('counts bad lines as refused, each with its line number and reason, and adds the good ones', async () => {
+    const answer = await importText('10.0.0.1:1080:a:b\n10.0.0.2:1080:a\r\n\n10.0.0.1:70000:a:b\n10.0.0.3:1080:a:b\n')
+    expect(answer.data).toEqual({
+      successCount: 2,
+      failureCount: 2,
+      failureList: [
+        { line: 2, reason: 'Line 2 is not address:port:user:password' },
+        { line: 4, reason: 'Line 4 has no whole port from 1 to 65535' },
+      ],
+    })
+    expect(list().map((p) => p.proxyIp)).toEqual(['10.0.0.1', '10.0.0.3'])
+  })
+
   it.each([
-    ['three fields', '10.0.0.1:1080:a:b\n10.0.0.2:1080:a\n', 'line 2'],
-    ['a port out of range', '10.0.0.1:70000:a:b\n', 'line 1'],
-    ['more than 500 lines', '10.0.0.1:1080:a:b\n'.repeat(501), 'more than 500'],
-  ])('refuses a file with %s, adding nothing', async (_name, text, why) => {
-    const answer = await importText(text)
+    ['more than 500 lines', Buffer.from('10.0.0.1:1080:a:b\n'.repeat(501)), 'more than 500'],
+    ['text that is not UTF-8', Buffer.from('10.0.0.1:1080:a:b\n', 'utf16le'), 'is not UTF-8'],
+  ])('refuses a file with %s, adding nothing', async (_name, data, why) => {
+    const answer = await sim.call('/cpCgw/sub/userProxy/imported', {}, { files: { proxyFile: { filename: 'proxies.txt', mimetype: 'text/plain', data } } })
     expect(answer).toMatchObject({ code: AREA_CODE.BAD_FIELD, msg: expect.stringContaining(why) })
     expect(list()).toEqual([])
+  })
+
+  it('refuses an update whose port is not a whole number', async () => {
+    await importText('10.3.0.1:1080:a:b\n')
+    const [entry] = list()
+    for (const proxyPort of ['1080.5', '1e3', '']) {
+      const answer = await sim.call('/cpCgw/sub/userProxy/update', { userProxyId: entry!.userProxyId, proxyType: 'socket5', proxyIp: '10.3.0.1', proxyPort })
+      expect(answer.code).toBe(AREA_CODE.BAD_FIELD)
+    }
+    expect(list()[0]!.proxyPort).toBe('1080')
   })
 
   it('binds from the list or typed, shows bindings per group, unbinds and deletes', async () => {
@@ -226,10 +248,10 @@ describe('proxies', () => {
     const listed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '1', userProxyIds: ids.join(',') })
     expect(listed.data.map((r) => [r.userProxyId, r.status])).toEqual([
       [ids[0], 'success'],
-      [ids[1], 'fail'],
+      [ids[1], 'error'],
     ])
     const typed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '2', instanceIds: id(103), proxyIp: 'gone.invalid', proxyPort: '1080' })
-    expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'fail' })])
+    expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'error' })])
   })
 
   it('edits a proxy and offers the DNS options', async () => {

@@ -7,6 +7,7 @@ import { Clipboard } from './clipboard.ts'
 import { CrashReporter } from './crash.ts'
 import { Dialogs } from './dialog.ts'
 import { DisposableStore } from './disposables.ts'
+import { Downloads } from './downloads.ts'
 import { Engine, findBrowser, wantsHeadless } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
@@ -85,6 +86,7 @@ export class App {
   readonly crashReporter = new CrashReporter()
   readonly loginItems: LoginItems
   readonly media = new MediaAccess()
+  readonly downloads: Downloads
   readonly driver: TestDriver | null
   readonly isPackaged: boolean
 
@@ -119,6 +121,7 @@ export class App {
     this.shell = new SystemShell(driven, this.env)
     this.loginItems = new LoginItems(options.name, this.env)
     this.screen = new Screens((source) => this.probe(source))
+    this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line) => this.log(line))
     this.driver = driven ? new TestDriver(this) : null
     const engineOf = () => this.engine
     this.host = {
@@ -239,6 +242,7 @@ export class App {
       devService: this.isPackaged ? null : (this.options.devService ?? null),
       env: this.env,
       extraArgs: this.options.browserArgs,
+      downloads: this.downloads,
     })
     this.engineRef = engine
     engine.onPopup((opener, url) => {

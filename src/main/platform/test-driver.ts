@@ -77,6 +77,7 @@ export class TestDriver {
     'shell.opened': () => [...this.app.shell.opened],
     'clipboard.read': () => this.app.clipboard.readText(),
     'clipboard.write': (a) => this.app.clipboard.writeText(String(a.text ?? '')),
+    'downloads.saved': () => [...this.app.downloads.saved],
     'crash.reports': () => [...this.app.crashReporter.reports],
     'crash.parameters': () => this.app.crashReporter.getParameters(),
   }
