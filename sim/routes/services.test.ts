@@ -1,8 +1,9 @@
 // Transfer, sharing, redeem codes and proxies of the local service, called as their operations.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startSocksStandIns, type SocksStandIns } from '../socks5.ts'
 import type { SimPhone } from '../state.ts'
 import { AREA_CODE, extrasOf, phonesOf } from './common.ts'
-import { addProxies, proxiesOf, proxyOperations } from './proxy.ts'
+import { addProxies, proxiesOf, proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './proxy.ts'
 import { redeemOperations } from './redeem.ts'
 import { shareOperations } from './share.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
@@ -252,6 +253,28 @@ describe('proxies', () => {
     ])
     const typed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '2', instanceIds: id(103), proxyIp: 'gone.invalid', proxyPort: '1080' })
     expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'error' })])
+  })
+
+  describe('with the SOCKS5 stand-ins', () => {
+    let socks: SocksStandIns
+    beforeAll(async () => {
+      socks = await startSocksStandIns(SOCKS_FIXTURES)
+    })
+    afterAll(() => socks?.stop())
+
+    it('checks a loopback proxy for real and decides others by the rules', async () => {
+      useSocksStandIns(sim.state, socks)
+      const lines = socks.proxies.filter((p) => p.behaviour !== 'stall').map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`)
+      await importText([...lines, '10.2.0.1:1080:a:b', `127.0.0.1:${socks.proxies[0]!.port}:${socks.proxies[0]!.username}:not-it`].join('\n'))
+      const ids = list().map((p) => p.userProxyId)
+      const checked = await sim.call<{ userProxyId: string; status: string; message: string; ip: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '1', userProxyIds: ids.join(',') })
+      expect(checked.data.map(({ userProxyId, status, message, ip }) => [userProxyId, status, message, ip])).toEqual([
+        [ids[0], 'success', 'The proxy works', '127.0.0.1'],
+        [ids[1], 'error', 'The proxy refused the user name or password', ''],
+        [ids[2], 'success', 'The proxy works', '203.0.113.7'],
+        [ids[3], 'error', 'The proxy refused the user name or password', ''],
+      ])
+    })
   })
 
   it('edits a proxy and offers the DNS options', async () => {
