@@ -35,8 +35,10 @@ class Reader {
   private buffer = Buffer.alloc(0)
   private waiter: (() => void) | null = null
   private ended = false
+  private readonly socket: Socket
 
-  constructor(private readonly socket: Socket) {
+  constructor(socket: Socket) {
+    this.socket = socket
     socket.on('data', (chunk: Buffer) => {
       this.buffer = Buffer.concat([this.buffer, chunk])
       this.waiter?.()
