@@ -63,9 +63,9 @@ describe('batch results', () => {
     ['failures only', { successCount: 0, failureCount: 2 }, { type: 'error', key: 'abroad.uploadErrorTips' }, 'Upload failed'],
     ['successes only', { successCount: 4, failureCount: 0 }, { type: 'success', key: 'abroad.uploadSuccessTips' }, 'Upload successful'],
     ['nothing at all', { successCount: 0, failureCount: 0 }, null, null],
-  ])('%s', (_case, result, toast, text) => {
+  ] as const)('%s', (_case, result, toast, text) => {
     expect(batchToast(result, 'upload')).toEqual(toast)
-    const shown = vi.spyOn(CustomMessage, toast?.type ?? 'success').mockImplementation(() => {})
+    const shown = vi.spyOn(CustomMessage, (toast?.type ?? 'success') as 'success').mockImplementation(() => {})
     showBatchResult(result, 'upload')
     if (text) expect(shown).toHaveBeenCalledWith(text)
     else expect(shown).not.toHaveBeenCalled()
