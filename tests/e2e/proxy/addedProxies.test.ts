@@ -227,6 +227,25 @@ describe('the list of added proxies', () => {
     await expect.poll(() => good.getByTestId('proxy-detection').innerText()).toBe('not detected')
   })
 
+  it('a row under test shows a spinner and takes no second press until its own test ends; a stalling proxy ends in its error', async () => {
+    const p = standIn('stall')
+    ;(listed() as unknown as Record<string, string>[]).push({ userProxyId: 'P-stall', userId: demo(), proxyIp: p.host, proxyPort: String(p.port), proxyUsername: p.username, proxyPassword: p.password, proxyDns: '', proxyType: 'socket5' })
+    addProxies(sim.server.state, demo(), 1)
+    const page = await openDialog()
+    await addedTab(page)
+    const stalled = rowOf(page, String(p.port))
+    await stalled.getByTestId('proxy-row-test').click()
+    await expect.poll(() => stalled.locator('.add-proxy-list__spinner').count()).toBe(1)
+    await stalled.getByTestId('proxy-row-test').click({ force: true })
+    // Another row's test is not held by it.
+    await rowOf(page, '10.0.0.1').getByTestId('proxy-row-test').click()
+    await expect.poll(() => rowOf(page, '10.0.0.1').getByTestId('proxy-detection').innerText()).toBe('The proxy works')
+    expect(await stalled.locator('.add-proxy-list__spinner').count()).toBe(1)
+    await expect.poll(() => stalled.getByTestId('proxy-detection').innerText(), { timeout: 10_000 }).toBe('The proxy did not answer in time')
+    expect(await stalled.locator('.add-proxy-list__spinner').count()).toBe(0)
+    expect(await recordedRequests(sim, '/cpCgw/sub/userProxy/validation')).toHaveLength(2)
+  })
+
   async function assertNoPassword(page: Page): Promise<void> {
     const passwords = listed()
       .map((p) => p.proxyPassword)
