@@ -131,12 +131,15 @@ describe('importing proxies from a text file', () => {
   })
 
   it('keeps a file listed after a failed upload and takes no second file until it is removed', async () => {
-    await forceAnswer(sim, { path: IMPORT, code: 500, msg: 'Import is down' })
+    await forceAnswer(sim, { path: IMPORT, code: 500, msg: 'Import is down', delayMs: 1500 })
     const page = await openDialog()
     await addedTab(page)
     await page.getByTestId('proxy-import').click()
     await choose(page, textFile('first.txt', '192.168.7.1:1080:a:b\n'))
+    // The upload shows it runs.
+    await expect.poll(() => page.getByTestId('import-uploading').count()).toBe(1)
     await expect.poll(() => toast(page).innerText()).toBe('Import is down')
+    expect(await page.getByTestId('import-uploading').count()).toBe(0)
     expect(await page.getByTestId('import-listed-file').innerText()).toContain('first.txt')
     await choose(page, textFile('second.txt', '192.168.7.2:1080:a:b\n'))
     await page.waitForTimeout(300)
