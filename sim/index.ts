@@ -1,4 +1,7 @@
 // The local cloud service: `npm run sim` (port 8082, or --port N).
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
 import { seedGroup } from './seeding.ts'
@@ -33,6 +36,12 @@ try {
   // A second account to share phones with, and to sign in as to see them.
   const second = sim.state.users.find((u) => u.userId !== demo.userId && u.password)
   if (second) console.log(`second account: ${second.acctNo}  password: ${second.password}`)
+  // The stand-in proxies' lines go to a file a person can import; their passwords stay out of this output.
+  const importDir = join(tmpdir(), `nimbora-sim-${process.getuid?.() ?? 'user'}`)
+  mkdirSync(importDir, { recursive: true, mode: 0o700 })
+  const importFile = join(importDir, 'socks-proxies.txt')
+  writeFileSync(importFile, sim.socks.proxies.map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`).join('\n') + '\n', { mode: 0o600 })
+  console.log(`SOCKS5 stand-ins: ${sim.socks.proxies.map((p) => `${p.name} ${p.host}:${p.port}`).join(', ')}; import file ${importFile}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.
   watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
   const stop = () => void sim.close().then(() => process.exit(0))

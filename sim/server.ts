@@ -27,7 +27,9 @@ import { DEVICE_PROXIES, subOperations, TUNNEL_DEFAULTS, useDeviceGateway, useSc
 import { registerTunnelControls } from './tunnel/controls.ts'
 import { startTunnelServer, type SimTunnelServer } from './tunnel/server.ts'
 import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
-import { proxyOperations } from './routes/proxy.ts'
+import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/proxy.ts'
+import { registerProxyControls } from './routes/proxyControls.ts'
+import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
 import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
@@ -48,6 +50,8 @@ export interface SimServer {
   readonly media: PhoneMedia
   /** The thumbnail servers the phone pages name as screen proxies. */
   readonly screenProxies: ScreenProxies
+  /** The SOCKS5 stand-in proxies and their loopback exit. */
+  readonly socks: SocksStandIns
   /** The map stand-in's page address on its own origin, as `MAP_WEB_URL` holds it. */
   readonly mapUrl: string
   /** The SSH tunnel server and the phones' stand-in adbd. */
@@ -344,6 +348,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     proposal: (index, base) => tunnel.proposal(index, base),
   })
   registerTunnelControls(app, `${CONTROL_PREFIX}/tunnel`, tunnel)
+  const socks = await startSocksStandIns(SOCKS_FIXTURES, host)
+  useSocksStandIns(state, socks)
+  registerProxyControls(app, state, socks)
 
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined, streamMode: options.streamMode })
   const media = attachPhoneMedia(phone, {
@@ -389,6 +396,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     phone,
     media,
     screenProxies,
+    socks,
     mapUrl: map.url,
     tunnel,
     close: async () => {
@@ -398,6 +406,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
       closeSpool(state)
       await map.close()
       await screenProxies.stop()
+      await socks.stop()
       await media.stop()
       phone.dispose()
       await app.close()

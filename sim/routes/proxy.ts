@@ -1,10 +1,12 @@
 // Network proxies: the user's list, bindings to phones, checks, editing, deleting, the import file
-// and the DNS options. A check is decided by the fixture's rules on the address; this service never
-// opens a connection to a proxy.
+// and the DNS options. A check of a loopback address goes for real through the SOCKS5 stand-ins to
+// the loopback exit; any other address is decided by the fixture's rules, without a connection.
 import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, type ApiContext, type Operation } from './context.ts'
 import { AREA_CODE, areaOf, badField, idList, newId, now, phonesOf, readFixture, text, whole, withUser } from './common.ts'
+import { isProxyAddress, isWholePort, readImportFile } from './proxyImport.ts'
+import { checkThroughSocks, isLoopbackAddress, type SocksFixture, type SocksStandIns } from '../socks5.ts'
 
 interface CheckRule {
   /** A pattern of the address; empty matches every address. */
@@ -18,12 +20,11 @@ interface CheckRule {
   proxyIpBelong?: string
 }
 
-const SERVICES = readFixture<{ proxy: { dnsOptions: { label: string; value: string }[]; checkRules: CheckRule[] } }>('services.json')
+const SERVICES = readFixture<{ proxy: { dnsOptions: { label: string; value: string }[]; checkRules: CheckRule[]; socksProxies: SocksFixture[] } }>('services.json')
+export const SOCKS_FIXTURES: readonly SocksFixture[] = SERVICES.proxy.socksProxies
 const RULES = SERVICES.proxy.checkRules.map((rule) => ({ ...rule, pattern: new RegExp(rule.address, 'i') }))
 const PROXY_TYPE = 'socket5'
 const DNS_CATEGORY = 'DM_Dns_Type'
-const MAX_FILE_BYTES = 4 * 1024 * 1024
-const MAX_LINES = 500
 const MAX_PAGE = 500
 
 export interface UserProxy {
@@ -45,11 +46,13 @@ interface Binding {
 interface ProxyArea {
   /** Per user, in the order added. */
   lists: Map<string, UserProxy[]>
+  /** Per user, the four-field keys of the list, so that an import need not read the list. */
+  keys: Map<string, Set<string>>
   /** Phone id to its binding. */
   bindings: Map<string, Binding>
 }
 
-const proxyArea = (state: SimState) => areaOf<ProxyArea>(state, 'proxy', () => ({ lists: new Map(), bindings: new Map() }))
+const proxyArea = (state: SimState) => areaOf<ProxyArea>(state, 'proxy', () => ({ lists: new Map(), keys: new Map(), bindings: new Map() }))
 
 function listOf(state: SimState, user: SimUser | string): UserProxy[] {
   const userId = typeof user === 'string' ? user : user.userId
@@ -61,11 +64,27 @@ function listOf(state: SimState, user: SimUser | string): UserProxy[] {
 /** Duplicates match on all four fields of the import format. */
 const keyOf = (p: Pick<UserProxy, 'proxyIp' | 'proxyPort' | 'proxyUsername' | 'proxyPassword'>) => JSON.stringify([p.proxyIp, p.proxyPort, p.proxyUsername, p.proxyPassword])
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/
-const HOST = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
+/** The keys of the user's list; made again should the list have changed behind them. */
+function keysOf(state: SimState, userId: string): Set<string> {
+  const area = proxyArea(state)
+  const list = listOf(state, userId)
+  let keys = area.keys.get(userId)
+  if (!keys || keys.size !== list.length) {
+    keys = new Set(list.map(keyOf))
+    area.keys.set(userId, keys)
+  }
+  return keys
+}
 
-const isAddress = (value: string) => IPV4.test(value) || (HOST.test(value) && !/^[\d.]+$/.test(value))
-const isPort = (value: string) => /^\d{1,5}$/.test(value) && Number(value) >= 1 && Number(value) <= 65535
+const isAddress = isProxyAddress
+const isPort = isWholePort
+
+const socksOf = new WeakMap<SimState, SocksStandIns>()
+
+/** The stand-ins that checks of loopback addresses go through. */
+export function useSocksStandIns(state: SimState, standIns: SocksStandIns): void {
+  socksOf.set(state, standIns)
+}
 
 /** Address, port and the optional fields of a typed proxy, or the refusal naming the field. */
 function typedProxy(ctx: ApiContext, needType: boolean): Omit<UserProxy, 'userProxyId' | 'userId'> | Envelope {
@@ -89,7 +108,16 @@ function pageFields(ctx: ApiContext): Envelope | undefined {
   return undefined
 }
 
-function checkResult(proxyIp: string, userProxyId: string) {
+type Checked = Pick<UserProxy, 'proxyIp' | 'proxyPort' | 'proxyUsername' | 'proxyPassword'>
+
+async function checkResult(state: SimState, proxy: Checked, userProxyId: string) {
+  const { proxyIp } = proxy
+  const standIns = socksOf.get(state)
+  if (standIns && isLoopbackAddress(proxyIp)) {
+    const port = Number(proxy.proxyPort)
+    const seen = await checkThroughSocks({ host: proxyIp === 'localhost' ? '127.0.0.1' : proxyIp, port, username: proxy.proxyUsername, password: proxy.proxyPassword }, standIns.exit)
+    return { proxyIp, userProxyId, proxyIpBelong: seen.ok ? 'Loopback' : '', country: '', region: '', city: '', status: seen.ok ? 'success' : 'error', message: seen.message, ip: seen.ip }
+  }
   const rule = RULES.find((r) => r.pattern.test(proxyIp))!
   const good = rule.status === 'success'
   return {
@@ -118,12 +146,14 @@ function listed(state: SimState, user: SimUser, proxy: Omit<UserProxy, 'userProx
   if (known) return known
   const entry = { ...proxy, userProxyId: newId(state, '66'), userId: user.userId }
   list.push(entry)
+  keysOf(state, user.userId).add(keyOf(entry))
   return entry
 }
 
 /** Proxies a test or the bench puts in a user's list: 10.x.y.z:1080 with numbered credentials. */
 export function addProxies(state: SimState, userId: string, count: number): void {
   const list = listOf(state, userId)
+  const keys = keysOf(state, userId)
   for (let i = 0; i < count; i++) {
     const n = list.length
     list.push({
@@ -136,6 +166,7 @@ export function addProxies(state: SimState, userId: string, count: number): void
       proxyDns: '',
       proxyType: PROXY_TYPE,
     })
+    keys.add(keyOf(list[list.length - 1]!))
   }
 }
 
@@ -184,14 +215,14 @@ export const proxyOperations: Record<string, Operation> = {
     }
   }),
 
-  '/cpCgw/sub/userProxy/validation': withUser((ctx, user) => {
+  '/cpCgw/sub/userProxy/validation': withUser(async (ctx, user) => {
     const type = text(ctx, 'validationType')
     if (type === '1') {
       const ids = idList(ctx.fields.userProxyIds)
       if (ids.length === 0) return badField('userProxyIds')
       const list = new Map(listOf(ctx.state, user).map((p) => [p.userProxyId, p]))
       if (ids.some((id) => !list.has(id))) return badField('userProxyIds', 'names a proxy not in the list')
-      return ok(ids.map((id) => checkResult(list.get(id)!.proxyIp, id)))
+      return ok(await Promise.all(ids.map((id) => checkResult(ctx.state, list.get(id)!, id))))
     }
     if (type !== '2') return badField('validationType', 'is not "1" or "2"')
     const ids = idList(ctx.fields.instanceIds)
@@ -200,7 +231,7 @@ export const proxyOperations: Record<string, Operation> = {
     if (isEnvelope(phones)) return phones
     const proxy = typedProxy(ctx, false)
     if (isEnvelope(proxy)) return proxy
-    return ok([checkResult(proxy.proxyIp, '')])
+    return ok([await checkResult(ctx.state, proxy, '')])
   }),
 
   '/cpCgw/sub/instanceProxy/binding': withUser((ctx, user) => {
@@ -253,8 +284,11 @@ export const proxyOperations: Record<string, Operation> = {
     if (!entry) return badField('userProxyId', 'names a proxy not in the list')
     const typed = typedProxy(ctx, true)
     if (isEnvelope(typed)) return typed
-    if (listOf(ctx.state, user).some((p) => p !== entry && keyOf(p) === keyOf(typed))) return badField('proxyIp', 'with these four fields is in the list already')
+    const keys = keysOf(ctx.state, user.userId)
+    if (keyOf(typed) !== keyOf(entry) && keys.has(keyOf(typed))) return badField('proxyIp', 'with these four fields is in the list already')
+    keys.delete(keyOf(entry))
     Object.assign(entry, typed)
+    keys.add(keyOf(entry))
     return ok(null)
   }),
 
@@ -266,6 +300,7 @@ export const proxyOperations: Record<string, Operation> = {
     const gone = new Set(ids)
     const kept = list.filter((p) => !gone.has(p.userProxyId))
     list.splice(0, list.length, ...kept)
+    proxyArea(ctx.state).keys.delete(user.userId)
     // Phones bound to a deleted proxy lose their binding with it.
     const bindings = proxyArea(ctx.state).bindings
     for (const [instanceId, binding] of bindings) if (gone.has(binding.userProxyId)) bindings.delete(instanceId)
@@ -275,31 +310,22 @@ export const proxyOperations: Record<string, Operation> = {
   '/cpCgw/sub/userProxy/imported': withUser((ctx, user) => {
     const file = ctx.files.proxyFile
     if (!file) return badField('proxyFile', 'is not a file part')
-    if (file.data.length > MAX_FILE_BYTES) return badField('proxyFile', 'is larger than 4 MB')
-    const content = new TextDecoder('utf-8', { fatal: false }).decode(file.data)
-    const lines = content
-      .split('\n')
-      .map((raw, index) => ({ number: index + 1, line: raw.replace(/\r$/, '') }))
-      .filter(({ line }) => line.trim() !== '')
-    if (lines.length > MAX_LINES) return badField('proxyFile', `holds more than ${MAX_LINES} lines`)
-    // Every line is read before anything is added: a malformed one refuses the whole file.
-    const proxies: { number: number; proxy: Omit<UserProxy, 'userProxyId' | 'userId'> }[] = []
-    for (const { number, line } of lines) {
-      const fields = line.trim().split(':')
-      const [proxyIp = '', proxyPort = '', proxyUsername = '', proxyPassword = ''] = fields
-      if (fields.length !== 4 || !isAddress(proxyIp) || !isPort(proxyPort) || !proxyUsername || !proxyPassword) {
-        return badField('proxyFile', `line ${number} is not address:port:user:password`)
-      }
-      proxies.push({ number, proxy: { proxyIp, proxyPort, proxyUsername, proxyPassword, proxyDns: '', proxyType: PROXY_TYPE } })
-    }
+    const read = readImportFile(file.data)
+    if ('refused' in read) return badField('proxyFile', read.refused)
     const list = listOf(ctx.state, user)
-    const known = new Set(list.map(keyOf))
-    const failureList: { line: number; proxy: string; reason: string }[] = []
+    const known = keysOf(ctx.state, user.userId)
+    // Refusals name the line and why, never the line's text (it holds a password).
+    const failureList: { line: number; reason: string }[] = []
     let successCount = 0
-    for (const { number, proxy } of proxies) {
+    for (const entry of read.lines) {
+      if ('reason' in entry) {
+        failureList.push({ line: entry.line, reason: `Line ${entry.line} ${entry.reason}` })
+        continue
+      }
+      const proxy = { ...entry.proxy, proxyDns: '', proxyType: PROXY_TYPE }
       const key = keyOf(proxy)
       if (known.has(key)) {
-        failureList.push({ line: number, proxy: `${proxy.proxyIp}:${proxy.proxyPort}`, reason: 'The same proxy is in the list already' })
+        failureList.push({ line: entry.line, reason: `Line ${entry.line} is in the list already` })
         continue
       }
       known.add(key)
@@ -319,4 +345,12 @@ export const proxyOperations: Record<string, Operation> = {
 /** The user's list, for tests. */
 export function proxiesOf(state: SimState, userId: string): readonly UserProxy[] {
   return listOf(state, userId)
+}
+
+/** Binds a listed proxy to one of its owner's phones, for tests; false when either is unknown. */
+export function bindProxy(state: SimState, instanceId: string, userProxyId: string): boolean {
+  const phone = state.phones.find((p) => p.instanceId === instanceId)
+  if (!phone || !listOf(state, String(phone.userId)).some((p) => p.userProxyId === userProxyId)) return false
+  proxyArea(state).bindings.set(instanceId, { instanceProxyId: newId(state, '67'), userProxyId })
+  return true
 }

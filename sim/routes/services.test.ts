@@ -1,8 +1,9 @@
 // Transfer, sharing, redeem codes and proxies of the local service, called as their operations.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startSocksStandIns, type SocksStandIns } from '../socks5.ts'
 import type { SimPhone } from '../state.ts'
 import { AREA_CODE, extrasOf, phonesOf } from './common.ts'
-import { addProxies, proxiesOf, proxyOperations } from './proxy.ts'
+import { addProxies, proxiesOf, proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './proxy.ts'
 import { redeemOperations } from './redeem.ts'
 import { refuseNextShare, seedShares, shareOperations } from './share.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
@@ -241,14 +242,36 @@ describe('proxies', () => {
     expect(list().map((p) => `${p.proxyIp}:${p.proxyPort}:${p.proxyPassword}`)).toEqual(['10.0.0.0:1080:pass0', 'proxy.example:1080:b', '10.0.0.9:1081:b', 'proxy.example:1080:c'])
   })
 
+  it('counts bad lines as refused, each with its line number and reason, and adds the good ones', async () => {
+    const answer = await importText('10.0.0.1:1080:a:b\n10.0.0.2:1080:a\r\n\n10.0.0.1:70000:a:b\n10.0.0.3:1080:a:b\n')
+    expect(answer.data).toEqual({
+      successCount: 2,
+      failureCount: 2,
+      failureList: [
+        { line: 2, reason: 'Line 2 is not address:port:user:password' },
+        { line: 4, reason: 'Line 4 has no whole port from 1 to 65535' },
+      ],
+    })
+    expect(list().map((p) => p.proxyIp)).toEqual(['10.0.0.1', '10.0.0.3'])
+  })
+
   it.each([
-    ['three fields', '10.0.0.1:1080:a:b\n10.0.0.2:1080:a\n', 'line 2'],
-    ['a port out of range', '10.0.0.1:70000:a:b\n', 'line 1'],
-    ['more than 500 lines', '10.0.0.1:1080:a:b\n'.repeat(501), 'more than 500'],
-  ])('refuses a file with %s, adding nothing', async (_name, text, why) => {
-    const answer = await importText(text)
+    ['more than 500 lines', Buffer.from('10.0.0.1:1080:a:b\n'.repeat(501)), 'more than 500'],
+    ['text that is not UTF-8', Buffer.from('10.0.0.1:1080:a:b\n', 'utf16le'), 'is not UTF-8'],
+  ])('refuses a file with %s, adding nothing', async (_name, data, why) => {
+    const answer = await sim.call('/cpCgw/sub/userProxy/imported', {}, { files: { proxyFile: { filename: 'proxies.txt', mimetype: 'text/plain', data } } })
     expect(answer).toMatchObject({ code: AREA_CODE.BAD_FIELD, msg: expect.stringContaining(why) })
     expect(list()).toEqual([])
+  })
+
+  it('refuses an update whose port is not a whole number', async () => {
+    await importText('10.3.0.1:1080:a:b\n')
+    const [entry] = list()
+    for (const proxyPort of ['1080.5', '1e3', '']) {
+      const answer = await sim.call('/cpCgw/sub/userProxy/update', { userProxyId: entry!.userProxyId, proxyType: 'socket5', proxyIp: '10.3.0.1', proxyPort })
+      expect(answer.code).toBe(AREA_CODE.BAD_FIELD)
+    }
+    expect(list()[0]!.proxyPort).toBe('1080')
   })
 
   it('binds from the list or typed, shows bindings per group, unbinds and deletes', async () => {
@@ -273,10 +296,32 @@ describe('proxies', () => {
     const listed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '1', userProxyIds: ids.join(',') })
     expect(listed.data.map((r) => [r.userProxyId, r.status])).toEqual([
       [ids[0], 'success'],
-      [ids[1], 'fail'],
+      [ids[1], 'error'],
     ])
     const typed = await sim.call<{ userProxyId: string; status: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '2', instanceIds: id(103), proxyIp: 'gone.invalid', proxyPort: '1080' })
-    expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'fail' })])
+    expect(typed.data).toEqual([expect.objectContaining({ userProxyId: '', status: 'error' })])
+  })
+
+  describe('with the SOCKS5 stand-ins', () => {
+    let socks: SocksStandIns
+    beforeAll(async () => {
+      socks = await startSocksStandIns(SOCKS_FIXTURES)
+    })
+    afterAll(() => socks?.stop())
+
+    it('checks a loopback proxy for real and decides others by the rules', async () => {
+      useSocksStandIns(sim.state, socks)
+      const lines = socks.proxies.filter((p) => p.behaviour !== 'stall').map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`)
+      await importText([...lines, '10.2.0.1:1080:a:b', `127.0.0.1:${socks.proxies[0]!.port}:${socks.proxies[0]!.username}:not-it`].join('\n'))
+      const ids = list().map((p) => p.userProxyId)
+      const checked = await sim.call<{ userProxyId: string; status: string; message: string; ip: string }[]>('/cpCgw/sub/userProxy/validation', { validationType: '1', userProxyIds: ids.join(',') })
+      expect(checked.data.map(({ userProxyId, status, message, ip }) => [userProxyId, status, message, ip])).toEqual([
+        [ids[0], 'success', 'The proxy works', '127.0.0.1'],
+        [ids[1], 'error', 'The proxy refused the user name or password', ''],
+        [ids[2], 'success', 'The proxy works', '203.0.113.7'],
+        [ids[3], 'error', 'The proxy refused the user name or password', ''],
+      ])
+    })
   })
 
   it('edits a proxy and offers the DNS options', async () => {

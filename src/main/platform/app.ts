@@ -7,6 +7,7 @@ import { Clipboard } from './clipboard.ts'
 import { CrashReporter } from './crash.ts'
 import { Dialogs } from './dialog.ts'
 import { DisposableStore } from './disposables.ts'
+import { Downloads } from './downloads.ts'
 import { Engine, findBrowser, wantsHeadless } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
@@ -89,6 +90,7 @@ export class App {
   readonly crashReporter = new CrashReporter()
   readonly loginItems: LoginItems
   readonly media = new MediaAccess()
+  readonly downloads: Downloads
   readonly driver: TestDriver | null
   readonly isPackaged: boolean
 
@@ -124,6 +126,7 @@ export class App {
     this.adbConsole = new AdbConsole(driven, options.consoleScripts ?? { sh: 'adb-console.sh', cmd: 'adb-console.cmd' }, this.env)
     this.loginItems = new LoginItems(options.name, this.env)
     this.screen = new Screens((source) => this.probe(source))
+    this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line) => this.log(line))
     this.driver = driven ? new TestDriver(this) : null
     const engineOf = () => this.engine
     this.host = {
@@ -244,6 +247,7 @@ export class App {
       devService: this.isPackaged ? null : (this.options.devService ?? null),
       env: this.env,
       extraArgs: this.options.browserArgs,
+      downloads: this.downloads,
     })
     this.engineRef = engine
     engine.onPopup((opener, url) => {

@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
 import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
+import type { Downloads } from './downloads.ts'
 import { launchOverPipe } from './pipe-launch.ts'
 import { applyShellPreferences } from './profile-prefs.ts'
 import { WindowPlacement } from './window-system/placement.ts'
@@ -132,6 +133,8 @@ export interface EngineOptions {
   extraArgs?: readonly string[]
   /** The window system under a headed browser; default: the recorded one. */
   windowSystem?: WindowSystem
+  /** Where downloads go; without it the browser refuses them. */
+  downloads?: Downloads
 }
 
 export interface CreatedTarget {
@@ -268,6 +271,7 @@ export class Engine {
     this.browserSession.on('Target.targetCreated', (e) => this.popupCreated(e.targetInfo))
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
     await context.route('**/*', (route) => this.handleRoute(route))
+    await this.followDownloads()
     // Loopback for the development service, media as a desktop shell grants it, the list of
     // screens and writing text to the clipboard (its copy buttons). One grant call: each call
     // replaces what the origin had.
@@ -279,6 +283,27 @@ export class Engine {
         .catch(() => false)
       if (ok) break
     }
+  }
+
+  // Each download is written by the browser under its id into the staging folder; the facade
+  // names and places it. Only downloads of our own origin are kept.
+  private async followDownloads(): Promise<void> {
+    const downloads = this.options.downloads
+    if (!downloads) return
+    mkdirSync(downloads.staging, { recursive: true, mode: 0o700 })
+    const session = this.browserSession as unknown as { send(method: string, params?: unknown): Promise<unknown>; on(event: string, fn: (params: never) => void): void }
+    session.on('Browser.downloadWillBegin', (e: { guid: string; url: string; suggestedFilename: string }) => {
+      const ours = sameOrigin(e.url, this.origin) || e.url.startsWith(`blob:${this.origin}/`)
+      if (!downloads.begin(e.guid, e.url, e.suggestedFilename, ours)) void session.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {})
+    })
+    session.on('Browser.downloadProgress', (e: { guid: string; state: string }) => {
+      try {
+        downloads.progress(e.guid, e.state)
+      } catch {
+        // a folder that cannot be written: the staged file stays
+      }
+    })
+    await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads.staging, eventsEnabled: true })
   }
 
   onBrowserClosed(fn: () => void): () => void {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
+import { xdgDownloadDir } from './downloads.ts'
 
 export type Env = Readonly<Record<string, string | undefined>>
 
@@ -8,6 +9,7 @@ export type Env = Readonly<Record<string, string | undefined>>
 export const ENV_USER_DATA = 'NIMBORA_USER_DATA_DIR'
 export const ENV_RUNTIME = 'NIMBORA_RUNTIME_DIR'
 export const ENV_DOCUMENTS = 'NIMBORA_DOCUMENTS_DIR'
+export const ENV_DOWNLOADS = 'NIMBORA_DOWNLOADS_DIR'
 
 /**
  * The documents folder by the XDG user-dirs rules: `XDG_DOCUMENTS_DIR` from
@@ -40,6 +42,8 @@ function readText(file: string): string | null {
 export interface AppPaths {
   home: string
   documents: string
+  /** Where downloads of our pages are saved. */
+  downloads: string
   /** The folder of the client's own data: settings of the shell and the browser profiles. */
   userData: string
   /** Where the instance lock and the test-driver socket live. */
@@ -50,16 +54,19 @@ export interface AppPaths {
 export function appPaths(name: string, env: Env = process.env, platform: NodeJS.Platform = process.platform): AppPaths {
   const home = env.HOME || homedir()
   let documents: string
+  let downloads = join(home, 'Downloads')
   let appData: string
   if (platform === 'win32') {
     const profile = env.USERPROFILE || home
     documents = join(profile, 'Documents')
+    downloads = join(profile, 'Downloads')
     appData = env.APPDATA || join(profile, 'AppData', 'Roaming')
   } else if (platform === 'darwin') {
     documents = join(home, 'Documents')
     appData = join(home, 'Library', 'Application Support')
   } else {
     documents = xdgDocumentsDir(env, home)
+    downloads = xdgDownloadDir(env, home)
     appData = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config')
   }
   const userData = env[ENV_USER_DATA] || join(appData, name)
@@ -67,5 +74,5 @@ export function appPaths(name: string, env: Env = process.env, platform: NodeJS.
   const runtime =
     env[ENV_RUNTIME] ||
     (platform !== 'win32' && env.XDG_RUNTIME_DIR && isAbsolute(env.XDG_RUNTIME_DIR) ? join(env.XDG_RUNTIME_DIR, name) : join(tmpdir(), `${name}-${uid}`))
-  return { home, documents: env[ENV_DOCUMENTS] || documents, userData, runtime, temp: tmpdir() }
+  return { home, documents: env[ENV_DOCUMENTS] || documents, downloads: env[ENV_DOWNLOADS] || downloads, userData, runtime, temp: tmpdir() }
 }

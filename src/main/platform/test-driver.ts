@@ -78,6 +78,7 @@ export class TestDriver {
     'console.opened': () => [...this.app.adbConsole.opened],
     'clipboard.read': () => this.app.clipboard.readText(),
     'clipboard.write': (a) => this.app.clipboard.writeText(String(a.text ?? '')),
+    'downloads.saved': () => [...this.app.downloads.saved],
     'crash.reports': () => [...this.app.crashReporter.reports],
     'crash.parameters': () => this.app.crashReporter.getParameters(),
   }

@@ -291,7 +291,7 @@ const operations: Row[] = [
     'POST',
     async () =>
       (await api.sub.reqCheckProxy({ validationType: '2', instanceIds: '7300000000000000103', proxyIp: '192.0.2.1', proxyPort: '1080' })).data.map((r) => [r.userProxyId, r.status]),
-    [['', 'fail']],
+    [['', 'error']],
   ],
   [
     'reqbindProxy',
@@ -533,14 +533,14 @@ describe('proxy flows and refused requests', () => {
     expect(outcome).toEqual([2, 1, 2])
   })
 
-  it('a malformed import line is refused by its number and nothing is added', async () => {
+  it('a malformed import line is refused by its number and the good lines are added', async () => {
     const page = await openPage()
     const outcome = await run(page, async () => {
       const proxyFile = new File(['10.0.0.1:1080:u:p\n10.0.0.2:1080\n'], 'proxies.txt', { type: 'text/plain' })
-      const refused = await api.sub.reqImportProxy({ proxyFile }).catch((reason: unknown) => String(reason))
-      return [refused, Number((await api.sub.getUserProxy({ current: 1, size: 10 })).page?.total)]
+      const answer = await api.sub.reqImportProxy({ proxyFile })
+      return [answer.data, Number((await api.sub.getUserProxy({ current: 1, size: 10 })).page?.total)]
     })
-    expect(outcome).toEqual(['100007:The field "proxyFile" line 2 is not address:port:user:password', 0])
+    expect(outcome).toEqual([{ successCount: 1, failureCount: 1, failureList: [{ line: 2, reason: 'Line 2 is not address:port:user:password' }] }, 1])
   })
 
   it.each([

@@ -1,0 +1,42 @@
+// Test controls of the proxy area under /__sim/: the SOCKS5 stand-ins' addresses, seeding a user's
+// list, and binding a listed proxy to a phone. Loopback callers without Origin only.
+import type { FastifyInstance } from 'fastify'
+import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import type { SocksStandIns } from '../socks5.ts'
+import type { SimState } from '../state.ts'
+import { addProxies, bindProxy } from './proxy.ts'
+
+const MAX_SEED = 200_000
+
+export function registerProxyControls(app: FastifyInstance, state: SimState, socks: SocksStandIns): void {
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
+        }
+      })
+
+      control.get('/socks', async () => ({
+        proxies: socks.proxies.map(({ name, behaviour, host, port, username, password }) => ({ name, behaviour, host, port, username, password })),
+        exit: socks.exit,
+      }))
+
+      control.post('/proxies', async (req, reply) => {
+        const { acctNo, count } = (req.body ?? {}) as Record<string, unknown>
+        if (!(Number.isInteger(count) && (count as number) >= 0 && (count as number) <= MAX_SEED)) return reply.code(400).send({ error: `count is a whole number up to ${MAX_SEED}` })
+        const user = acctNo === undefined ? state.demoUser() : state.users.find((u) => u.acctNo === acctNo)
+        if (!user) return reply.code(404).send({ error: 'No such account' })
+        addProxies(state, user.userId, count as number)
+        return { added: count }
+      })
+
+      control.post('/proxies/bind', async (req, reply) => {
+        const { instanceId, userProxyId } = (req.body ?? {}) as Record<string, unknown>
+        if (typeof instanceId !== 'string' || typeof userProxyId !== 'string') return reply.code(400).send({ error: 'give instanceId and userProxyId' })
+        return bindProxy(state, instanceId, userProxyId) ? { bound: true } : reply.code(404).send({ error: 'No such phone or proxy' })
+      })
+    },
+    { prefix: CONTROL_PREFIX },
+  )
+}

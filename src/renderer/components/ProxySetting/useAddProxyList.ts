@@ -1,0 +1,150 @@
+// State and actions of the user's list of added proxies: the page, ticks kept across pages, and the
+// outcome of every test made while the list exists (kept whole in page-local storage after each test).
+import { computed, reactive, ref } from 'vue'
+import { getUserProxy, reqCheckProxy, reqdeleProxy } from '@/api/sub'
+import type { IReqInsUserProxyItem } from '@/api/sub/types'
+import { CustomMessage } from '@/utils/customMsg'
+import { t } from '@/utils/i18n'
+import { proxyConfirm } from './confirm'
+import { CHECK_STATUS_KEY, notDetectedText, readStoredMap, resultEntries, type IDetectionState, type TDetectionMap } from './records'
+
+export type TProxyRow = IReqInsUserProxyItem & IDetectionState
+
+export function useAddProxyList(language: () => string) {
+  const current = ref(1)
+  const size = ref(10)
+  const total = ref(0)
+  const records = ref<IReqInsUserProxyItem[]>([])
+  /** Ticked records by id, from every page. */
+  const ticked = ref(new Map<string, IReqInsUserProxyItem>())
+  const detection = ref<TDetectionMap>({})
+  /** Rows whose own test runs, with how many such tests. */
+  const rowBusy = reactive(new Map<string, number>())
+  const batchBusy = ref(false)
+
+  const rows = computed<TProxyRow[]>(() =>
+    records.value.map((record) => {
+      const entry = detection.value[record.userProxyId]
+      return {
+        ...record,
+        detectionStatus: entry ? entry.message : notDetectedText(language()),
+        status: entry ? entry.status : 'normal',
+        loading: (rowBusy.get(record.userProxyId) ?? 0) > 0,
+      }
+    }),
+  )
+
+  async function loadPage(): Promise<void> {
+    let answer
+    try {
+      answer = await getUserProxy({ current: current.value, size: size.value })
+    } catch {
+      return
+    }
+    if (answer.code !== 0) return
+    const list = Array.isArray(answer.data) ? answer.data : []
+    records.value = list
+    if (list.length) {
+      const stored = readStoredMap(localStorage.getItem(CHECK_STATUS_KEY))
+      if (stored) detection.value = stored
+    }
+    total.value = Number(answer.page?.total) || 0
+  }
+
+  function changePage({ page, pageSize }: { page: number; pageSize: number }): Promise<void> {
+    current.value = page
+    size.value = pageSize
+    return loadPage()
+  }
+
+  function setTicks(selection: IReqInsUserProxyItem[], pageIds: readonly string[]): void {
+    const next = new Map(ticked.value)
+    for (const id of pageIds) next.delete(id)
+    for (const record of selection) next.set(record.userProxyId, record)
+    ticked.value = next
+  }
+
+  function clearTicks(): void {
+    ticked.value = new Map()
+  }
+
+  async function test(ids: string[]): Promise<void> {
+    try {
+      const answer = await reqCheckProxy({ validationType: '1', userProxyIds: ids.join(',') })
+      if (answer.code === 0 && Array.isArray(answer.data)) detection.value = { ...detection.value, ...resultEntries(answer.data) }
+    } catch {
+      // the HTTP client has shown why; statuses stay
+    }
+  }
+
+  function store(): void {
+    localStorage.setItem(CHECK_STATUS_KEY, JSON.stringify(detection.value))
+  }
+
+  async function testRow(row: IReqInsUserProxyItem): Promise<void> {
+    const id = row.userProxyId
+    rowBusy.set(id, (rowBusy.get(id) ?? 0) + 1)
+    try {
+      await test([id])
+    } finally {
+      const left = (rowBusy.get(id) ?? 1) - 1
+      if (left > 0) rowBusy.set(id, left)
+      else rowBusy.delete(id)
+      store()
+    }
+  }
+
+  async function testTicked(): Promise<void> {
+    if (batchBusy.value) return
+    if (ticked.value.size === 0) {
+      CustomMessage.warn(t('abroad.selectDetectedProxy'))
+      return
+    }
+    batchBusy.value = true
+    try {
+      await test([...ticked.value.keys()])
+    } finally {
+      batchBusy.value = false
+      store()
+    }
+  }
+
+  async function remove(ids: string[]): Promise<void> {
+    if (!(await proxyConfirm(t('abroad.deleteProxyIP')))) return
+    try {
+      const answer = await reqdeleProxy({ userProxyIds: ids.join(',') })
+      if (answer.code !== 0) return
+    } catch {
+      return
+    }
+    CustomMessage.success(t('abroad.delSuccess'))
+    current.value = 1
+    clearTicks()
+    await loadPage()
+  }
+
+  function removeTicked(): Promise<void> {
+    const chosen = [...ticked.value.values()]
+    if (chosen.length === 0) {
+      CustomMessage.warn(t('abroad.selectDeleProxy'))
+      return Promise.resolve()
+    }
+    if (chosen.some((record) => Number(record.bindingStatus) === 1)) {
+      CustomMessage.warn(t('abroad.bindingProxyTips'))
+      return Promise.resolve()
+    }
+    return remove(chosen.map((record) => record.userProxyId))
+  }
+
+  function removeRow(row: IReqInsUserProxyItem): Promise<void> {
+    if (Number(row.bindingStatus) === 1) return Promise.resolve()
+    return remove([row.userProxyId])
+  }
+
+  /** The list goes: the next one starts with every proxy untested. */
+  function forget(): void {
+    localStorage.removeItem(CHECK_STATUS_KEY)
+  }
+
+  return { current, size, total, rows, ticked, batchBusy, loadPage, changePage, setTicks, clearTicks, testRow, testTicked, removeTicked, removeRow, forget }
+}
