@@ -22,6 +22,7 @@ import { registerScreenshots } from './routes/screenshots.ts'
 import { registerThirdPartyPages, thirdPartyOperations } from './routes/thirdParty.ts'
 import { DEVICE_PROXIES, subOperations, useDeviceGateway, useScreenProxies } from './routes/sub.ts'
 import { registerServiceControls } from './routes/controls.ts'
+import { registerUpdateFeed, useFeedAddress } from './routes/updates.ts'
 import { proxyOperations } from './routes/proxy.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
@@ -309,6 +310,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerThirdPartyPages(app, state)
   registerPayPage(app, state)
   registerServiceControls(app, state)
+  registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
@@ -340,6 +342,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8082)
+  useFeedAddress(state, `http://${host}:${port}`)
   // Access records name this server as the phones' gateway and hand each phone its token.
   useDeviceGateway(state, {
     gateway: host,

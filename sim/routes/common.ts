@@ -8,6 +8,7 @@ import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, signedIn, type ApiContext, type Operation, type Session } from './context.ts'
 import { Canvas, textWidth } from './png.ts'
+import { FEED_PATH, feedAddress, versionCheck } from './updateOffer.ts'
 
 // ---- reply codes of these routes -------------------------------------------------------------------
 
@@ -62,7 +63,6 @@ interface NoticeFixture {
 
 interface CommonFixture {
   origin: string
-  newestClientVersion: { versionCode: number; fileSize: string; updateUrl: string; versionDesc: string; updateMust: number }
   downloads: Record<string, string>
   codeLifetimeMs: number
   codeIntervalMs: number
@@ -617,13 +617,8 @@ const noticeList = withUser((ctx) => {
 export const commonOperations: Record<string, Operation> = {
   '/cpCgw/opt/official/officialClient': () => ok({ ...COMMON.downloads }),
 
-  '/cpCgw/opt/post/check_version': (ctx) => {
-    const newest = COMMON.newestClientVersion
-    const cver = Number(ctx.fields.cver)
-    if (!Number.isFinite(cver) || cver >= newest.versionCode) return ok({ newest: 1, updateMust: 0 })
-    const { versionCode, fileSize, updateUrl, versionDesc } = newest
-    return ok({ newest: 0, updateMust: newest.updateMust, newestClientVersion: { fileSize, updateUrl, versionCode, versionDesc } })
-  },
+  // the offer and its feed are the update feed's (routes/updates.ts)
+  '/cpCgw/opt/post/check_version': (ctx) => ok(versionCheck(ctx.state, Number(ctx.fields.cver), feedAddress(ctx.state) ?? `${ctx.origin}${FEED_PATH}`)),
 
   '/cpCgw/opt/verification/sms/send': (ctx) => sendCode(ctx, text(ctx, 'mobile')),
   '/cpCgw/opt/verification/send': (ctx) => sendCode(ctx, text(ctx, 'acctNo') || text(ctx, 'mobile')),

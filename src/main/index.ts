@@ -7,11 +7,15 @@ import { createFileHandlers } from './files.ts'
 import { createLogHandlers } from './logFiles.ts'
 import { createMediaHandlers } from './mediaConversion.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
+import { resourcesDir } from './appConfig.ts'
 import { liveMainWindow } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
 import { createShortcutHandlers } from './shortcuts.ts'
 import { startMain } from './startup.ts'
 import { getUserRootStoragePath } from './store/root.ts'
+import { SelfSecureStore } from './store/SelfSecureStore.ts'
+import { STORAGE_FILE } from './store/keys.ts'
+import { createUpdateService } from './updates/index.ts'
 import { errorText, logger } from './utils/logger.ts'
 
 const programDir = import.meta.dirname
@@ -20,8 +24,16 @@ try {
   await startMain({
     programDir,
     programFile: fileURLToPath(import.meta.url),
-    wire: ({ app, registry }) => {
+    wire: ({ app, registry, isPackaged }) => {
       const phoneWindows = createPhoneWindows({ registry, app })
+      const updates = createUpdateService({
+        registry,
+        app,
+        installer: app.installer,
+        storage: () => SelfSecureStore.getInstance(STORAGE_FILE),
+        isPackaged,
+        configFile: isPackaged ? join(resourcesDir(programDir), 'app-update.yml') : join(process.cwd(), 'dev-app-update.yml'),
+      })
       const accountWindows = accountWindowsWiring({ app, registry })
       return {
         handlers: {
@@ -32,6 +44,7 @@ try {
           ...phoneWindows.handlers,
           ...createMediaHandlers({ registry }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
+          ...updates.handlers,
         },
         files: createFileHandlers({ storageRoot: getUserRootStoragePath, dialog: app.dialog, shell: app.shell }),
         createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,
