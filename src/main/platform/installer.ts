@@ -15,6 +15,7 @@ export interface InstallerRun {
   /** base64 sha512 of the file as it was handed over. */
   sha512: string
   size: number
+  /** When it was handed over (ms since the epoch). */
   at: number
 }
 
@@ -68,8 +69,9 @@ export class Installer {
   async start(file: string): Promise<InstallOutcome> {
     const args = [...INSTALLER_SILENT_ARGS]
     if (this.options.recordFile) {
+      const at = Date.now()
       const digest = await fileDigest(file)
-      const run: InstallerRun = { file, args, ...digest, at: Date.now() }
+      const run: InstallerRun = { file, args, ...digest, at }
       await mkdir(dirname(this.options.recordFile), { recursive: true })
       await appendFile(this.options.recordFile, `${JSON.stringify(run)}\n`)
       return { kind: 'recorded', run }

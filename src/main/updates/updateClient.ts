@@ -6,7 +6,9 @@ import { EventEmitter } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { Readable, Transform } from 'node:stream'
+import { get as httpGet, type IncomingMessage } from 'node:http'
+import { get as httpsGet } from 'node:https'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { checkFeedAddress, DESCRIPTOR_FILE, feedBase, FeedError, isNewer, parseDescriptor, type FeedFile, type UpdateInfo } from './feed.ts'
 
@@ -39,7 +41,6 @@ export interface UpdateClientOptions {
   /** Where downloads are kept (the updater's cache folder). */
   cacheDir: string
   allowedOrigins: ReadonlySet<string>
-  fetch?: typeof fetch
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number
 }
@@ -59,6 +60,28 @@ export function fileSha512(file: string): Promise<string> {
   })
 }
 
+function request(url: URL, signal?: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const get = url.protocol === 'https:' ? httpsGet : httpGet
+    const req = get(url, { signal, headers: { 'cache-control': 'no-cache' } }, resolve)
+    req.once('error', reject)
+  })
+}
+
+async function readText(response: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > limit) {
+      response.destroy()
+      throw new FeedError(`${DESCRIPTOR_FILE} is larger than ${limit} bytes`)
+    }
+    chunks.push(chunk)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
 interface Download {
   sha512: string
   promise: Promise<string>
@@ -74,11 +97,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private info: UpdateInfo | null = null
   private running: Download | null = null
   private downloadedFile: { file: string; sha512: string } | null = null
-  private readonly doFetch: typeof fetch
 
   constructor(private readonly options: UpdateClientOptions) {
     super()
-    this.doFetch = options.fetch ?? fetch
     // an error nobody listens to must not end the process
     this.on('error', () => undefined)
   }
@@ -108,8 +129,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (this.feedError) throw this.feedError
       if (!this.feed) throw new FeedError('no feed address was set')
       const response = await this.get(new URL(DESCRIPTOR_FILE, this.feed))
-      if (!response.ok) throw new FeedError(`${DESCRIPTOR_FILE}: the feed answered ${response.status}`)
-      const info = parseDescriptor(await response.text())
+      if (response.statusCode !== 200) {
+        response.resume()
+        throw new FeedError(`${DESCRIPTOR_FILE}: the feed answered ${response.statusCode}`)
+      }
+      const info = parseDescriptor(await readText(response, 1024 * 1024))
       for (const file of info.files) checkFeedAddress(new URL(file.url, this.feed), this.options.allowedOrigins)
       if (!current()) return null
       if (!isNewer(info.version, this.options.currentVersion)) {
@@ -185,8 +209,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       arm()
       const response = await this.get(url, abort.signal)
-      if (!response.ok || !response.body) throw new FeedError(`the installer: the feed answered ${response.status}`)
-      const announced = Number(response.headers.get('content-length'))
+      if (response.statusCode !== 200) {
+        response.resume()
+        throw new FeedError(`the installer: the feed answered ${response.statusCode}`)
+      }
+      const announced = Number(response.headers['content-length'])
       const total = entry.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0)
       const hash = createHash('sha512')
       const started = Date.now()
@@ -208,7 +235,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
           done(null, chunk)
         },
       })
-      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), meter, createWriteStream(part), { signal: abort.signal })
+      await pipeline(response, meter, createWriteStream(part), { signal: abort.signal })
       if (entry.size !== null && transferred !== entry.size) throw new FeedError(`the installer is ${transferred} bytes, the feed says ${entry.size}`)
       if (hash.digest('base64') !== entry.sha512) throw new FeedError('the installer does not match its sha512')
       await rename(part, target)
@@ -224,15 +251,16 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   }
 
   /** A GET that follows redirects only to allowed addresses. */
-  private async get(url: URL, signal?: AbortSignal): Promise<Response> {
+  private async get(url: URL, signal?: AbortSignal): Promise<IncomingMessage> {
     let at = url
     for (let hop = 0; ; hop++) {
       checkFeedAddress(at, this.options.allowedOrigins)
-      const response = await this.doFetch(at, { redirect: 'manual', signal })
-      const location = response.headers.get('location')
-      if (response.status < 300 || response.status >= 400 || !location) return response
+      const response = await request(at, signal)
+      const location = response.headers.location
+      const status = response.statusCode ?? 0
+      if (status < 300 || status >= 400 || !location) return response
+      response.resume()
       if (hop >= MAX_REDIRECTS) throw new FeedError('too many redirects')
-      await response.body?.cancel()
       at = new URL(location, at)
     }
   }
