@@ -218,6 +218,21 @@ describe('app-update-quite-and-install', () => {
     expect(started).toEqual([file])
   })
 
+  it('a client that has not ended 10 s after the request is closed for the page: every window destroyed, then quit', async () => {
+    await downloaded()
+    const win = new FakeWindow('phone')
+    const quits: string[] = []
+    h.deps.app.getAllWindows = () => [h.main.shell, win.shell]
+    h.deps.app.quit = async () => void quits.push('quit')
+    const service = createUpdateService({ ...h.deps, quitGraceMs: 50 })
+    service.handlers.appUpdate(null as never, feed())
+    await new Promise((r) => setTimeout(r, 300))
+    await service.handlers.appUpdateQuiteAndInstall(null as never)
+    expect(quits).toEqual([])
+    await new Promise((r) => setTimeout(r, 150))
+    expect([h.main.destroyed, win.destroyed, quits]).toEqual([true, true, ['quit']])
+  })
+
   it.each([
     ['a file changed on disk', true],
     ['an installer that cannot start', false],
