@@ -30,6 +30,7 @@ import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
 import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/proxy.ts'
 import { registerProxyControls } from './routes/proxyControls.ts'
 import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
+import { registerUpdateFeed, useFeedAddress } from './routes/updates.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
 import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
@@ -335,6 +336,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerServiceControls(app, state)
   registerUploadControls(app, state)
   spoolOf(state)
+  registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
@@ -381,6 +383,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   // a second upload server on a port of its own, answered by this same service
   const uploadOrigin = await startSecondUploadOrigin(app.server, host)
   setSecondUploadOrigin(state, uploadOrigin.url)
+  useFeedAddress(state, `http://${host}:${port}`)
   // Access records name this server as the phones' gateway and hand each phone its token.
   useDeviceGateway(state, {
     gateway: host,

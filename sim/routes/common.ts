@@ -11,6 +11,7 @@ import { isEnvelope, signedIn, type ApiContext, type Operation, type Session } f
 import { UploadSpool } from '../uploadSpool.ts'
 import { Canvas, textWidth } from './png.ts'
 import { secondUploadOrigin, takeChunkRule, uploadControlsOf } from './uploadRules.ts'
+import { FEED_PATH, feedAddress, versionCheck } from './updateOffer.ts'
 
 // ---- reply codes of these routes -------------------------------------------------------------------
 
@@ -65,7 +66,6 @@ interface NoticeFixture {
 
 interface CommonFixture {
   origin: string
-  newestClientVersion: { versionCode: number; fileSize: string; updateUrl: string; versionDesc: string; updateMust: number }
   downloads: Record<string, string>
   codeLifetimeMs: number
   codeIntervalMs: number
@@ -683,13 +683,8 @@ const noticeList = withUser((ctx) => {
 export const commonOperations: Record<string, Operation> = {
   '/cpCgw/opt/official/officialClient': () => ok({ ...COMMON.downloads }),
 
-  '/cpCgw/opt/post/check_version': (ctx) => {
-    const newest = COMMON.newestClientVersion
-    const cver = Number(ctx.fields.cver)
-    if (!Number.isFinite(cver) || cver >= newest.versionCode) return ok({ newest: 1, updateMust: 0 })
-    const { versionCode, fileSize, updateUrl, versionDesc } = newest
-    return ok({ newest: 0, updateMust: newest.updateMust, newestClientVersion: { fileSize, updateUrl, versionCode, versionDesc } })
-  },
+  // the offer and its feed are the update feed's (routes/updates.ts)
+  '/cpCgw/opt/post/check_version': (ctx) => ok(versionCheck(ctx.state, Number(ctx.fields.cver), feedAddress(ctx.state) ?? `${ctx.origin}${FEED_PATH}`)),
 
   '/cpCgw/opt/verification/sms/send': (ctx) => sendCode(ctx, text(ctx, 'mobile')),
   '/cpCgw/opt/verification/send': (ctx) => sendCode(ctx, text(ctx, 'acctNo') || text(ctx, 'mobile')),

@@ -8,6 +8,7 @@ import { createFileHandlers } from './files.ts'
 import { createLogHandlers } from './logFiles.ts'
 import { createMediaHandlers } from './mediaConversion.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
+import { resourcesDir } from './appConfig.ts'
 import { liveMainWindow } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
 import { createShortcutHandlers } from './shortcuts.ts'
@@ -15,6 +16,7 @@ import { startMain } from './startup.ts'
 import { STORAGE_FILE, STORAGE_KEYS } from './store/keys.ts'
 import { SelfSecureStore } from './store/SelfSecureStore.ts'
 import { getUserRootStoragePath } from './store/root.ts'
+import { createUpdateService } from './updates/index.ts'
 import { errorText, logger } from './utils/logger.ts'
 
 const programDir = import.meta.dirname
@@ -23,7 +25,7 @@ try {
   await startMain({
     programDir,
     programFile: fileURLToPath(import.meta.url),
-    wire: ({ app, registry }) => {
+    wire: ({ app, registry, isPackaged }) => {
       const adb = createAdbTunnels({
         registry,
         console: app.adbConsole,
@@ -36,6 +38,14 @@ try {
         void adb.destroyAllAdbInstances().finally(() => void app.quit())
       })
       const phoneWindows = createPhoneWindows({ registry, app, destroyAllAdbInstances: adb.destroyAllAdbInstances })
+      const updates = createUpdateService({
+        registry,
+        app,
+        installer: app.installer,
+        storage: () => SelfSecureStore.getInstance(STORAGE_FILE),
+        isPackaged,
+        configFile: isPackaged ? join(resourcesDir(programDir), 'app-update.yml') : join(process.cwd(), 'dev-app-update.yml'),
+      })
       const accountWindows = accountWindowsWiring({ app, registry })
       return {
         handlers: {
@@ -47,6 +57,7 @@ try {
           ...adb.handlers,
           ...createMediaHandlers({ registry }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
+          ...updates.handlers,
         },
         files: createFileHandlers({ storageRoot: getUserRootStoragePath, dialog: app.dialog, shell: app.shell }),
         createIdlePhoneWindow: phoneWindows.createIdlePhoneWindow,

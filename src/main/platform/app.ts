@@ -11,6 +11,7 @@ import { Downloads } from './downloads.ts'
 import { Engine, findBrowser, wantsHeadless } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
+import { Installer } from './installer.ts'
 import { InstanceLock, lockAddress, type SecondInstance } from './instance-lock.ts'
 import { LoginItems } from './login-item.ts'
 import { MediaAccess } from './media.ts'
@@ -29,6 +30,9 @@ import { chooseWindowSystem } from './window-system/index.ts'
 
 /** Set to 1 to drive the system facades from tests (a control socket in the runtime folder). */
 export const ENV_TEST_DRIVER = 'NIMBORA_TEST_DRIVER'
+
+/** Under the test driver, the installer runs are recorded here in the client's data folder. */
+export const INSTALLER_RECORD_FILE = 'installer-runs.jsonl'
 
 export interface AppOptions {
   /** Product name: names the client's folders and its locks. */
@@ -92,6 +96,7 @@ export class App {
   readonly media = new MediaAccess()
   readonly downloads: Downloads
   readonly driver: TestDriver | null
+  readonly installer: Installer
   readonly isPackaged: boolean
 
   private readonly events = new Emitter<AppEvents>()
@@ -109,6 +114,7 @@ export class App {
   private profileLock: InstanceLock | null = null
   private profileDirRef = ''
   private scripts: string[] = []
+  private readonly afterShutdown: Array<() => Promise<void> | void> = []
   private readonly host: WindowHost
   /** @internal */
   readonly log: (line: string) => void
@@ -128,6 +134,7 @@ export class App {
     this.screen = new Screens((source) => this.probe(source))
     this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line) => this.log(line))
     this.driver = driven ? new TestDriver(this) : null
+    this.installer = new Installer({ recordFile: driven ? join(this.paths.userData, INSTALLER_RECORD_FILE) : null, env: this.env, relaunch: () => this.relaunch() })
     const engineOf = () => this.engine
     this.host = {
       get engine() {
@@ -295,6 +302,7 @@ export class App {
     }
     await this.shutdown()
     this.events.emit('quit', 0)
+    await this.runAfterShutdown()
     this.finish(0)
   }
 
@@ -302,7 +310,33 @@ export class App {
   exit(code = 0): void {
     if (this.exited) return
     this.quitting = true
-    void this.shutdown(true).finally(() => this.finish(code))
+    void this.shutdown(true)
+      .then(() => this.runAfterShutdown())
+      .finally(() => this.finish(code))
+  }
+
+  /**
+   * Runs once every window is gone and the browser has ended, just before the process ends
+   * (an installer that must not meet a running client). Each task gets at most 10 s.
+   */
+  whenShutDown(task: () => Promise<void> | void): { dispose(): void } {
+    this.afterShutdown.push(task)
+    return {
+      dispose: () => {
+        const at = this.afterShutdown.indexOf(task)
+        if (at >= 0) this.afterShutdown.splice(at, 1)
+      },
+    }
+  }
+
+  private async runAfterShutdown(): Promise<void> {
+    for (const task of this.afterShutdown.splice(0)) {
+      try {
+        await Promise.race([task(), new Promise((r) => setTimeout(r, 10_000).unref())])
+      } catch (error) {
+        this.log(`a task after shutdown failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }
   }
 
   private finish(code: number): void {
