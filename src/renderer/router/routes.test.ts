@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import ElementPlus from 'element-plus'
 import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -15,7 +16,7 @@ beforeEach(() => {
 async function showRoute(path: string) {
   const router = createPageRouter(createMemoryHistory())
   await router.push(path)
-  const wrapper = mount(PageRoot, { global: { plugins: [i18n, router, createPinia()] } })
+  const wrapper = mount(PageRoot, { global: { plugins: [i18n, router, createPinia(), ElementPlus] } })
   await router.isReady()
   await flushPromises()
   return { wrapper, router }

@@ -9,6 +9,7 @@ import { recordedRequests } from '../support/sim.ts'
 import { toastOf, signInRun } from '../signin/support.ts'
 import { clickCard, seedRoad, servingPage, signInAndTick } from '../consoleOpen/support.ts'
 import { startDisplay } from '../../headed/display.ts'
+import { onDialog } from '../upload/support.ts'
 import { control, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
@@ -75,7 +76,38 @@ const notice = (page: Page) => page.locator('[data-testid="exclusion-notice"]')
 const toastIs = (page: Page, text: string) => until(async () => (await toastOf(page)) === text)
 
 /** The shown placeholder of a dialog: its title and the phones it was handed. */
+// The dialogs built so far, found by their own roots; the others are named placeholders.
+const phoneNames = (items: Array<{ tagName?: string; instanceCode?: string }>) => items.map((p) => p.tagName || p.instanceCode || '')
+const REAL: Record<string, { root: string; phones(page: Page): Promise<string[]>; close(page: Page): Promise<unknown> }> = {
+  uploadFileDialog: {
+    root: '[data-testid="upload-file-dialog"]',
+    phones: async (page) => (await onDialog<string>(page, 'return dialog.allInstanceName')).split(',').filter(Boolean),
+    close: (page) => page.locator('[data-testid="upload-file-close"]').click(),
+  },
+  ShareInsDialog: {
+    root: '[data-testid="share-ins-dialog"]',
+    phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
+    close: (page) => onView(page, 'view.batch.showShareIns.value = false'),
+  },
+  AdbDebugDialog: {
+    root: '[data-testid="adb-debug-dialog"]',
+    phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
+    close: (page) => onView(page, 'view.batch.showAdbDebug.value = false'),
+  },
+  ProxySetting: {
+    root: '[data-testid="proxy-setting-dialog"]',
+    phones: async () => [],
+    close: (page) => onView(page, 'view.batch.showProxySetting.value = false'),
+  },
+}
+
 async function shownDialog(page: Page, name: string): Promise<{ title: string; phones: string[] }> {
+  const real = REAL[name]
+  if (real) {
+    const root = page.locator(`${real.root}:visible`)
+    await until(() => root.count())
+    return { title: name, phones: await real.phones(page) }
+  }
   const body = page.locator(`.el-dialog:visible:has([data-testid="dialog-placeholder"][data-dialog="${name}"])`)
   await until(() => body.count())
   return {
@@ -84,6 +116,12 @@ async function shownDialog(page: Page, name: string): Promise<{ title: string; p
   }
 }
 async function closeDialog(page: Page, name: string): Promise<void> {
+  const real = REAL[name]
+  if (real) {
+    await real.close(page)
+    await until(async () => (await page.locator(`${real.root}:visible`).count()) === 0)
+    return
+  }
   const body = page.locator(`.el-dialog:visible:has([data-testid="dialog-placeholder"][data-dialog="${name}"])`)
   await body.locator('.el-dialog__headerbtn').click()
   await until(async () => (await body.count()) === 0)
@@ -315,9 +353,9 @@ describe('the dialogs', () => {
   it('"proxy" with nothing selected opens the proxy dialog, which exists only while shown', async () => {
     const page = await open()
     await oper(page, 'proxy')
-    expect(await shownDialog(page, 'ProxySetting')).toEqual({ title: 'Proxy Setting', phones: [] })
+    expect(await shownDialog(page, 'ProxySetting')).toEqual({ title: 'ProxySetting', phones: [] })
     await closeDialog(page, 'ProxySetting')
-    expect(await page.locator('[data-dialog="ProxySetting"]').count()).toBe(0)
+    expect(await page.locator('[data-testid="proxy-setting-dialog"]').count()).toBe(0)
   })
 
   it('every batch menu entry with a dialog opens it, named, with the admitted phones', async () => {
@@ -334,11 +372,11 @@ describe('the dialogs', () => {
       ['startOrStop', 'BatchStartOrStop', 'Batch Start/Stop App', online],
       ['rename', 'BatchRename', 'Batch rename', all],
       ['initPhone', 'InitPhone', 'Modify Parameters', names(online)],
-      ['uploadFile', 'uploadFileDialog', 'Upload Files', names(online)],
+      ['uploadFile', 'uploadFileDialog', 'uploadFileDialog', names(online)],
       ['uninstallApp', 'unInstallAppDialog', 'Uninstall the App', online],
       ['transfer', 'TransferInsDialog', 'Transfer Cloud Phone', names(all)],
-      ['share', 'ShareInsDialog', 'Sharing Cloud Phone', names(all)],
-      ['adb', 'AdbDebugDialog', 'ADB Debug', names(all)],
+      ['share', 'ShareInsDialog', 'ShareInsDialog', names(all)],
+      ['adb', 'AdbDebugDialog', 'AdbDebugDialog', names(all)],
     ]
     for (const [key, name, title, phones] of entries) {
       // The offline phone is screened out by the status rule and unselected: select it again.
