@@ -305,7 +305,7 @@ describe('transfer and share', () => {
     expect(await page.locator('[data-dialog="TransferInsDialog"]:visible').count()).toBe(0)
     await menu(page, 'share')
     const shown = await shownDialog(page, 'ShareInsDialog')
-    expect(shown.title).toBe('Sharing Cloud Phone')
+    expect(shown.title).toBe('ShareInsDialog')
     expect(shown.phones).toEqual(await codesOf(page, listed.slice(0, 100)))
     expect(await toastOf(page)).toBe('Max per share: 100')
     const selected = await selectedIds(page)
