@@ -138,7 +138,8 @@ describe('importing proxies from a text file', () => {
     await choose(page, textFile('first.txt', '192.168.7.1:1080:a:b\n'))
     // The upload shows it runs.
     await expect.poll(() => page.getByTestId('import-uploading').count()).toBe(1)
-    await expect.poll(() => toast(page).innerText()).toBe('Import is down')
+    // The answer is held 1.5 s.
+    await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Import is down')
     expect(await page.getByTestId('import-uploading').count()).toBe(0)
     expect(await page.getByTestId('import-listed-file').innerText()).toContain('first.txt')
     await choose(page, textFile('second.txt', '192.168.7.2:1080:a:b\n'))
