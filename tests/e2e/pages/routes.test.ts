@@ -25,7 +25,8 @@ describe('routes of the built main page', () => {
     const page = await openBuiltPage(browser, 'index.html')
     await page.context().addInitScript(installStubBridge)
     await page.goto(new URL(`index.html${hash}`, page.url()).href)
-    await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen)
+    // The outermost screen: the main page holds its tabs' screens inside it.
+    await expect.poll(() => page.locator('[data-screen]').first().getAttribute('data-screen')).toBe(screen)
     // The development build names the generic product.
     expect(await page.title()).toBe('Tessel Cloud Phone')
     await page.context().close()
