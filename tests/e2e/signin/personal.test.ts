@@ -35,7 +35,7 @@ async function consoleOf(account: string): Promise<Page> {
 
 async function openCentre(main: Page): Promise<void> {
   await main.locator('[data-testid="user-menu"]').click()
-  await main.locator('[data-testid="personal-center"]').click()
+  await main.locator('[data-testid="user-entry-person"]').click()
   await main.locator('[data-testid="info-dialog"]').waitFor()
 }
 

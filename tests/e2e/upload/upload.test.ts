@@ -194,6 +194,8 @@ describe('uploads', () => {
     await until(() => page.getByText('Are you sure to clear all historical records?').isVisible())
     await page.locator('#varnexMessageBox button', { hasText: 'Confirm' }).click()
     await until(() => page.locator('[data-testid="upload-history-empty"]').isVisible())
+    // The cleared list shows at once; the fresh first page is asked for after it.
+    await until(async () => (await pages()).length === 4)
     expect(await pages()).toEqual(['1', '2', '3', '1'])
     await page.screenshot({ path: join(ROOT, '.tmp', 'upload-history.png') })
   })
