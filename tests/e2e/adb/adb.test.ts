@@ -66,6 +66,21 @@ describe('ADB debugging', () => {
     await page.locator('[data-testid="adb-copy-tip"]').waitFor({ state: 'visible' })
   })
 
+  it('the batch entry lists the selected phone, then every phone with a tunnel in the order they were connected', async () => {
+    const EXPIRING = '7300000000000000110'
+    const page = await openDialog([ONLINE, RESTART])
+    await connect(page, RESTART)
+    await connect(page, ONLINE)
+    await onView(page, 'view.batch.showAdbDebug.value = false')
+    await onView(page, 'view.listData.forEach((p) => (p.check = p.instanceId === arg)); view.updateTreeBarStatus()', EXPIRING)
+    await onView(page, 'void view.handleOper("adb")')
+    const ids = () => page.locator('[data-testid="adb-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))
+    await until(async () => (await ids()).length === 3)
+    // handed over in that order; the dialog shows its connected rows first
+    expect(await onView(page, 'return view.batch.selectInstanceItems.value.map((p) => p.instanceId)')).toEqual([EXPIRING, RESTART, ONLINE])
+    expect(await ids()).toEqual([RESTART, ONLINE, EXPIRING])
+  })
+
   it('a dropped session tells the user and leaves the pool empty', async () => {
     const page = await openDialog([ONLINE])
     const address = await connect(page, ONLINE)

@@ -12,6 +12,7 @@ const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
 
 const GROUPS = '/cpCgw/sub/subins/group/list'
 const MOVE = '/cpCgw/sub/subins/group/move_instance'
+const REBOOT = '/cpCgw/sub/ins/ctrl/reboot'
 const ONLINE = '7300000000000000107'
 const OFFLINE = '7300000000000000105'
 const SHARED_IN = '7300000000000000111'
@@ -99,6 +100,21 @@ describe('phone context menu', () => {
     expect(moves.at(-1)!.fields).toMatchObject({ instanceIds: ONLINE, toGroupId: '3' })
     // the target group's phones are loaded after the reload
     await until(() => onView<boolean>(page, 'const g = view.groupData.find((x) => x.groupId === "3"); return !!g && g.children.some((p) => p.instanceId === arg)', ONLINE))
+  })
+
+  it('"Reboot" asks, then reboots that phone alone, whatever else is selected', async () => {
+    const page = await open()
+    await showAll(page)
+    await onView(page, 'view.listData.forEach((p) => (p.check = true)); view.updateTreeBarStatus()')
+    const before = await requestCount(REBOOT)
+    await menuOn(page, mask(page, ONLINE))
+    await page.locator('.phoneCustomMenu .phone-menu__reboot').click()
+    const box = page.locator('.el-message-box:visible', { hasText: 'Are you sure to reboot' })
+    await until(() => box.count())
+    await box.locator('.el-message-box__btns .el-button--primary').click()
+    await until(async () => (await requestCount(REBOOT)) > before)
+    expect((await recordedRequests(run.sim, REBOOT)).at(-1)!.fields.instanceIds).toBe(ONLINE)
+    await until(async () => (await toastOf(page)) === 'Cloud Phone will reboot within 60s.')
   })
 })
 
