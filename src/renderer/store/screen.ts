@@ -269,13 +269,13 @@ export const useScreenStore = defineStore('screen', () => {
       // The same lock as the request layer's refresh: a refresh token works once for every window.
       await underRefreshLock(async () => {
         const stored = localStorage.getItem('token') || ''
-        if (stored && stored !== sentToken) {
+        const user = useUserStore()
+        if ((stored && stored !== sentToken) || (await user.adoptRenewedTokens(sentToken))) {
           // Another window (or call) renewed the tokens while this one waited.
           tokenExpiresIn.value = Number(localStorage.getItem('tokenExpiresTimestamp')) || tokenExpiresIn.value
           wsReStartCapture()
           return
         }
-        const user = useUserStore()
         const reply = await refreshToken(localStorage.getItem('refreshToken') || user.refreshToken)
         const data = reply?.data
         if (reply?.code !== 0 || !data?.refreshToken) return

@@ -162,6 +162,29 @@ export const useUserStore = defineStore('user', () => {
     return owner ? updateAccount({ userId: owner, token: newToken, refreshToken: newRefreshToken }) : Promise.resolve()
   }
 
+  /**
+   * Takes up tokens another window renewed after this one sent `sentToken`; true when there are any.
+   * Page-local storage reaches other windows late, the remembered account (kept by the main
+   * process, saved before a refresh lets go of its lock) does not.
+   */
+  async function adoptRenewedTokens(sentToken: string): Promise<boolean> {
+    const owner = userId.value || localStorage.getItem('userId') || ''
+    if (!owner) return false
+    let account: IStorageAccountItem | undefined
+    try {
+      account = (await readAccounts()).find((known) => known.userId === owner)
+    } catch (error) {
+      console.error('the remembered accounts could not be read', error)
+      return false
+    }
+    if (!account?.token || !account.refreshToken || account.token === sentToken) return false
+    token.value = account.token
+    refreshToken.value = account.refreshToken
+    localStorage.setItem('token', account.token)
+    localStorage.setItem('refreshToken', account.refreshToken)
+    return true
+  }
+
   function clearUserInfo(): void {
     userId.value = ''
     token.value = ''
@@ -271,6 +294,7 @@ export const useUserStore = defineStore('user', () => {
     initUserInfo,
     setLoginInfo,
     updateToken,
+    adoptRenewedTokens,
     clearUserInfo,
     getAccountList,
     setAccountList,

@@ -30,14 +30,17 @@ declare global {
   }
 }
 
-/** The bridge as the page sees it: system information of an installed client, a settings file in memory. */
+/**
+ * The bridge as the page sees it: system information of an installed client, and one settings file
+ * for every window, kept outside the pages as the main process keeps it.
+ */
 function installBridge() {
   const calls: BridgeCall[] = []
-  const storage = new Map<string, unknown>()
+  const settings = (window as unknown as { __settings: (op: 'get' | 'set', key: string, value?: unknown) => Promise<unknown> }).__settings
   const modelled: Record<string, (...args: never[]) => unknown> = {
     getSystemInfo: async () => ({ platform: 'linux', release: '6', arch: 'x64', cpuCores: 2, totalMemory: 1, onlyOneId: 'PC-E2E', ip: '127.0.0.1', isPackaged: true }),
-    getStore: async ({ key }: { key: string }) => storage.get(key),
-    setStore: async ({ key, value }: { key: string; value: unknown }) => void storage.set(key, value),
+    getStore: ({ key }: { key: string }) => settings('get', key),
+    setStore: async ({ key, value }: { key: string; value: unknown }) => void (await settings('set', key, value)),
   }
   const api = new Proxy(
     {},
@@ -99,6 +102,11 @@ describe('request client against the local cloud service', () => {
     await context?.close()
     context = await browser.newContext()
     await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
+    const settings = new Map<string, unknown>()
+    await context.exposeFunction('__settings', (op: 'get' | 'set', key: string, value?: unknown) => {
+      if (op === 'set') settings.set(key, value)
+      return op === 'get' ? settings.get(key) : undefined
+    })
     await context.addInitScript(installBridge)
     await serveFolder(context, outDir)
     page = await context.newPage()

@@ -328,12 +328,15 @@ function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallM
     // Another window may have renewed the tokens while this one waited for its turn.
     const stored = localStorage.getItem('token') || ''
     if (stored && stored !== meta.sentToken) return true
+    const user = useUserStore()
+    if (await user.adoptRenewedTokens(meta.sentToken)) return true
     storedRefreshToken = localStorage.getItem('refreshToken') || storedRefreshToken
     try {
       const reply = await requestNewTokens(storedRefreshToken, '', true)
       const data = reply.data
       if (data?.token && data.refreshToken) {
-        useUserStore().updateToken(data.token, Number(data.tokenExpiresIn), data.refreshToken).catch(() => undefined)
+        // Saved before the lock is let go: the next window in line reads it there.
+        await user.updateToken(data.token, Number(data.tokenExpiresIn), data.refreshToken).catch(() => undefined)
         return true
       }
     } catch (reason) {

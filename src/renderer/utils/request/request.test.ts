@@ -468,6 +468,29 @@ describe('token refresh', () => {
     expect(service.refreshes()).toBe(0)
   })
 
+  it('takes up the tokens another window saved when this page has not yet seen them, without a refresh', async () => {
+    // The other window's page-local storage has not reached this page; the remembered account has.
+    bridge.storage.set('accounts', JSON.stringify([{ userId: '42', token: 'FRESH', refreshToken: 'RF' }]))
+    const service = expiringService({ valid: 'FRESH' })
+    await expect(client.request({ url: PROFILE, method: 'post' })).resolves.toMatchObject({ code: 0 })
+    expect(service.refreshes()).toBe(0)
+    expect(calls.at(-1)!.headers.authorization).toBe('Bearer FRESH')
+    expect([localStorage.getItem('token'), localStorage.getItem('refreshToken')]).toEqual(['FRESH', 'RF'])
+  })
+
+  it('stores the renewed tokens in the remembered account before the re-sent call goes out', async () => {
+    const service = expiringService()
+    bridge.holdWrites()
+    let settled = false
+    const pending = client.request({ url: PROFILE, method: 'post' }).finally(() => (settled = true))
+    await vi.waitFor(() => expect(service.refreshes()).toBe(1))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect([settled, calls.filter((c) => c.url.pathname === PROFILE).length]).toEqual([false, 1])
+    bridge.releaseWrites()
+    await expect(pending).resolves.toMatchObject({ code: 0 })
+    expect(bridge.stored('accounts')).toEqual([expect.objectContaining({ userId: '42', token: 'T2', refreshToken: 'R2' })])
+  })
+
   it('signs out when the re-sent call expires again, after one refresh', async () => {
     let refreshes = 0
     handler = (call) => {
