@@ -250,3 +250,34 @@ describe('view habits', () => {
     expect(await onView(page, 'return [view.percent, view.imgSize, view.switchData.isYmode]')).toEqual([100, 20, false])
   })
 })
+
+describe('the toolbar in the signed-in window', () => {
+  const inside = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const rect = node.getBoundingClientRect()
+        return rect.width > 0 && rect.left >= 0 && rect.right <= window.innerWidth && rect.bottom <= window.innerHeight
+      }),
+    )
+
+  it('keeps every control, the batch menu and its group sub-menu inside the window', async () => {
+    const page = await open()
+    expect(await page.evaluate(() => window.innerWidth)).toBe(1440)
+    expect(await inside(page, '[data-testid="select-all"]')).toEqual([true])
+    // the menu opens only over a selection
+    await showAll(page)
+    await cardsShown(page, 12)
+    await page.click('[data-testid="select-all"]')
+    await until(async () => (await checkedIds(page)).length === 12)
+    await page.click('[data-testid="bulk-button"]')
+    await until(() => page.locator('[data-testid="bulk-menu"]').count())
+    await until(async () => (await inside(page, '[data-testid="bulk-menu"]'))[0] === true)
+    const entries = await page.locator('[data-testid="bulk-entry"]').evaluateAll((nodes) => nodes.map((node) => node.scrollWidth <= node.clientWidth))
+    expect(entries.every(Boolean)).toBe(true)
+    await page.locator('[data-testid="bulk-entry"][data-key="moveGroup"]').hover()
+    await until(() => page.locator('[data-testid="bulk-sub"]').count())
+    await until(async () => (await inside(page, '[data-testid="bulk-sub"]'))[0] === true)
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: join(SHOTS, 'console-batch-menu.png') })
+  })
+})
