@@ -70,6 +70,17 @@ describe('phone context menu', () => {
       const code = await onView<string>(page, 'return view.listData.find((p) => p.instanceId === arg).instanceCode', id)
       expect({ kind, menu: await menuOn(page, mask(page, id)) }).toEqual({ kind, menu: entries(code) })
     }
+    // a label too long for the 220 px menu is cut at its end; every label starts in line, inside the menu
+    await menuOn(page, mask(page, ONLINE))
+    const edges = await page.locator('.phoneCustomMenu').first().evaluate((menu) => {
+      const box = menu.getBoundingClientRect()
+      return Array.from(menu.querySelectorAll('.mx-context-menu-items')[0]!.querySelectorAll(':scope > .mx-context-menu-item-wrapper .label')).map((label) => {
+        const rect = label.getBoundingClientRect()
+        return { left: Math.round(rect.left - box.left), inside: rect.right <= box.right + 0.5 }
+      })
+    })
+    expect(new Set(edges.map((e) => e.left)).size).toBe(1)
+    expect(edges.every((e) => e.inside)).toBe(true)
     expect(await menuOn(page, page.locator(`.phone-card[data-instance-id="${ONLINE}"] .phone-card__caption`))).toBeNull()
     await onView(page, 'instance.emit("update:isSync", true)')
     await until(() => page.locator('.main-page').evaluate(() => true))

@@ -1,6 +1,7 @@
 // Draws a resolved phone menu at the pointer with the page's context-menu control.
 import ContextMenu from '@imengyu/vue3-context-menu'
 import '@imengyu/vue3-context-menu/lib/vue3-context-menu.css'
+import './phoneMenu.css'
 import type { MenuItem } from '@imengyu/vue3-context-menu'
 import type { IMenuOptions, IResolvedEntry } from './usePhoneMenu'
 
