@@ -110,6 +110,35 @@ describe('editions', { timeout: 30_000 }, () => {
   })
 })
 
+describe('the pre-check', { timeout: 30_000 }, () => {
+  it("lists the allowed phones in the console's order, whatever the order of the answer", async () => {
+    vi.mocked(allowTransferCheck).mockReturnValue(answer(0, { instanceIds: [PHONES[1]!.instanceId, 'unknown', PHONES[0]!.instanceId] }))
+    await open(MAIL_USER, [phone(3), ...PHONES])
+    expect(allowTransferCheck).toHaveBeenCalledWith([phone(3), ...PHONES].map((p) => p.instanceId).join(','))
+    expect(listedCodes()).toEqual(['NB-1', 'NB-2'])
+  })
+
+  it("a late answer of an earlier opening does not list that opening's phones", async () => {
+    let late!: (value: unknown) => void
+    vi.mocked(allowTransferCheck).mockReturnValueOnce(new Promise((resolve) => (late = resolve)) as never)
+    const phones = reactive([phone(1)])
+    const page = await testPage()
+    useUserStore().userInfo = { ...MAIL_USER }
+    host = reactive({ visible: true, refreshes: 0 })
+    wrapper = mountIn(page, { render: () => h(TransferInsDialog, { visible: host.visible, insList: phones, 'onUpdate:visible': (v: boolean) => (host.visible = v) }) })
+    await flushPromises()
+    host.visible = false
+    await flushPromises()
+    wrapper.findComponent({ name: 'ElDialog' }).vm.$emit('closed')
+    phones.splice(0, 1, phone(2))
+    host.visible = true
+    await flushPromises()
+    late({ code: 0, msg: '', data: { instanceIds: [phone(1).instanceId] }, ts: 1 })
+    await flushPromises()
+    expect(listedCodes()).toEqual(['NB-2'])
+  })
+})
+
 describe('the send button', { timeout: 30_000 }, () => {
   it('counts 60 down to 1 a second apart, then reads "Get Code" again', async () => {
     vi.mocked(reqCode).mockReturnValue(answer(0))

@@ -69,8 +69,9 @@ export function useTransferIns(deps: ITransferInsDeps) {
   const transferHisList = ref<IResTransferHisItem[]>([])
   const recordLoading = ref(false)
   const submitting = ref(false)
-  // Only the latest record load may fill the table.
+  // Only the latest record load may fill the table; only the current opening's pre-check may fill the phones.
   let recordLoad = 0
+  let opening = 0
 
   const sendBtnText = computed(() => (sendBtn.counting ? t('login.getSmsCodeCountDown', { time: sendBtn.seconds }) : t('login.getSmsCodeTxt')))
   const accountPlaceholder = computed(() => t(isMailbox ? 'main.transfer.emailPlaceholder' : 'main.transfer.accountPlaceholder'))
@@ -91,12 +92,14 @@ export function useTransferIns(deps: ITransferInsDeps) {
     const list = props.insList
     const ids = (list ?? []).map((phone) => phone.instanceId).join(',')
     if (!list || !ids) return
+    const asked = ++opening
     let answer
     try {
       answer = await allowTransferCheck(ids)
     } catch {
       return
     }
+    if (asked !== opening) return
     const allowed = answer.code === 0 ? answer.data?.instanceIds : undefined
     if (!Array.isArray(allowed)) return
     const admitted = new Set(allowed.map(String))
@@ -247,6 +250,7 @@ export function useTransferIns(deps: ITransferInsDeps) {
   }
 
   function transferInsDialogClosed(): void {
+    opening += 1
     activeTab.value = 'transfer'
     clearInputData(true)
   }
