@@ -10,6 +10,7 @@ import {
   answerBox,
   box,
   byTestId,
+  CAPTCHA,
   control,
   DEMO_ACCOUNT,
   drawnCaptcha,
@@ -153,6 +154,7 @@ describe('transfer', () => {
     const dialog = await openTransfer(page)
     await until(async () => (await listedCodes(dialog)).length === 1)
     await control(run.sim, '/force', { path: SEND_CODE, code: 106002, msg: 'Please enter the picture captcha' })
+    mkdirSync(SHOTS, { recursive: true })
     const mark = await lastSeq(run.sim)
     await clearToasts(page)
     await typeInto(dialog, 'transfer-account', SECOND_ACCOUNT)
@@ -160,7 +162,7 @@ describe('transfer', () => {
     await until(() => byTestId(dialog, 'transfer-captcha-row').count())
     expect(await sendText(dialog)).toBe('Get Code')
     expect(await toastOf(page)).toBe('')
-    const [asked] = await since(run.sim, '/cpCgw/opt/captcha/get', mark)
+    const [asked] = await since(run.sim, CAPTCHA, mark)
     expect(asked!.fields).toMatchObject({ mobile: DEMO_ACCOUNT, type: 'MAIL' })
 
     // Captcha empty: its inline error and nothing sent, yet the serial number was drawn anew.
@@ -194,14 +196,19 @@ describe('transfer', () => {
     await until(() => byTestId(dialog, 'transfer-account-error').count())
     expect(await byTestId(dialog, 'transfer-account-error').textContent()).toBe('The receiving phone number or id does not exist')
     expect(await toastOf(page)).toBe('')
+    await page.screenshot({ path: join(SHOTS, 'transfer-refusals.png') })
     expect(await byTestId(dialog, 'transfer-tab-transfer').getAttribute('class')).toContain('is-active')
     expect((await since(run.sim, TRANSFER, mark)).map((r) => r.fields.receiveAccount)).toEqual([SECOND_ACCOUNT, '<b>nobody</b>@nimbora.localhost'])
   })
 
-  it('closing after one character typed asks to leave; cancel keeps it, confirm closes it', async () => {
+  it('from the phone menu: closing after one character typed asks to leave; cancel keeps it, confirm closes it', async () => {
     const page = await signedIn(run)
-    await tickedGroup(run.sim, page, 1)
-    const dialog = await openTransfer(page)
+    const [id] = await tickedGroup(run.sim, page, 1)
+    await page.locator(`.phone-card[data-instance-id="${id}"] .phone-card__mask`).click({ button: 'right' })
+    await page.locator('.phoneCustomMenu .phone-menu__transfer').click()
+    const dialog = page.locator('[data-testid="transfer-ins-dialog"]:visible')
+    await until(async () => (await listedCodes(dialog)).length === 1)
+    expect(await listedCodes(dialog)).toEqual([await codeOf(page, id!)])
     await typeInto(dialog, 'transfer-account', 'x')
     await typeInto(dialog, 'transfer-account', '')
     await byTestId(dialog, 'transfer-cancel').click()
