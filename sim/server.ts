@@ -35,6 +35,7 @@ import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
 import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
 import { transferOperations } from './routes/transfer.ts'
+import { registerTransferControls } from './routes/transferControls.ts'
 import { userOperations, withSentCodeNotices } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
@@ -335,6 +336,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerPayPage(app, state)
   registerServiceControls(app, state)
   registerUploadControls(app, state)
+  registerTransferControls(app, state)
   spoolOf(state)
   registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'

@@ -82,7 +82,9 @@ describe('verification codes and captchas', () => {
 
   it('a serial number binds the code to its verification', async () => {
     const serialNo = 'a'.repeat(32)
-    await send({ acctNo: DEMO, type: 'INS_TRANSFER', serialNo })
+    // A transfer's code is for the signed-in sender only.
+    expect((await send({ acctNo: DEMO, type: 'INS_TRANSFER', serialNo })).code).toBe(CODE.SIGN_IN_LOST)
+    expect((await call('/cpCgw/opt/verification/send', { acctNo: DEMO, type: 'INS_TRANSFER', serialNo })).code).toBe(0)
     const code = issuedCode(state, 'INS_TRANSFER', DEMO)!
     expect(checkCode(state, { type: 'INS_TRANSFER', account: DEMO, code, serialNo: 'b'.repeat(32) }, false)).toBe(false)
     expect(checkCode(state, { type: 'INS_TRANSFER', account: DEMO, code, serialNo }, false)).toBe(true)

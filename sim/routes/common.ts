@@ -342,6 +342,12 @@ function sendCode(ctx: ApiContext, account: string): Envelope {
   if (!account) return badField(ctx.fields.acctNo !== undefined ? 'acctNo' : 'mobile')
   const serialNo = text(ctx, 'serialNo')
   if (serialNo && !/^[A-Za-z0-9]{32}$/.test(serialNo)) return badField('serialNo', 'is not 32 letters or digits')
+  // A transfer's code goes to the sender's own phone number or account, never to one named by the caller.
+  if (type === 'INS_TRANSFER') {
+    const session = signedIn(ctx)
+    if (isEnvelope(session)) return session
+    if (account !== session.user.acctNo && account !== session.user.phoneNumber) return badField(ctx.fields.acctNo !== undefined ? 'acctNo' : 'mobile', 'is not the signed-in account')
+  }
   const holder = accountHolder(ctx.state, account)
   if (type === 'RESET_PASSWORD' && !holder) return fail(AREA_CODE.NO_SUCH_ACCOUNT, 'No account is registered under this name')
   if (['REGISTER_ACCTNO', 'BIND_MOBILE', 'BIND_ACCTNO'].includes(type) && holder) {

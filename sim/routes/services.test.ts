@@ -7,7 +7,8 @@ import { addProxies, proxiesOf, proxyOperations, SOCKS_FIXTURES, useSocksStandIn
 import { redeemOperations } from './redeem.ts'
 import { refuseNextShare, seedShares, shareOperations } from './share.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
-import { transferOperations } from './transfer.ts'
+import { commonOperations } from './common.ts'
+import { failNextTransfer, transferOperations } from './transfer.ts'
 
 const id = (tail: number) => `7300000000000000${tail}`
 const SECOND = 'second@nimbora.localhost'
@@ -19,7 +20,7 @@ let sim: RouteHarness
 const phone = (instanceId: string) => sim.state.phones.find((p) => p.instanceId === instanceId) as SimPhone
 
 beforeEach(() => {
-  sim = routeHarness({ ...transferOperations, ...shareOperations, ...redeemOperations, ...proxyOperations })
+  sim = routeHarness({ ...commonOperations, ...transferOperations, ...shareOperations, ...redeemOperations, ...proxyOperations })
 })
 
 describe('transfer', () => {
@@ -34,6 +35,48 @@ describe('transfer', () => {
   it('offers own phones that are neither expired nor shared', async () => {
     const asked = [101, 103, 111, 201].map(id).join(',')
     expect((await sim.call('/cpCgw/sub/ins/allowTransferCheck', { instanceIds: asked })).data).toEqual({ instanceIds: [id(103)] })
+  })
+
+  it.each([
+    ['disabled', { enableMark: 1 }],
+    ['a trial phone', { freeMark: 1 }],
+    ['shared out', { grantStatus: 1 }],
+    ['less than a day left', { expTime: String(Date.now() + DAY - 60_000) }],
+  ])('leaves out a phone that is %s', async (_name, marks) => {
+    Object.assign(phone(id(105)), marks)
+    const answer = await sim.call('/cpCgw/sub/ins/allowTransferCheck', { instanceIds: [103, 105].map(id).join(',') })
+    expect(answer.data).toEqual({ instanceIds: [id(103)] })
+  })
+
+  it('leaves out a phone moved within the last 7 days, and offers it again after them', async () => {
+    expect((await transfer({ smsCode: sendCode() })).data.successList.map((s) => s.insId)).toEqual([id(103)])
+    const second = sim.tokenOf(SECOND)
+    const check = async () => (await sim.call<{ instanceIds: string[] }>('/cpCgw/sub/ins/allowTransferCheck', { instanceIds: id(103) }, { token: second })).data.instanceIds
+    sim.advance(7 * DAY - HOUR)
+    expect(await check()).toEqual([])
+    sim.advance(2 * HOUR)
+    expect(await check()).toEqual([id(103)])
+  })
+
+  it("sends an INS_TRANSFER code only to the signed-in user's own account, bound to its serial number", async () => {
+    const send = (fields: Record<string, string>) => sim.call('/cpCgw/opt/verification/send', { type: 'INS_TRANSFER', serialNo: SERIAL, ...fields })
+    expect((await send({ acctNo: SECOND })).code).toBe(AREA_CODE.BAD_FIELD)
+    expect(extrasOf(sim.state).codes.has(`INS_TRANSFER|${SECOND}`)).toBe(false)
+    expect((await send({ acctNo: sim.state.demoAccount })).code).toBe(0)
+    const smsCode = extrasOf(sim.state).codes.get(`INS_TRANSFER|${sim.state.demoAccount}`)!.code
+    expect((await transfer({ smsCode, serialNo: 'T'.repeat(32) })).code).toBe(106004)
+    expect((await transfer({ smsCode })).code).toBe(0)
+  })
+
+  it('the fail control fails the chosen phones of the next transfer only, with its remark', async () => {
+    failNextTransfer(sim.state, [id(103)], 'Held for review')
+    const first = await transfer({ smsCode: sendCode(), instanceIds: `${id(103)},${id(105)}` })
+    expect(first.data).toEqual({ successList: [{ insId: id(105), remark: 'Transferred' }], failList: [{ insId: id(103), remark: 'Held for review' }] })
+    expect(phone(id(103)).userId).toBe(sim.state.demoUser().userId)
+    const history = (await sim.call<{ insCode: string; transferResult: number; leftControlTime: string }[]>('/cpCgw/sub/ins/transferHis')).data
+    expect(history.map((h) => [h.insCode, h.transferResult])).toEqual([['NB-OFFLINE', 1], ['NB-MAINTAIN', 0]])
+    expect(Number(history[0]!.leftControlTime)).toBeGreaterThan(29 * DAY)
+    expect((await transfer({ smsCode: sendCode() })).data.successList.map((s) => s.insId)).toEqual([id(103)])
   })
 
   it.each([

@@ -4,7 +4,7 @@ import type { Envelope } from '../envelope.ts'
 import { SimState, type SimPhone } from '../state.ts'
 import { AREA_CODE, setClock } from './common.ts'
 import type { ApiContext } from './context.ts'
-import { deviceFacts, subOperations, useDeviceGateway } from './sub.ts'
+import { deviceFacts, REPLACE_CODE, subOperations, useDeviceGateway } from './sub.ts'
 import { signInDirectly } from './user.ts'
 import { failMoves } from '../seeding.ts'
 
@@ -222,6 +222,35 @@ describe('device control', () => {
     const url = new URL(data[0]!.url)
     expect(url.origin + url.pathname).toBe(`http://127.0.0.1:8082/screenshots/${ONLINE}.jpg`)
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ width: '360', height: '640', picFormat: '0' })
+  })
+
+  it('a replacement gives a new identity, clears apps and files and restarts; five a month, then refused', async () => {
+    const before = { ...deviceFacts(state, ONLINE).identity }
+    deviceFacts(state, ONLINE).files.push('a.txt')
+    expect((await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: ONLINE })).code).toBe(0)
+    expect(deviceFacts(state, ONLINE)).toMatchObject({ files: [], restarting: true })
+    expect(deviceFacts(state, ONLINE).identity.imei).not.toBe(before.imei)
+    for (let i = 0; i < 4; i++) expect((await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: ONLINE })).code).toBe(0)
+    const refused = await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: ONLINE })
+    expect(refused).toMatchObject({ code: REPLACE_CODE.MONTHLY_LIMIT, data: null })
+    // Another phone has its own five.
+    expect((await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: id(105) })).code).toBe(0)
+    // A new month counts afresh.
+    const next = new Date(clock)
+    clock = new Date(next.getFullYear(), next.getMonth() + 1, 1, 12).getTime()
+    phone(107).expTime = String(clock + 10 * 86_400_000)
+    expect((await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: ONLINE })).code).toBe(0)
+  })
+
+  it.each([
+    ['30 minutes', 30 * 60_000, REPLACE_CODE.TOO_LITTLE_TIME],
+    ['exactly 60 minutes', 60 * 60_000, REPLACE_CODE.TOO_LITTLE_TIME],
+    ['61 minutes', 61 * 60_000, 0],
+  ])('a phone with %s left: code %s', async (_name, left, code) => {
+    phone(107).expTime = String(clock + left)
+    const identity = { ...deviceFacts(state, ONLINE).identity }
+    expect((await call('/cpCgw/sub/ins/ctrl/replace', { instanceIds: ONLINE })).code).toBe(code)
+    if (code !== 0) expect(deviceFacts(state, ONLINE)).toMatchObject({ identity, restarting: false })
   })
 
   it('re-initialises by the choices, keeps the old identity in the history and restores it', async () => {

@@ -304,6 +304,33 @@ function controlled(field: string, action: (ctx: ApiContext, phones: SimPhone[],
   })
 }
 
+// ---- replacement -----------------------------------------------------------------------------------
+
+export const REPLACE_CODE = { TOO_LITTLE_TIME: 102005, MONTHLY_LIMIT: 102006 } as const
+const REPLACE_MIN_LEFT_MS = 60 * 60_000
+const REPLACEMENTS_PER_MONTH = 5
+
+const replacementArea = (state: SimState) => areaOf<Map<string, number[]>>(state, 'replacements', () => new Map())
+
+function replacementsOf(state: SimState, instanceId: string): number[] {
+  const area = replacementArea(state)
+  if (!area.has(instanceId)) area.set(instanceId, [])
+  return area.get(instanceId)!
+}
+
+/** The service's own rules: more than an hour left, and five replacements a calendar month per phone. */
+function replacementRefusal(state: SimState, phones: SimPhone[]): Envelope | undefined {
+  const at = now(state)
+  if (phones.some((p) => Number(p.expTime) - at <= REPLACE_MIN_LEFT_MS)) return fail(REPLACE_CODE.TOO_LITTLE_TIME, 'Remaining time must be greater than 60 minutes')
+  const month = (time: number) => {
+    const date = new Date(time)
+    return date.getFullYear() * 12 + date.getMonth()
+  }
+  const full = phones.some((p) => replacementsOf(state, p.instanceId).filter((time) => month(time) === month(at)).length >= REPLACEMENTS_PER_MONTH)
+  if (full) return fail(REPLACE_CODE.MONTHLY_LIMIT, 'This cloud phone has been replaced 5 times this month')
+  return undefined
+}
+
 function restart(state: SimState, phone: SimPhone): void {
   extrasOf(state).restartUntil.set(phone.instanceId, now(state) + DEVICES.restartMs)
 }
@@ -651,7 +678,10 @@ export const subOperations: Record<string, Operation> = {
   }),
 
   '/cpCgw/sub/ins/ctrl/replace': controlled('instanceIds', (ctx, phones) => {
+    const refused = replacementRefusal(ctx.state, phones)
+    if (refused) return refused
     for (const phone of phones) {
+      replacementsOf(ctx.state, phone.instanceId).push(now(ctx.state))
       deviceArea(ctx.state).identities.set(phone.instanceId, newIdentity())
       resetPhoneContents(ctx.state, phone.instanceId)
       restart(ctx.state, phone)

@@ -12,6 +12,7 @@ export const TRANSFER_CODE = {
 
 interface TransferRecord {
   userId: string
+  instanceId: string
   receiveAccount: string
   receiveNickName: string
   insCode: string
@@ -21,7 +22,24 @@ interface TransferRecord {
   transferTime: number
 }
 
-const transferArea = (state: SimState) => areaOf<{ history: TransferRecord[] }>(state, 'transfer', () => ({ history: [] }))
+interface TransferArea {
+  history: TransferRecord[]
+  /** Phones the next transfer fails, with the service's remark (a test control). */
+  failNext: Map<string, string>
+}
+
+const DAY = 86_400_000
+const MOVED_RECENTLY_MS = 7 * DAY
+/** The history answers this many records, newest first. */
+export const HISTORY_LIMIT = 200
+
+const transferArea = (state: SimState) => areaOf<TransferArea>(state, 'transfer', () => ({ history: [], failNext: new Map() }))
+
+/** Fails these phones in the next transfer, each with the remark, whatever else it would do. */
+export function failNextTransfer(state: SimState, instanceIds: string[], remark: string): void {
+  const area = transferArea(state)
+  area.failNext = new Map(instanceIds.map((id) => [id, remark]))
+}
 
 /** A receiving account by phone number, member id or account name. */
 export function accountByName(state: SimState, name: string): SimUser | undefined {
@@ -30,10 +48,15 @@ export function accountByName(state: SimState, name: string): SimUser | undefine
 }
 
 /** Why a phone may not leave its owner now, or undefined when it may. */
-function refusal(phone: SimPhone | undefined, at: number): string | undefined {
+function refusal(state: SimState, phone: SimPhone | undefined, at: number): string | undefined {
   if (!phone) return 'Not a cloud phone of this account'
   if (Number(phone.expTime) <= at) return 'The cloud phone has expired'
+  if (Number(phone.enableMark ?? 0) === 1) return 'A disabled cloud phone cannot be transferred'
+  if (Number(phone.freeMark ?? 0) === 1) return 'A trial cloud phone cannot be transferred'
   if (Number(phone.grantStatus ?? 0) !== 0) return 'A shared cloud phone cannot be transferred'
+  if (Number(phone.expTime) - at < DAY) return 'A cloud phone with less than one day left cannot be transferred'
+  const moved = transferArea(state).history.some((r) => r.instanceId === phone.instanceId && r.transferResult === 1 && at - r.transferTime < MOVED_RECENTLY_MS)
+  if (moved) return 'The cloud phone was transferred within the last 7 days'
   return undefined
 }
 
@@ -44,7 +67,7 @@ export const transferOperations: Record<string, Operation> = {
     const at = now(ctx.state)
     // Through the phone list, so that a share that has ended frees its phone first.
     const phones = new Map(phonesOf(ctx.state, user).filter((p) => p.userId === user.userId).map((p) => [p.instanceId, p]))
-    return ok({ instanceIds: ids.filter((id) => refusal(phones.get(id), at) === undefined) })
+    return ok({ instanceIds: ids.filter((id) => refusal(ctx.state, phones.get(id), at) === undefined) })
   }),
 
   '/cpCgw/sub/ins/transfer': withUser((ctx, user) => {
@@ -67,14 +90,18 @@ export const transferOperations: Record<string, Operation> = {
     const at = now(ctx.state)
     const phones = new Map(phonesOf(ctx.state, user).filter((p) => p.userId === user.userId).map((p) => [p.instanceId, p]))
     const group = ctx.state.groups.find((g) => g.userId === receiver.userId)
-    const history = transferArea(ctx.state).history
+    const area = transferArea(ctx.state)
+    const history = area.history
+    const failing = area.failNext
+    area.failNext = new Map()
     const successList: { insId: string; remark: string }[] = []
     const failList: { insId: string; remark: string }[] = []
     for (const id of ids) {
       const phone = phones.get(id)
-      const why = refusal(phone, at)
+      const why = failing.get(id) ?? refusal(ctx.state, phone, at)
       const record = {
         userId: user.userId,
+        instanceId: id,
         receiveAccount,
         receiveNickName: receiver.nickName,
         insCode: String(phone?.instanceCode ?? ''),
@@ -100,6 +127,7 @@ export const transferOperations: Record<string, Operation> = {
     ok(
       transferArea(ctx.state)
         .history.filter((r) => r.userId === user.userId)
+        .slice(0, HISTORY_LIMIT)
         .map((r) => ({
           receiveAccount: r.receiveAccount,
           receiveNickName: r.receiveNickName,

@@ -94,6 +94,11 @@ const REAL: Record<string, { root: string; phones(page: Page): Promise<string[]>
     phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
     close: (page) => onView(page, 'view.batch.showAdbDebug.value = false'),
   },
+  TransferInsDialog: {
+    root: '[data-testid="transfer-ins-dialog"]',
+    phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
+    close: (page) => onView(page, 'view.batch.showTransferIns.value = false'),
+  },
   ProxySetting: {
     root: '[data-testid="proxy-setting-dialog"]',
     phones: async () => [],
@@ -302,7 +307,7 @@ describe('transfer and share', () => {
     const listed = await listedIds(page)
     await menu(page, 'transfer')
     await toastIs(page, 'The number to transfer cannot exceed 100 once.')
-    expect(await page.locator('[data-dialog="TransferInsDialog"]:visible').count()).toBe(0)
+    expect(await page.locator('[data-testid="transfer-ins-dialog"]:visible').count()).toBe(0)
     await menu(page, 'share')
     const shown = await shownDialog(page, 'ShareInsDialog')
     expect(shown.title).toBe('ShareInsDialog')
@@ -323,7 +328,7 @@ describe('transfer and share', () => {
     await until(() => onView(page, 'return view.listData.find((p) => p.instanceId === arg)?.inPreview', road.ids[0]))
     await menu(page, 'transfer')
     await toastIs(page, 'Please close the playing Cloud Phone.')
-    expect(await page.locator('[data-dialog="TransferInsDialog"]:visible').count()).toBe(0)
+    expect(await page.locator('[data-testid="transfer-ins-dialog"]:visible').count()).toBe(0)
   })
 
   it('under group control transfer and share do nothing while reboot works', async () => {
@@ -339,7 +344,7 @@ describe('transfer and share', () => {
     await oper(page, 'transfer')
     await oper(page, 'share')
     await page.waitForTimeout(800)
-    expect(await page.locator('[data-testid="dialog-placeholder"]:visible').count()).toBe(0)
+    expect(await page.locator('[data-testid="dialog-placeholder"]:visible, [data-testid="transfer-ins-dialog"]:visible').count()).toBe(0)
     // At most the tree's refresh toast is still up.
     expect(['', 'Succeed to refresh']).toContain(await toastOf(page))
     await oper(page, 'reboot')
@@ -374,7 +379,7 @@ describe('the dialogs', () => {
       ['initPhone', 'InitPhone', 'Modify Parameters', names(online)],
       ['uploadFile', 'uploadFileDialog', 'uploadFileDialog', names(online)],
       ['uninstallApp', 'unInstallAppDialog', 'Uninstall the App', online],
-      ['transfer', 'TransferInsDialog', 'Transfer Cloud Phone', names(all)],
+      ['transfer', 'TransferInsDialog', 'TransferInsDialog', names(all)],
       ['share', 'ShareInsDialog', 'ShareInsDialog', names(all)],
       ['adb', 'AdbDebugDialog', 'AdbDebugDialog', names(all)],
     ]
