@@ -99,6 +99,31 @@ const REAL: Record<string, { root: string; phones(page: Page): Promise<string[]>
     phones: async () => [],
     close: (page) => onView(page, 'view.batch.showProxySetting.value = false'),
   },
+  InitPhone: {
+    root: '[data-testid="init-phone-dialog"]',
+    phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
+    close: (page) => page.locator('[data-testid="init-cancel"]:visible').click(),
+  },
+  BatchRename: {
+    root: '[data-testid="batch-rename-dialog"]',
+    phones: async (page) => (await onView<string>(page, 'return view.batch.selectIds.value')).split(',').filter(Boolean),
+    close: (page) => page.locator('[data-testid="batch-rename-cancel"]:visible').click(),
+  },
+  BatchStartOrStop: {
+    root: '[data-testid="batch-start-stop-dialog"]',
+    phones: async (page) => (await onView<string>(page, 'return view.batch.selectIds.value')).split(',').filter(Boolean),
+    close: (page) => page.locator('[data-testid="start-stop-cancel"]:visible').click(),
+  },
+  unInstallAppDialog: {
+    root: '[data-testid="uninstall-app-dialog"]',
+    // The ids it was opened with are the ones it lists the apps of.
+    phones: async () => {
+      await until(async () => (await recordedRequests(run.sim, '/cpCgw/app/instance/listUninstall')).length > 0)
+      const asked = await recordedRequests(run.sim, '/cpCgw/app/instance/listUninstall')
+      return String(asked[asked.length - 1]!.fields.instanceIds).split(',')
+    },
+    close: (page) => page.locator('[data-testid="uninstall-app-dialog"] .el-dialog__headerbtn').click(),
+  },
 }
 
 async function shownDialog(page: Page, name: string): Promise<{ title: string; phones: string[] }> {
@@ -369,11 +394,11 @@ describe('the dialogs', () => {
     const online = all.filter((id) => id !== instanceIds[2])
     const names = (ids: string[]) => ids.map((id) => ({ [instanceIds[0]!]: 'DG-0001', [instanceIds[1]!]: 'Second', [instanceIds[2]!]: 'DG-0003' })[id]!)
     const entries: Array<[string, string, string, string[]]> = [
-      ['startOrStop', 'BatchStartOrStop', 'Batch Start/Stop App', online],
-      ['rename', 'BatchRename', 'Batch rename', all],
-      ['initPhone', 'InitPhone', 'Modify Parameters', names(online)],
+      ['startOrStop', 'BatchStartOrStop', 'BatchStartOrStop', online],
+      ['rename', 'BatchRename', 'BatchRename', all],
+      ['initPhone', 'InitPhone', 'InitPhone', names(online)],
       ['uploadFile', 'uploadFileDialog', 'uploadFileDialog', names(online)],
-      ['uninstallApp', 'unInstallAppDialog', 'Uninstall the App', online],
+      ['uninstallApp', 'unInstallAppDialog', 'unInstallAppDialog', online],
       ['transfer', 'TransferInsDialog', 'Transfer Cloud Phone', names(all)],
       ['share', 'ShareInsDialog', 'ShareInsDialog', names(all)],
       ['adb', 'AdbDebugDialog', 'AdbDebugDialog', names(all)],

@@ -1,6 +1,6 @@
 // The new-device form: its opening values, the fixed option tables, the edition's extra rows and the
 // request built from the form.
-import { envFlag } from '@shared/env'
+import { APP_ENV } from '@shared/env'
 import type { IReqInitPhoneParams, TKeepChoice } from '@/api/sub/types'
 
 export interface InitPhoneConfig {
@@ -50,13 +50,15 @@ export const ADDRESS_BOOK = [
   { value: 1, label: '自动生成' },
 ]
 
+const flag = (name: string) => APP_ENV[name] === 'true'
+
 /** Which extra rows the edition shows; read at each use so a test can switch them. */
 export function editionRows() {
   return {
-    sim: envFlag('HAS_ONEKEY_SIM'),
-    language: envFlag('HAS_SWITCH_LANGUAGE'),
-    switchIp: envFlag('HAS_SWITCH_IP'),
-    addrBook: envFlag('HAS_SWITCH_ADDRBOOK'),
+    sim: flag('HAS_ONEKEY_SIM'),
+    language: flag('HAS_SWITCH_LANGUAGE'),
+    switchIp: flag('HAS_SWITCH_IP'),
+    addrBook: flag('HAS_SWITCH_ADDRBOOK'),
   }
 }
 
