@@ -88,9 +88,12 @@ describe('InitPhone', () => {
     expect(await page.locator('[data-testid="init-phone-dialog"]:visible').count()).toBe(1)
   })
 
-  it("a restore while the second phone's history is shown reloads the dialog onto the first phone", async () => {
+  it("a restore while the second phone's history is shown brings its old identity back and reloads the dialog onto the first phone", async () => {
     const { page, ids } = await openFor(2, ['One', 'Two'])
+    const original = { ...deviceFacts(run.sim.server.state, ids[1]!).identity }
+    await page.locator('[data-testid="init-identity-imei"] .el-checkbox').click()
     await confirmModify(page)
+    expect(deviceFacts(run.sim.server.state, ids[1]!).identity.imei).not.toBe(original.imei)
     await chooseHistoryPhone(page, 'Two')
     await until(async () => (await historyPhone(page)) === ids[1] && (await historyRows(page)) === 1)
     await idle(page)
@@ -100,6 +103,8 @@ describe('InitPhone', () => {
     await answerBox(page, 'Are you sure to restore configurations?')
     await toastIs(page, 'Succeed to operate')
     expect((await sentSince(run.sim, RESTORE, mark)).map((f) => pick(f, ['instanceId', 'editionId']))).toEqual([{ instanceId: ids[1], editionId: edition }])
+    // The old identity is back.
+    expect(deviceFacts(run.sim.server.state, ids[1]!).identity).toEqual(original)
     await until(async () => (await historyPhone(page)) === ids[0])
     const reloaded = await sentSince(run.sim, HISTORY, mark)
     expect(reloaded.map((f) => f.instanceId)).toEqual([ids[0]])
