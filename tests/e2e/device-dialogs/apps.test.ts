@@ -122,6 +122,9 @@ describe('unInstallAppDialog', () => {
     await until(async () => (await sentSince(run.sim, LIST, mark)).length === 1)
     await until(async () => (await page.locator('[data-testid="tips-dialog"]:visible').count()) === 0)
     expect(await count(page)).toBe('Selected 0 Apps')
+    // A click outside closes this dialog (the others stay).
+    await page.mouse.click(20, 700)
+    await until(async () => (await page.locator('[data-testid="uninstall-app-dialog"]:visible').count()) === 0)
   })
 
   it('a refused uninstall keeps the confirmation open for another try', async () => {

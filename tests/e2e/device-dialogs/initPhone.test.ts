@@ -54,6 +54,31 @@ const pick = (fields: Record<string, string>, names: string[]) => Object.fromEnt
 const editions = (page: Page) => page.locator('[data-testid="init-his-table"] [data-testid="init-restore"]').evaluateAll((links) => links.map((l) => l.getAttribute('data-edition')))
 
 describe('InitPhone', () => {
+  it("from one phone's menu: its own values without \"...\", no selector and no \"View more\"; a new identity, then the old one restored", async () => {
+    const page = await open(run)
+    const { ids } = await tickedGroup(run.sim, page, 1, 'NO-')
+    const original = { ...deviceFacts(run.sim.server.state, ids[0]!).identity }
+    await page.locator(`.phone-card[data-instance-id="${ids[0]}"] .phone-card__screen`).click({ button: 'right' })
+    await page.locator('.phoneCustomMenu .phone-menu__initPhone').click()
+    await shown(page, 'init-phone-dialog')
+    await until(async () => (await values(page))[0] === original.imei)
+    expect(await values(page)).toEqual([original.imei, original.wifiMac, original.androidId, original.serialNo])
+    expect(await page.locator('[data-testid="init-his-phone"]').count()).toBe(0)
+    expect(await page.locator('[data-testid="init-more"]').count()).toBe(0)
+    for (const row of ['imei', 'wifiMac', 'androidId', 'serialNo']) await page.locator(`[data-testid="init-identity-${row}"] .el-checkbox`).click()
+    expect(await confirmModify(page)).toMatchObject({ imei: '0', initImei: '0', androidId: '0', wifiMac: '0', serialNo: '0' })
+    expect(deviceFacts(run.sim.server.state, ids[0]!).identity.imei).not.toBe(original.imei)
+    await until(async () => (await historyRows(page)) === 1)
+    await idle(page)
+    await page.locator('[data-testid="init-restore"]').first().click()
+    await answerBox(page, 'Are you sure to restore configurations?')
+    await toastIs(page, 'Succeed to operate')
+    expect(deviceFacts(run.sim.server.state, ids[0]!).identity).toEqual(original)
+    // The whole opening again: the ticks are gone and the restored values show.
+    await until(async () => (await values(page))[0] === original.imei)
+    expect(await page.locator('[data-testid="init-phone-dialog"] .el-checkbox.is-checked').count()).toBe(0)
+  })
+
   it("three phones: the first phone's values with \"...\", the drawer lists all three, the history is the first phone's", async () => {
     const { page, ids } = await openFor(3, ['Alpha', '', 'Gamma'])
     const identities = ids.map((id) => deviceFacts(run.sim.server.state, id).identity)
