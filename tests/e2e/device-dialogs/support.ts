@@ -50,10 +50,12 @@ export async function menu(page: Page, key: string): Promise<void> {
   await page.locator(`[data-testid="bulk-entry"][data-key="${key}"]`).click()
 }
 
-export const box = (page: Page, text: string) => page.locator('.varnex-box', { hasText: text })
+/** The dialogs' own confirmation boxes, and the console's exclusion notice. */
+export const box = (page: Page, text: string) => page.locator('.varnex-box, .el-message-box', { hasText: text })
 export async function answerBox(page: Page, text: string, confirm = true): Promise<void> {
   await until(() => box(page, text).count())
-  await box(page, text).locator(confirm ? '.varnex-box__btn--confirm' : '.varnex-box__btn--cancel').click()
+  const button = confirm ? '.varnex-box__btn--confirm, .el-message-box__btns .el-button--primary' : '.varnex-box__btn--cancel, .el-message-box__btns .el-button:not(.el-button--primary)'
+  await box(page, text).locator(button).click()
   await until(async () => (await box(page, text).count()) === 0)
 }
 
