@@ -95,9 +95,10 @@ describe('SetNameDialog', () => {
     await typeName('set-name-input', '一二三四五六七八九十')
     expect(valueOf('set-name-input')).toBe('一二三四五六七八九')
     await shown.setProps({ visible: false })
-    await shown.setProps({ visible: true, name: 'Second' })
+    // A name wider than 18 (a batch rename can give 19) opens whole; only typing cuts.
+    await shown.setProps({ visible: true, name: 'abcdefghijklm名0001' })
     await flushPromises()
-    expect(valueOf('set-name-input')).toBe('Second')
+    expect(valueOf('set-name-input')).toBe('abcdefghijklm名0001')
   })
 })
 
