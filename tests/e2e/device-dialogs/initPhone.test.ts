@@ -54,7 +54,7 @@ const pick = (fields: Record<string, string>, names: string[]) => Object.fromEnt
 const editions = (page: Page) => page.locator('[data-testid="init-his-table"] [data-testid="init-restore"]').evaluateAll((links) => links.map((l) => l.getAttribute('data-edition')))
 
 describe('InitPhone', () => {
-  it("from one phone's menu: its own values without \"...\", no selector and no \"View more\"; a new identity, then the old one restored", async () => {
+  it("from one phone's menu: its own values without \"...\", no selector and no \"View more\"; a new identity, then the old one restored; Escape closes", async () => {
     const page = await open(run)
     const { ids } = await tickedGroup(run.sim, page, 1, 'NO-')
     const original = { ...deviceFacts(run.sim.server.state, ids[0]!).identity }
@@ -77,6 +77,9 @@ describe('InitPhone', () => {
     // The whole opening again: the ticks are gone and the restored values show.
     await until(async () => (await values(page))[0] === original.imei)
     expect(await page.locator('[data-testid="init-phone-dialog"] .el-checkbox.is-checked').count()).toBe(0)
+    // Escape closes this dialog.
+    await page.keyboard.press('Escape')
+    await until(async () => (await page.locator('[data-testid="init-phone-dialog"]:visible').count()) === 0)
   })
 
   it("three phones: the first phone's values with \"...\", the drawer lists all three, the history is the first phone's", async () => {

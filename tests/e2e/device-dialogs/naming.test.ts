@@ -71,6 +71,11 @@ describe('SetNameDialog', () => {
     expect(await input.inputValue()).toBe('Refused')
     expect(await groupLoadsSince(mark)).toBe(0)
     expect(tagNameOf(ids[0]!)).not.toBe('Refused')
+    // Neither Escape nor a click outside closes it.
+    await page.keyboard.press('Escape')
+    await page.mouse.click(20, 700)
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-testid="set-name-dialog"]:visible').count()).toBe(1)
   })
 })
 
