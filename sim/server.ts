@@ -29,6 +29,8 @@ import { startTunnelServer, type SimTunnelServer } from './tunnel/server.ts'
 import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
 import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/proxy.ts'
 import { registerProxyControls } from './routes/proxyControls.ts'
+import { registerAppIcons } from './routes/appIcons.ts'
+import { registerDeviceControls } from './routes/deviceControls.ts'
 import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
 import { registerUpdateFeed, useFeedAddress } from './routes/updates.ts'
 import { redeemOperations } from './routes/redeem.ts'
@@ -337,6 +339,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerServiceControls(app, state)
   registerUploadControls(app, state)
   registerTransferControls(app, state)
+  registerDeviceControls(app, state)
+  registerAppIcons(app)
   spoolOf(state)
   registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'

@@ -50,6 +50,8 @@ export interface AppFixture {
   packageName: string
   removable: boolean
   launchable: boolean
+  /** The picture served under APP_ICON_PREFIX; absent: the list names no icon. */
+  icon?: string
 }
 
 interface NoticeFixture {
@@ -587,6 +589,9 @@ const uploadAddresses = withUser((ctx, user) => {
 
 // ---- apps ------------------------------------------------------------------------------------------
 
+/** Where app icons are served; appIcons.ts draws the ones it knows, any other name is not found. */
+export const APP_ICON_PREFIX = '/app-icon/'
+
 function askedPhones(ctx: ApiContext, user: SimUser): SimPhone[] | Envelope {
   const ids = idList(ctx.fields.instanceIds)
   if (ids.length === 0) return badField('instanceIds')
@@ -600,10 +605,13 @@ const appList = withUser((ctx, user) => {
   const phones = askedPhones(ctx, user)
   if (isEnvelope(phones)) return phones
   const startStop = text(ctx, 'operationType') === '1'
-  const seen = new Map<string, { appName: string; packageName: string }>()
+  const origin = originOf(ctx)
+  const seen = new Map<string, { appName: string; packageName: string; appIconUrl?: string }>()
   for (const phone of phones) {
     for (const app of appsOf(ctx.state, phone.instanceId)) {
-      if ((startStop ? app.launchable : app.removable) && !seen.has(app.packageName)) seen.set(app.packageName, { appName: app.appName, packageName: app.packageName })
+      if ((startStop ? app.launchable : app.removable) && !seen.has(app.packageName)) {
+        seen.set(app.packageName, { appName: app.appName, packageName: app.packageName, ...(app.icon ? { appIconUrl: `${origin}${APP_ICON_PREFIX}${app.icon}.png` } : {}) })
+      }
     }
   }
   return ok([...seen.values()])

@@ -283,9 +283,20 @@ describe('device control', () => {
   })
 
   it.each([
-    ['a prefix of 11 characters', { name: 'ABCDEFGHIJK' }],
+    ['14 Latin letters', 'abcdefghijklmn', '3', '001', ['abcdefghijklmn001', 'abcdefghijklmn002']],
+    ['13 Latin letters and a Chinese character (width 15)', 'abcdefghijklm名', '2', '01', ['abcdefghijklm名01', 'abcdefghijklm名02']],
+    ['a start longer than its digits', 'Farm', '3', '0050', ['Farm050', 'Farm051']],
+  ])('renames in a batch with %s, as the dialog sends it', async (_name, name, serialNumberLength, startSerialNumber, names) => {
+    expect((await call('/cpCgw/sub/subins/batchRename', { instanceIds: `${id(110)},${ONLINE}`, name, serialNumberLength, startSerialNumber })).code).toBe(0)
+    expect([phone(110).tagName, phone(107).tagName]).toEqual(names)
+  })
+
+  it.each([
+    ['a prefix of 15 Latin letters', { name: 'ABCDEFGHIJKLMNO' }],
+    ['a prefix of 14 Latin letters and a Chinese character', { name: 'ABCDEFGHIJKLMN名' }],
     ['five digits', { serialNumberLength: '5', startSerialNumber: '00001' }],
-    ['a start of the wrong length', { startSerialNumber: '1' }],
+    ['a start shorter than its digits', { startSerialNumber: '1' }],
+    ['a start beyond its digits', { startSerialNumber: '100' }],
   ])('refuses a batch rename with %s', async (_name, change) => {
     expect((await call('/cpCgw/sub/subins/batchRename', { name: 'Farm', serialNumberLength: '2', startSerialNumber: '01', ...change })).code).toBe(AREA_CODE.BAD_FIELD)
   })

@@ -119,6 +119,18 @@ export function useTunnelServer(state: SimState, tunnel: TunnelServer): void {
   tunnels.set(state, tunnel)
 }
 
+// ---- names -----------------------------------------------------------------------------------------
+
+/** A batch-rename prefix as the dialog cuts it: every unit starts below width 14 (a unit above U+00FF counts 2). */
+export function withinPrefixWidth(name: string, limit = 14): boolean {
+  let width = 0
+  for (let i = 0; i < name.length; i++) {
+    if (width >= limit) return false
+    width += name.charCodeAt(i) > 0xff ? 2 : 1
+  }
+  return true
+}
+
 // ---- identities ------------------------------------------------------------------------------------
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
@@ -145,10 +157,18 @@ function newIdentity(): Identity {
 interface DeviceArea {
   identities: Map<string, Identity>
   history: Map<string, HistoryEntry[]>
+  /** Phone id to how long its history answer is held. */
+  historyDelays: Map<string, number>
   trials: number
 }
 
-const deviceArea = (state: SimState) => areaOf<DeviceArea>(state, 'devices', () => ({ identities: new Map(), history: new Map(), trials: 0 }))
+const deviceArea = (state: SimState) => areaOf<DeviceArea>(state, 'devices', () => ({ identities: new Map(), history: new Map(), historyDelays: new Map(), trials: 0 }))
+
+/** Holds the new-device history answers of one phone (0 answers at once again), until the next reset. */
+export function delayHistory(state: SimState, instanceId: string, delayMs: number): void {
+  if (delayMs > 0) deviceArea(state).historyDelays.set(instanceId, delayMs)
+  else deviceArea(state).historyDelays.delete(instanceId)
+}
 
 function identityOf(state: SimState, instanceId: string): Identity {
   const area = deviceArea(state)
@@ -576,9 +596,11 @@ export const subOperations: Record<string, Operation> = {
     return ok(null)
   }),
 
-  '/cpCgw/sub/ins/ctrl/initHisList': withUser((ctx, user) => {
+  '/cpCgw/sub/ins/ctrl/initHisList': withUser(async (ctx, user) => {
     const phone = phonesOf(ctx.state, user).find((p) => p.instanceId === text(ctx, 'instanceId'))
     if (!phone) return fail(AREA_CODE.NO_SUCH_PHONE, 'No such cloud phone')
+    const held = deviceArea(ctx.state).historyDelays.get(phone.instanceId)
+    if (held) await new Promise((resolve) => setTimeout(resolve, held))
     return ok(
       historyOf(ctx.state, phone.instanceId).map((h) => ({
         instanceId: phone.instanceId,
@@ -612,11 +634,12 @@ export const subOperations: Record<string, Operation> = {
 
   '/cpCgw/sub/subins/batchRename': withUser((ctx, user) => {
     const name = text(ctx, 'name')
-    if ([...name].length > 10) return badField('name', 'is longer than 10 characters')
+    if (!withinPrefixWidth(name)) return badField('name', 'is wider than the prefix allows')
     const length = whole(ctx, 'serialNumberLength')
     if (length === undefined || !(length >= 1 && length <= 4)) return badField('serialNumberLength', 'is not 1 to 4')
     const start = text(ctx, 'startSerialNumber')
-    if (!new RegExp(`^\\d{${length}}$`).test(start)) return badField('startSerialNumber', `is not ${length} digits`)
+    // At least that many digits ("0050" with 3 starts at 050), the value within them.
+    if (!new RegExp(`^\\d{${length},}$`).test(start) || Number(start) >= 10 ** length) return badField('startSerialNumber', `is not a number of at least ${length} digits below ${10 ** length}`)
     let phones: SimPhone[]
     if (idList(ctx.fields.instanceIds).length === 0) phones = phonesOf(ctx.state, user)
     else {

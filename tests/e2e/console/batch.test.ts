@@ -75,8 +75,7 @@ async function confirmBox(page: Page, text: string): Promise<void> {
 const notice = (page: Page) => page.locator('[data-testid="exclusion-notice"]')
 const toastIs = (page: Page, text: string) => until(async () => (await toastOf(page)) === text)
 
-/** The shown placeholder of a dialog: its title and the phones it was handed. */
-// The dialogs built so far, found by their own roots; the others are named placeholders.
+// Each dialog the batch menu opens, found by its own root: the phones it was handed, and how to close it.
 const phoneNames = (items: Array<{ tagName?: string; instanceCode?: string }>) => items.map((p) => p.tagName || p.instanceCode || '')
 const REAL: Record<string, { root: string; phones(page: Page): Promise<string[]>; close(page: Page): Promise<unknown> }> = {
   uploadFileDialog: {
@@ -104,32 +103,44 @@ const REAL: Record<string, { root: string; phones(page: Page): Promise<string[]>
     phones: async () => [],
     close: (page) => onView(page, 'view.batch.showProxySetting.value = false'),
   },
+  InitPhone: {
+    root: '[data-testid="init-phone-dialog"]',
+    phones: async (page) => phoneNames(await onView(page, 'return view.batch.selectInstanceItems.value')),
+    close: (page) => page.locator('[data-testid="init-cancel"]:visible').click(),
+  },
+  BatchRename: {
+    root: '[data-testid="batch-rename-dialog"]',
+    phones: async (page) => (await onView<string>(page, 'return view.batch.selectIds.value')).split(',').filter(Boolean),
+    close: (page) => page.locator('[data-testid="batch-rename-cancel"]:visible').click(),
+  },
+  BatchStartOrStop: {
+    root: '[data-testid="batch-start-stop-dialog"]',
+    phones: async (page) => (await onView<string>(page, 'return view.batch.selectIds.value')).split(',').filter(Boolean),
+    close: (page) => page.locator('[data-testid="start-stop-cancel"]:visible').click(),
+  },
+  unInstallAppDialog: {
+    root: '[data-testid="uninstall-app-dialog"]',
+    // The ids it was opened with are the ones it lists the apps of.
+    phones: async () => {
+      await until(async () => (await recordedRequests(run.sim, '/cpCgw/app/instance/listUninstall')).length > 0)
+      const asked = await recordedRequests(run.sim, '/cpCgw/app/instance/listUninstall')
+      return String(asked[asked.length - 1]!.fields.instanceIds).split(',')
+    },
+    close: (page) => page.locator('[data-testid="uninstall-app-dialog"] .el-dialog__headerbtn').click(),
+  },
 }
 
 async function shownDialog(page: Page, name: string): Promise<{ title: string; phones: string[] }> {
   const real = REAL[name]
-  if (real) {
-    const root = page.locator(`${real.root}:visible`)
-    await until(() => root.count())
-    return { title: name, phones: await real.phones(page) }
-  }
-  const body = page.locator(`.el-dialog:visible:has([data-testid="dialog-placeholder"][data-dialog="${name}"])`)
-  await until(() => body.count())
-  return {
-    title: ((await body.locator('.el-dialog__title').textContent()) ?? '').trim(),
-    phones: await body.locator('[data-testid="placeholder-phone"]').allTextContents(),
-  }
+  if (!real) throw new Error(`no dialog named ${name}`)
+  await until(() => page.locator(`${real.root}:visible`).count())
+  return { title: name, phones: await real.phones(page) }
 }
 async function closeDialog(page: Page, name: string): Promise<void> {
   const real = REAL[name]
-  if (real) {
-    await real.close(page)
-    await until(async () => (await page.locator(`${real.root}:visible`).count()) === 0)
-    return
-  }
-  const body = page.locator(`.el-dialog:visible:has([data-testid="dialog-placeholder"][data-dialog="${name}"])`)
-  await body.locator('.el-dialog__headerbtn').click()
-  await until(async () => (await body.count()) === 0)
+  if (!real) throw new Error(`no dialog named ${name}`)
+  await real.close(page)
+  await until(async () => (await page.locator(`${real.root}:visible`).count()) === 0)
 }
 
 const codesOf = async (page: Page, ids: string[]) => onView<string[]>(page, 'return arg.map((id) => view.listData.find((p) => p.instanceId === id)?.instanceCode)', ids)
@@ -344,7 +355,7 @@ describe('transfer and share', () => {
     await oper(page, 'transfer')
     await oper(page, 'share')
     await page.waitForTimeout(800)
-    expect(await page.locator('[data-testid="dialog-placeholder"]:visible, [data-testid="transfer-ins-dialog"]:visible').count()).toBe(0)
+    expect(await page.locator('[data-testid="transfer-ins-dialog"]:visible, [data-testid="share-ins-dialog"]:visible').count()).toBe(0)
     // At most the tree's refresh toast is still up.
     expect(['', 'Succeed to refresh']).toContain(await toastOf(page))
     await oper(page, 'reboot')
@@ -374,11 +385,11 @@ describe('the dialogs', () => {
     const online = all.filter((id) => id !== instanceIds[2])
     const names = (ids: string[]) => ids.map((id) => ({ [instanceIds[0]!]: 'DG-0001', [instanceIds[1]!]: 'Second', [instanceIds[2]!]: 'DG-0003' })[id]!)
     const entries: Array<[string, string, string, string[]]> = [
-      ['startOrStop', 'BatchStartOrStop', 'Batch Start/Stop App', online],
-      ['rename', 'BatchRename', 'Batch rename', all],
-      ['initPhone', 'InitPhone', 'Modify Parameters', names(online)],
+      ['startOrStop', 'BatchStartOrStop', 'BatchStartOrStop', online],
+      ['rename', 'BatchRename', 'BatchRename', all],
+      ['initPhone', 'InitPhone', 'InitPhone', names(online)],
       ['uploadFile', 'uploadFileDialog', 'uploadFileDialog', names(online)],
-      ['uninstallApp', 'unInstallAppDialog', 'Uninstall the App', online],
+      ['uninstallApp', 'unInstallAppDialog', 'unInstallAppDialog', online],
       ['transfer', 'TransferInsDialog', 'TransferInsDialog', names(all)],
       ['share', 'ShareInsDialog', 'ShareInsDialog', names(all)],
       ['adb', 'AdbDebugDialog', 'AdbDebugDialog', names(all)],

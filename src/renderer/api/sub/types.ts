@@ -267,11 +267,11 @@ export interface IReqPhoneRenameParams {
 
 export interface IReqBatchRenameParams {
   instanceIds?: string
-  /** Name prefix, at most 10 characters. */
+  /** Name prefix: every unit starts below width 14 (a unit above U+00FF counts 2), so at most 15. */
   name: string
   /** Digits of the sequence number, 1 to 4. */
   serialNumberLength: string
-  /** The first sequence number, zero-padded to that many digits. */
+  /** The first sequence number, zero-padded to at least that many digits ("0050" with 3 starts at 050). */
   startSerialNumber: string
 }
 

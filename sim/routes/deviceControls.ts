@@ -1,0 +1,27 @@
+// Test controls of the device dialogs under /__sim/: holding one phone's new-device history answer.
+// Loopback callers without Origin only.
+import type { FastifyInstance } from 'fastify'
+import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import type { SimState } from '../state.ts'
+import { delayHistory } from './sub.ts'
+
+export function registerDeviceControls(app: FastifyInstance, state: SimState): void {
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
+        }
+      })
+
+      control.post('/history-delay', async (req, reply) => {
+        const { instanceId, delayMs } = (req.body ?? {}) as Record<string, unknown>
+        if (typeof instanceId !== 'string' || instanceId === '') return reply.code(400).send({ error: 'instanceId is the phone whose history answer is held' })
+        if (!(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= 60_000)) return reply.code(400).send({ error: 'delayMs is a whole number of milliseconds up to 60000' })
+        delayHistory(state, instanceId, delayMs as number)
+        return { instanceId, delayMs }
+      })
+    },
+    { prefix: CONTROL_PREFIX },
+  )
+}
