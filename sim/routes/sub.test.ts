@@ -262,7 +262,7 @@ describe('device control', () => {
     expect(after.androidId).not.toBe(before.androidId)
 
     const history = (await call<{ editionId: string; phoneImei: string; androidId: string }[]>('/cpCgw/sub/ins/ctrl/initHisList', { instanceId: ONLINE })).data
-    expect(history).toEqual([expect.objectContaining({ instanceId: ONLINE, phoneImei: before.imei, androidId: before.androidId })])
+    expect(history).toEqual([expect.objectContaining({ instanceId: ONLINE, phoneImei: before.imei, androidId: before.androidId, modifyTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })])
     clock += 8000
     expect((await call('/cpCgw/sub/ins/ctrl/restoreHisEdition', { instanceId: ONLINE, editionId: history[0]!.editionId })).code).toBe(0)
     expect((await call<Row[]>('/cpCgw/res/phone/params', { instanceIds: ONLINE })).data).toEqual([{ instanceId: ONLINE, ...before }])

@@ -1,6 +1,7 @@
 // The user's cloud phones: groups, phone lists with filters and pages, state counts, access to the
 // stream service, screenshots, device control, identities, names, gallery, script state and tunnels.
 import { randomInt } from 'node:crypto'
+import dayjs from 'dayjs'
 import { fail, ok, type Envelope } from '../envelope.ts'
 import { groupPageFailure, moveFails } from '../seeding.ts'
 import type { SimGroup, SimPhone, SimState, SimUser } from '../state.ts'
@@ -604,7 +605,8 @@ export const subOperations: Record<string, Operation> = {
     return ok(
       historyOf(ctx.state, phone.instanceId).map((h) => ({
         instanceId: phone.instanceId,
-        modifyTime: String(h.modifyTime),
+        // a text the client shows as it comes, as the service writes its times
+        modifyTime: dayjs(h.modifyTime).format('YYYY-MM-DD HH:mm:ss'),
         phoneModelName: h.modelName,
         brandsName: h.brandsName,
         phoneImei: h.imei,
