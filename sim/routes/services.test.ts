@@ -315,7 +315,7 @@ describe('proxies', () => {
     await sim.call('/cpCgw/sub/instanceProxy/binding', { type: '2', instanceIds: phones, userProxyIds })
     if (path.endsWith('binding')) await sim.call('/cpCgw/sub/instanceProxy/unbind', { instanceIds: phones })
     failNextBinding(sim.state, [id(104)])
-    const fields = path.endsWith('binding') ? { type: '2', instanceIds: phones, userProxyIds } : { instanceIds: phones }
+    const fields: Record<string, string> = path.endsWith('binding') ? { type: '2', instanceIds: phones, userProxyIds } : { instanceIds: phones }
     expect((await sim.call(path, fields)).data).toMatchObject({ successCount: 2, failureCount: 1, failureList: [{ instanceId: id(104), reason: 'The service refused this cloud phone' }] })
     const bound = async () => (await sim.call<{ instanceId: string; proxyIp: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data.filter((r) => r.proxyIp).map((r) => r.instanceId)
     expect(await bound()).toEqual(path.endsWith('binding') ? [id(103), id(105)] : [id(104)])
