@@ -25,6 +25,8 @@ export function useConfigProxyList(language: () => string) {
   const rowBusy = reactive(new Map<string, number>())
   /** Only the latest load's answer is shown. */
   let loads = 0
+  /** Counts the pages shown, so that a detection answered after a reload is dropped. */
+  let shownPages = 0
 
   const rows = computed<TPhoneRow[]>(() =>
     records.value.map((record) => {
@@ -70,6 +72,7 @@ export function useConfigProxyList(language: () => string) {
       return loadPage()
     }
     records.value = list
+    shownPages++
     detection.value = new Map()
     total.value = count
   }
@@ -112,12 +115,12 @@ export function useConfigProxyList(language: () => string) {
   async function testRow(row: IReqInsCloudProxyItem): Promise<void> {
     const id = row.instanceId
     rowBusy.set(id, (rowBusy.get(id) ?? 0) + 1)
-    const shown = records.value
+    const shown = shownPages
     try {
       const answer = await reqCheckProxy({ validationType: '1', userProxyIds: row.userProxyId })
       const entry = answer.code === 0 && Array.isArray(answer.data) ? resultEntries(answer.data)[row.userProxyId] : undefined
       // A page loaded meanwhile shows its rows untested.
-      if (entry && records.value === shown) detection.value = new Map(detection.value).set(id, entry)
+      if (entry && shownPages === shown) detection.value = new Map(detection.value).set(id, entry)
     } catch {
       // the HTTP client has shown why; the row keeps its state
     } finally {
