@@ -116,6 +116,12 @@ describe('a typed proxy', () => {
     await typedTab(form)
     expect(await form.getByTestId('proxy-ip').inputValue()).toBe(refusing.host)
     expect(await outcome(form).innerText()).toBe('The proxy refused the user name or password!')
+
+    // Save does not look at the outcome: one phone binds with type "1".
+    await form.getByTestId('binding-save').click()
+    await expect.poll(() => toast(page).innerText()).toBe('Binding successful')
+    const [bound] = await recordedRequests(run.sim, PATHS.bind)
+    expect(bound!.fields).toMatchObject({ type: '1', instanceIds: five.instanceIds[1], proxyIp: refusing.host, proxyPort: String(refusing.port) })
   })
 
   it('Save without a DNS choice sends no proxyDns and type "2", closes, and the list shows the proxy on the three phones', async () => {
