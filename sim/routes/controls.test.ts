@@ -75,3 +75,36 @@ describe('shop and clock controls', () => {
     expect((await control(sim.url, '/payment', { paymentCode, statusCd: 'S04' })).body).toEqual({ paymentCode, statusCd: 'S03' })
   })
 })
+
+describe('proxy controls', () => {
+  let sim: SimServer
+  let token: string
+  beforeAll(async () => {
+    sim = await startSim({ port: 0 })
+  })
+  afterAll(() => sim.close())
+  beforeEach(async () => {
+    await control(sim.url, '/reset', {})
+    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+  })
+
+  it.each([[{}], [{ instanceIds: '7300000000000000103' }], [{ instanceIds: [103] }]])('/proxies/fail-next refuses %j', async (body) => {
+    expect((await control(sim.url, '/proxies/fail-next', body)).status).toBe(400)
+  })
+
+  it('/proxies/fail-next fails the chosen phones of the next unbinding, and a reset forgets it', async () => {
+    const unbind = async () => (await callSigned<{ successCount: number; failureCount: number }>(sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token })).body.data
+    await control(sim.url, '/proxies', { count: 1 })
+    const [proxy] = (await callSigned<{ userProxyId: string }[]>(sim.url, '/cpCgw/sub/userProxy/selectList', { current: '1', size: '10' }, { token, method: 'GET' })).body.data
+    await control(sim.url, '/proxies/bind', { instanceId: '7300000000000000103', userProxyId: proxy!.userProxyId })
+    await control(sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
+    expect(await unbind()).toMatchObject({ successCount: 0, failureCount: 1 })
+    expect(await unbind()).toMatchObject({ successCount: 1, failureCount: 0 })
+    await control(sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
+    await control(sim.url, '/reset', {})
+    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+    // After the reset the phone has no proxy: a plain refusal, not the forced one.
+    const after = (await callSigned<{ failureList: { reason: string }[] }>(sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token })).body.data
+    expect(after.failureList).toEqual([{ instanceId: '7300000000000000103', reason: 'No proxy is bound to this cloud phone' }])
+  })
+})

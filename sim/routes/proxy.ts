@@ -50,9 +50,21 @@ interface ProxyArea {
   keys: Map<string, Set<string>>
   /** Phone id to its binding. */
   bindings: Map<string, Binding>
+  /** Phones that the next binding or unbinding refuses, whichever comes first. */
+  failNext: Set<string>
 }
 
-const proxyArea = (state: SimState) => areaOf<ProxyArea>(state, 'proxy', () => ({ lists: new Map(), keys: new Map(), bindings: new Map() }))
+const proxyArea = (state: SimState) => areaOf<ProxyArea>(state, 'proxy', () => ({ lists: new Map(), keys: new Map(), bindings: new Map(), failNext: new Set() }))
+
+const REFUSED_PHONE = 'The service refused this cloud phone'
+
+/** The phones the next binding or unbinding is to refuse; the call that reads them spends them. */
+function takeFailNext(state: SimState): Set<string> {
+  const area = proxyArea(state)
+  const chosen = area.failNext
+  area.failNext = new Set()
+  return chosen
+}
 
 function listOf(state: SimState, user: SimUser | string): UserProxy[] {
   const userId = typeof user === 'string' ? user : user.userId
@@ -256,13 +268,20 @@ export const proxyOperations: Record<string, Operation> = {
     }
     const area = proxyArea(ctx.state)
     const at = now(ctx.state)
+    const refused = takeFailNext(ctx.state)
     const failureList: { instanceId: string; reason: string }[] = []
     phones.forEach((phone, index) => {
+      if (refused.has(phone.instanceId)) {
+        failureList.push({ instanceId: phone.instanceId, reason: REFUSED_PHONE })
+        return
+      }
       if (Number(phone.expTime) <= at || Number(phone.enableMark) === 1) {
         failureList.push({ instanceId: phone.instanceId, reason: 'An expired or disabled cloud phone takes no proxy' })
         return
       }
       const proxy = proxies.length === 1 ? proxies[0]! : proxies[index]!
+      // The same proxy bound again changes nothing, so a second press binds once.
+      if (area.bindings.get(phone.instanceId)?.userProxyId === proxy.userProxyId) return
       area.bindings.set(phone.instanceId, { instanceProxyId: newId(ctx.state, '67'), userProxyId: proxy.userProxyId })
     })
     return ok({ successCount: phones.length - failureList.length, failureCount: failureList.length, failureList })
@@ -274,8 +293,13 @@ export const proxyOperations: Record<string, Operation> = {
     const phones = ownPhones(ctx, user, ids)
     if (isEnvelope(phones)) return phones
     const bindings = proxyArea(ctx.state).bindings
-    const failureList = ids.filter((id) => !bindings.has(id)).map((instanceId) => ({ instanceId, reason: 'No proxy is bound to this cloud phone' }))
-    for (const id of ids) bindings.delete(id)
+    const refused = takeFailNext(ctx.state)
+    const failureList: { instanceId: string; reason: string }[] = []
+    for (const id of ids) {
+      if (refused.has(id)) failureList.push({ instanceId: id, reason: REFUSED_PHONE })
+      else if (!bindings.has(id)) failureList.push({ instanceId: id, reason: 'No proxy is bound to this cloud phone' })
+      else bindings.delete(id)
+    }
     return ok({ successCount: ids.length - failureList.length, failureCount: failureList.length, failureList })
   }),
 
@@ -345,6 +369,11 @@ export const proxyOperations: Record<string, Operation> = {
 /** The user's list, for tests. */
 export function proxiesOf(state: SimState, userId: string): readonly UserProxy[] {
   return listOf(state, userId)
+}
+
+/** The next binding or unbinding refuses these phones (each counted as failed); later calls do not. */
+export function failNextBinding(state: SimState, instanceIds: readonly string[]): void {
+  proxyArea(state).failNext = new Set(instanceIds)
 }
 
 /** Binds a listed proxy to one of its owner's phones, for tests; false when either is unknown. */

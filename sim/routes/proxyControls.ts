@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { CONTROL_PREFIX, isLoopback } from '../control.ts'
 import type { SocksStandIns } from '../socks5.ts'
 import type { SimState } from '../state.ts'
-import { addProxies, bindProxy } from './proxy.ts'
+import { addProxies, bindProxy, failNextBinding } from './proxy.ts'
 
 const MAX_SEED = 200_000
 
@@ -35,6 +35,14 @@ export function registerProxyControls(app: FastifyInstance, state: SimState, soc
         const { instanceId, userProxyId } = (req.body ?? {}) as Record<string, unknown>
         if (typeof instanceId !== 'string' || typeof userProxyId !== 'string') return reply.code(400).send({ error: 'give instanceId and userProxyId' })
         return bindProxy(state, instanceId, userProxyId) ? { bound: true } : reply.code(404).send({ error: 'No such phone or proxy' })
+      })
+
+      // The next binding or unbinding counts these phones as failed.
+      control.post('/proxies/fail-next', async (req, reply) => {
+        const { instanceIds } = (req.body ?? {}) as Record<string, unknown>
+        if (!Array.isArray(instanceIds) || !instanceIds.every((id) => typeof id === 'string')) return reply.code(400).send({ error: 'instanceIds is a list of texts' })
+        failNextBinding(state, instanceIds as string[])
+        return { failing: instanceIds.length }
       })
     },
     { prefix: CONTROL_PREFIX },

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSocksStandIns, type SocksStandIns } from '../socks5.ts'
 import type { SimPhone } from '../state.ts'
 import { AREA_CODE, extrasOf, phonesOf } from './common.ts'
-import { addProxies, proxiesOf, proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './proxy.ts'
+import { addProxies, failNextBinding, proxiesOf, proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './proxy.ts'
 import { redeemOperations } from './redeem.ts'
 import { refuseNextShare, seedShares, shareOperations } from './share.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
@@ -331,6 +331,46 @@ describe('proxies', () => {
     expect((await sim.call('/cpCgw/sub/instanceProxy/unbind', { instanceIds: `${id(103)},${id(105)}` })).data).toMatchObject({ successCount: 1, failureCount: 1 })
     await sim.call('/cpCgw/sub/userProxy/deleted', { userProxyIds: list()[1]!.userProxyId })
     expect((await sim.call<{ proxyIp: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data.filter((r) => r.proxyIp)).toEqual([])
+  })
+
+  it('lists a typed proxy once however often it is bound, and binding the same proxy again changes nothing', async () => {
+    const typed = { proxyType: 'socket5', proxyIp: 'proxy.example', proxyPort: '1080', proxyUsername: 'u', proxyPassword: 'p' }
+    const bind = (instanceIds: string, fields: Record<string, string>) => sim.call<{ successCount: number; failureCount: number }>('/cpCgw/sub/instanceProxy/binding', { type: instanceIds.includes(',') ? '2' : '1', instanceIds, ...fields })
+    await bind(id(103), typed)
+    const rowOf = async (instanceId: string) => (await sim.call<{ instanceId: string; instanceProxyId: string; userProxyId: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data.find((r) => r.instanceId === instanceId)!
+    const first = await rowOf(id(103))
+    expect((await bind(`${id(103)},${id(104)}`, typed)).data).toMatchObject({ successCount: 2, failureCount: 0 })
+    expect(await rowOf(id(103))).toEqual(first)
+    // Another password is another proxy; the DNS choice is not one of the four fields.
+    await bind(id(105), { ...typed, proxyPassword: 'other' })
+    await bind(id(106), { ...typed, proxyDns: '1' })
+    expect(list().map((p) => p.proxyPassword)).toEqual(['p', 'other'])
+    expect((await rowOf(id(106))).userProxyId).toBe(first.userProxyId)
+  })
+
+  it.each([
+    ['binding', '/cpCgw/sub/instanceProxy/binding'],
+    ['unbinding', '/cpCgw/sub/instanceProxy/unbind'],
+  ])('fails the chosen phones of the next %s only, counting them', async (_name, path) => {
+    addProxies(sim.state, sim.state.demoUser().userId, 1)
+    const userProxyIds = list()[0]!.userProxyId
+    const phones = `${id(103)},${id(104)},${id(105)}`
+    await sim.call('/cpCgw/sub/instanceProxy/binding', { type: '2', instanceIds: phones, userProxyIds })
+    if (path.endsWith('binding')) await sim.call('/cpCgw/sub/instanceProxy/unbind', { instanceIds: phones })
+    failNextBinding(sim.state, [id(104)])
+    const fields: Record<string, string> = path.endsWith('binding') ? { type: '2', instanceIds: phones, userProxyIds } : { instanceIds: phones }
+    expect((await sim.call(path, fields)).data).toMatchObject({ successCount: 2, failureCount: 1, failureList: [{ instanceId: id(104), reason: 'The service refused this cloud phone' }] })
+    const bound = async () => (await sim.call<{ instanceId: string; proxyIp: string }[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '1', current: '1', size: '20' })).data.filter((r) => r.proxyIp).map((r) => r.instanceId)
+    expect(await bound()).toEqual(path.endsWith('binding') ? [id(103), id(105)] : [id(104)])
+    // Spent: the next call refuses nothing for it.
+    expect((await sim.call(path, path.endsWith('binding') ? fields : { instanceIds: id(104) })).data).toMatchObject({ failureCount: 0 })
+  })
+
+  it('answers a page past the last with an empty list and the whole count', async () => {
+    const answer = await sim.call<unknown[]>('/cpCgw/sub/instanceProxy/selectPage', { groupId: '2', current: '3', size: '10' })
+    const all = sim.state.phones.filter((p) => p.groupId === '2' && p.userId === sim.state.demoUser().userId).length
+    expect([answer.code, answer.data, answer.page?.total]).toEqual([0, [], all])
+    expect(all).toBeGreaterThan(0)
   })
 
   it('checks answer from the rules on the address, matched by list id or empty for a typed proxy', async () => {
