@@ -134,6 +134,9 @@ describe('InitPhone', () => {
     // The old identity is back.
     expect(deviceFacts(run.sim.server.state, ids[1]!).identity).toEqual(original)
     await until(async () => (await historyPhone(page)) === ids[0])
+    // the reopening's loads are asked for after the phone is chosen: wait until they have arrived
+    await until(async () => (await sentSince(run.sim, HISTORY, mark)).length > 0 && (await sentSince(run.sim, PARAMS, mark)).length > 0)
+    await idle(page)
     const reloaded = await sentSince(run.sim, HISTORY, mark)
     expect(reloaded.map((f) => f.instanceId)).toEqual([ids[0]])
     expect((await sentSince(run.sim, PARAMS, mark)).length).toBe(1)
