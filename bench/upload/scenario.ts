@@ -1,7 +1,7 @@
 // Chunked upload on loopback, headless, against the local service. Prints figures, never fails on time.
 //   1. a Node client posting the same 4 MiB chunks to the same route: the service's loopback limit;
 //   2. a bare page posting a 4 MiB Blob through the shell's own path: the shell's ceiling;
-//   3. the client's upload dialog with one large file and three smaller ones (MB/s, the bridge's chunk
+//   3. the client's upload dialog with one large file and three smaller ones (MB/s, the chunk
 //      read and a chunk post measured apart), and the page heap and shell memory around it;
 //   4. get-file-md5 of the large file against md5sum.
 //
@@ -91,8 +91,8 @@ function pagePosts(page: Page): Promise<number[]> {
   }, Math.min(POSTS, 16))
 }
 
-/** The bridge's chunk read alone, for a path the chooser handed out. */
-function bridgeReads(page: Page, path: string): Promise<number[]> {
+/** The page's chunk read alone (the loopback side path, else the bridge), for a path the chooser handed out. */
+function chunkReads(page: Page, path: string): Promise<number[]> {
   return page.evaluate(
     async ([filePath, count]) => {
       const times: number[] = []
@@ -174,8 +174,8 @@ export async function run(): Promise<void> {
         line(`client, ${label} (MB/s, fingerprint included)`, `${((mib * MiB) / 1e6 / seconds).toFixed(1)}  (${seconds.toFixed(1)} s)`)
       }
       clearInterval(sampler)
-      const reads = await bridgeReads(page, large)
-      line('bridge chunk read, get-file-stream (ms, median)', median(reads).toFixed(1))
+      const reads = await chunkReads(page, large)
+      line('chunk read, getFileStream (ms, median)', median(reads).toFixed(1))
       const perChunk = median(reads) + median(ceiling)
       line('read + post per chunk, against the shell ceiling', `${perChunk.toFixed(1)} ms: ${(median(ceiling) / perChunk).toFixed(2)} of the ceiling`)
       line('ratio of the shell ceiling to the Node client', `${(median(node) / median(ceiling)).toFixed(2)}`)
