@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { createFileHandlers } from '../../src/main/files.ts'
 import { anyPath } from '../../src/main/handedOutPaths.ts'
@@ -166,10 +166,13 @@ export async function run(): Promise<void> {
         await page.locator('[data-testid="upload-tab-add"]').click()
         await app.client.driver.call('window.chooseFiles', { id: win.id, selector: '[data-testid="upload-file-input"]', paths: [...paths] })
         await waitFor(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === paths.length, 30_000)
-        const done = await page.locator('[data-testid="upload-row-done"]').count()
         const start = performance.now()
         await page.locator('[data-testid="upload-start"]').click()
-        await waitFor(async () => (await page.locator('[data-testid="upload-row-done"]').count()) === done + paths.length, 60 * 60_000)
+        // every row of these files done (the queue shows only once started, and files may end together)
+        const names = paths.map((path) => basename(path))
+        const finished = () =>
+          page.locator('[data-testid="upload-row"][data-state="success"]').evaluateAll((rows, wanted) => rows.filter((row) => wanted.some((name) => row.textContent?.includes(name))).length, names)
+        await waitFor(async () => (await finished()) === paths.length, 60 * 60_000)
         const seconds = (performance.now() - start) / 1000
         line(`client, ${label} (MB/s, fingerprint included)`, `${((mib * MiB) / 1e6 / seconds).toFixed(1)}  (${seconds.toFixed(1)} s)`)
       }
