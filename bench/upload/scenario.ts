@@ -1,7 +1,7 @@
 // Chunked upload on loopback, headless, against the local service. Prints figures, never fails on time.
 //   1. a Node client posting the same 4 MiB chunks to the same route: the service's loopback limit;
 //   2. a bare page posting a 4 MiB Blob through the shell's own path: the shell's ceiling;
-//   3. the client's upload dialog with one large file and three smaller ones (MB/s, the bridge's chunk
+//   3. the client's upload dialog with one large file and three smaller ones (MB/s, the chunk
 //      read and a chunk post measured apart), and the page heap and shell memory around it;
 //   4. get-file-md5 of the large file against md5sum.
 //
@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { createFileHandlers } from '../../src/main/files.ts'
 import { anyPath } from '../../src/main/handedOutPaths.ts'
@@ -91,8 +91,8 @@ function pagePosts(page: Page): Promise<number[]> {
   }, Math.min(POSTS, 16))
 }
 
-/** The bridge's chunk read alone, for a path the chooser handed out. */
-function bridgeReads(page: Page, path: string): Promise<number[]> {
+/** The page's chunk read alone (the loopback side path, else the bridge), for a path the chooser handed out. */
+function chunkReads(page: Page, path: string): Promise<number[]> {
   return page.evaluate(
     async ([filePath, count]) => {
       const times: number[] = []
@@ -166,16 +166,19 @@ export async function run(): Promise<void> {
         await page.locator('[data-testid="upload-tab-add"]').click()
         await app.client.driver.call('window.chooseFiles', { id: win.id, selector: '[data-testid="upload-file-input"]', paths: [...paths] })
         await waitFor(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === paths.length, 30_000)
-        const done = await page.locator('[data-testid="upload-row-done"]').count()
         const start = performance.now()
         await page.locator('[data-testid="upload-start"]').click()
-        await waitFor(async () => (await page.locator('[data-testid="upload-row-done"]').count()) === done + paths.length, 60 * 60_000)
+        // every row of these files done (the queue shows only once started, and files may end together)
+        const names = paths.map((path) => basename(path))
+        const finished = () =>
+          page.locator('[data-testid="upload-row"][data-state="success"]').evaluateAll((rows, wanted) => rows.filter((row) => wanted.some((name) => row.textContent?.includes(name))).length, names)
+        await waitFor(async () => (await finished()) === paths.length, 60 * 60_000)
         const seconds = (performance.now() - start) / 1000
         line(`client, ${label} (MB/s, fingerprint included)`, `${((mib * MiB) / 1e6 / seconds).toFixed(1)}  (${seconds.toFixed(1)} s)`)
       }
       clearInterval(sampler)
-      const reads = await bridgeReads(page, large)
-      line('bridge chunk read, get-file-stream (ms, median)', median(reads).toFixed(1))
+      const reads = await chunkReads(page, large)
+      line('chunk read, getFileStream (ms, median)', median(reads).toFixed(1))
       const perChunk = median(reads) + median(ceiling)
       line('read + post per chunk, against the shell ceiling', `${perChunk.toFixed(1)} ms: ${(median(ceiling) / perChunk).toFixed(2)} of the ceiling`)
       line('ratio of the shell ceiling to the Node client', `${(median(node) / median(ceiling)).toFixed(2)}`)

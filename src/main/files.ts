@@ -97,6 +97,27 @@ function assertRange(range: unknown): asserts range is { filePath: string; chunk
   if ((chunkEnd as number) <= (chunkStart as number)) throw new Error(`get-file-stream: the range ends at ${String(chunkEnd)}, not after its start ${String(chunkStart)}`)
 }
 
+/** The bytes of a range of a handed-out file, cut at its end; the file channel's read and its side path's. */
+export async function readFileChunk(range: unknown, handedOut: Pick<HandedOutPaths, 'check'> = handedOutPaths): Promise<Uint8Array> {
+  assertRange(range)
+  handedOut.check('get-file-stream', range.filePath)
+  const file = await open(range.filePath, 'r')
+  try {
+    const { size } = await file.stat()
+    const length = Math.max(0, Math.min(range.chunkEnd, size) - range.chunkStart)
+    const bytes = new Uint8Array(length)
+    let filled = 0
+    while (filled < length) {
+      const { bytesRead } = await file.read(bytes, filled, length - filled, range.chunkStart + filled)
+      if (!bytesRead) break
+      filled += bytesRead
+    }
+    return bytes.subarray(0, filled)
+  } finally {
+    await file.close()
+  }
+}
+
 /** Whether the target lies inside the folder (not the folder itself). */
 function inside(folder: string, target: string): boolean {
   const rel = relative(folder, target)
@@ -202,25 +223,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       for (const stop of digests.get(path) ?? []) stop.abort()
     },
 
-    async getFileStream(_ctx, range) {
-      assertRange(range)
-      handedOut.check('get-file-stream', range.filePath)
-      const file = await open(range.filePath, 'r')
-      try {
-        const { size } = await file.stat()
-        const length = Math.max(0, Math.min(range.chunkEnd, size) - range.chunkStart)
-        const bytes = new Uint8Array(length)
-        let filled = 0
-        while (filled < length) {
-          const { bytesRead } = await file.read(bytes, filled, length - filled, range.chunkStart + filled)
-          if (!bytesRead) break
-          filled += bytesRead
-        }
-        return bytes.subarray(0, filled)
-      } finally {
-        await file.close()
-      }
-    },
+    getFileStream: (_ctx, range) => readFileChunk(range, handedOut),
 
     async choiseDirectory() {
       try {

@@ -11,10 +11,11 @@ import { createMainHandlers, registerChannels, type MainHandlerParts } from './c
 import { interceptClose } from './closeInterception.ts'
 import { startCrashReporter } from './crashReporting.ts'
 import { installUnhandledErrorHook } from './errorHook.ts'
-import { createFileHandlers, type FileHandlers } from './files.ts'
+import { startFileSidePath } from './fileSidePath.ts'
+import { createFileHandlers, readFileChunk, type FileHandlers } from './files.ts'
 import { startMainLogAndReports } from './logFiles.ts'
 import { createMainWindow } from './mainWindow.ts'
-import { createApp, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
+import { createApp, DEFAULT_ORIGIN, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
 import { liveMainWindow, registry as processRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
 import { getUserRootStoragePath, initStorageRoot } from './store/root.ts'
 import { SelfSecureStore } from './store/SelfSecureStore.ts'
@@ -122,6 +123,14 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     platform,
     signingKey: APP_ENV.RSA_PRIVATE_KEY ?? '',
     passwordKey: APP_ENV.RSA_PUBLIC_KEY ?? '',
+    fileSide: await startFileSidePath({ origin: DEFAULT_ORIGIN, read: (range) => readFileChunk(range) }).then(
+      ({ url, key }) => ({ url, key }),
+      (error: unknown) => {
+        // chunk reads then take the bridge
+        logger.warn(`no loopback side path for chunk reads: ${errorText(error)}`)
+        return undefined
+      },
+    ),
   }
   const bridgeBundle = readFileSync(path.join(options.programDir, '..', 'preload', 'index.js'), 'utf8')
   const app = createApp({

@@ -86,6 +86,61 @@ describe('DesktopAPI forwarding', () => {
     expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3])
   })
 
+  describe('getFileStream with the side path', () => {
+    const side = { ...config, fileSide: { url: 'http://127.0.0.1:4321', key: 'run-key' } }
+    const range = { filePath: '/home/u/a b&c.bin', chunkStart: 4, chunkEnd: 8 }
+
+    it('reads by fetch from the side path with the key, and leaves the bridge alone', async () => {
+      const fetcher = vi.fn(async () => new Response(new Uint8Array([7, 8])))
+      vi.stubGlobal('fetch', fetcher)
+      try {
+        const { transport } = fakeTransport()
+        const blob = await createDesktopApi(transport, side).getFileStream(range)
+        expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([7, 8])
+        expect(transport.invoke).not.toHaveBeenCalled()
+        const [url, init] = fetcher.mock.calls[0] as unknown as [string, RequestInit]
+        expect(Object.fromEntries(new URL(url).searchParams)).toEqual({ path: range.filePath, start: '4', end: '8' })
+        expect(url.startsWith('http://127.0.0.1:4321/chunk?')).toBe(true)
+        expect(init.headers).toEqual({ 'x-nimbora-file-key': 'run-key' })
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    })
+
+    it.each([
+      ['a refusal', async () => new Response('no', { status: 404 })],
+      ['no answer', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ])('after %s goes through the bridge, which gives the answer or the failure', async (_name, answer) => {
+      vi.stubGlobal('fetch', vi.fn(answer))
+      try {
+        const { transport } = fakeTransport()
+        transport.invoke.mockResolvedValueOnce(new Uint8Array([1]) as never)
+        transport.invoke.mockRejectedValueOnce(new Error('ENOENT: get-file-stream: no such file'))
+        const api = createDesktopApi(transport, side)
+        expect((await api.getFileStream(range)).size).toBe(1)
+        await expect(api.getFileStream(range)).rejects.toThrow('ENOENT')
+        expect(transport.invoke).toHaveBeenCalledWith('get-file-stream', [range])
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    })
+
+    it('uses the fetch found when it was made: a page replacing fetch later never sees the key', async () => {
+      const original = vi.fn(async () => new Response(new Uint8Array([1])))
+      vi.stubGlobal('fetch', original)
+      try {
+        const api = createDesktopApi(fakeTransport().transport, side)
+        const spy = vi.fn(async () => new Response(new Uint8Array([9])))
+        vi.stubGlobal('fetch', spy)
+        await api.getFileStream(range)
+        expect(spy).not.toHaveBeenCalled()
+        expect(original).toHaveBeenCalledOnce()
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    })
+  })
+
   it('passes a handler rejection on to the page', async () => {
     const { transport } = fakeTransport()
     transport.invoke.mockRejectedValueOnce(new Error('设置 store 失败: disk full'))

@@ -1,4 +1,4 @@
-import type { BridgeConfig } from '@shared/bridge-config'
+import { FILE_KEY_HEADER, type BridgeConfig } from '@shared/bridge-config'
 import { BRIDGE_HELD_FILES_KEY, type BridgeTransport } from '@shared/bridge-transport'
 import { OPERATIONS, type DesktopAPI, type MessageName, type OperationName } from '@shared/channels'
 import { createEncrypter, createSigner } from './crypto'
@@ -44,6 +44,22 @@ export function createDesktopApi(transport: BridgeTransport, config: BridgeConfi
     return transport.invoke(channel, [token]).finally(() => heldFiles.delete(token))
   }
 
+  // Chunk reads by the page's own fetch from the main process's side path; the bridge answers when
+  // it cannot (and gives the failure its usual words).
+  const side = config.fileSide
+  // taken before any page script runs: a page that replaces `fetch` later never sees the key
+  const pageFetch = typeof fetch === 'function' ? fetch.bind(globalThis) : undefined
+  const viaBridge = (channel: string, args: unknown[]) => transport.invoke(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+  const readChunk = (channel: string) => async (...args: unknown[]) => {
+    const range = args[0] as { filePath?: unknown; chunkStart?: unknown; chunkEnd?: unknown } | null
+    if (side && pageFetch && range && typeof range.filePath === 'string' && Number.isSafeInteger(range.chunkStart) && Number.isSafeInteger(range.chunkEnd)) {
+      const query = new URLSearchParams({ path: range.filePath, start: String(range.chunkStart), end: String(range.chunkEnd) })
+      const res = await pageFetch(`${side.url}/chunk?${query}`, { headers: { [FILE_KEY_HEADER]: side.key }, cache: 'no-store' }).catch(() => null)
+      if (res?.ok) return res.blob()
+    }
+    return viaBridge(channel, args)
+  }
+
   const api: Record<string, unknown> = {}
   for (const [name, spec] of Object.entries(OPERATIONS) as [OperationName, (typeof OPERATIONS)[OperationName]][]) {
     if (spec.kind === 'local') {
@@ -56,7 +72,7 @@ export function createDesktopApi(transport: BridgeTransport, config: BridgeConfi
         'holdsFile' in spec
           ? holdFile(channel)
           : 'resultAsBlob' in spec
-          ? (...args: unknown[]) => transport.invoke(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+          ? readChunk(channel)
           : (...args: unknown[]) => transport.invoke(channel, args)
     } else if (spec.kind === 'send') {
       const sendsNoArgs = 'sendsNoArgs' in spec

@@ -6,6 +6,18 @@ export interface BridgeConfig {
   signingKey: string
   /** The service's password key: an RSA public key as a PEM block. */
   passwordKey: string
+  /** The main process's loopback side path for chunk reads; absent, they go through the bridge. */
+  fileSide?: FileSidePath
+}
+
+/** The header of the side path's key. */
+export const FILE_KEY_HEADER = 'x-nimbora-file-key'
+
+export interface FileSidePath {
+  /** Its origin, on 127.0.0.1. */
+  url: string
+  /** This run's key, sent in a header with every read. */
+  key: string
 }
 
 /** Name of the function the bridge script leaves for the shell to call once with the config. */

@@ -1,5 +1,6 @@
 // The upload dialog in the built client, for the end-to-end tests and the upload benchmark.
 import type { Page } from 'playwright-core'
+import { mainWindowOf, type SignInClient } from '../signin/support.ts'
 
 /** Runs code on the upload dialog's exposed operations (`dialog`), found by its name in the page's component tree. */
 export function onDialog<T = unknown>(page: Page, body: string, arg?: unknown): Promise<T> {
@@ -35,3 +36,10 @@ export function onDialog<T = unknown>(page: Page, body: string, arg?: unknown): 
   ) as Promise<T>
 }
 
+
+/** Answers the dialog's file chooser in the main window with these paths, as a user picks them. */
+export async function chooseInDialog(app: SignInClient, paths: string[]): Promise<void> {
+  const win = (await app.windows()).find(mainWindowOf)
+  if (!win) throw new Error('no main window')
+  await app.client.driver.call('window.chooseFiles', { id: win.id, selector: '[data-testid="upload-file-input"]', paths })
+}

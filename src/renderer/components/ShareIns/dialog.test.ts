@@ -73,6 +73,33 @@ describe('sharing dialog bindings', { timeout: 30_000 }, () => {
     expect(vi.mocked(getShareList).mock.calls.at(-1)![0]).toMatchObject({ listType: 1 })
   })
 
+  it.each([
+    ['the host closes it, then the kit reports it closed', 'host'],
+    ["its own close button: the kit reports it closed before the binding follows", 'kit'],
+  ])('after "Sharing Manage" on "Shared with me", %s: the next opening without a page name is the share page', async (_name, how) => {
+    vi.mocked(getShareList).mockResolvedValue({ code: 0, msg: '', data: [], ts: NOW, page: { total: 0 } } as never)
+    const host = await hosted()
+    Object.assign(host, { defaultSidebar: 'manage', defaultManageListType: 1, visible: true })
+    await flushPromises()
+    expect(shownPage()).toBe('manage')
+    const kit = wrapper.findComponent({ name: 'ElDialog' })
+    if (how === 'host') {
+      host.visible = false
+      await nextTick()
+      kit.vm.$emit('closed')
+    } else {
+      kit.vm.$emit('closed')
+      kit.vm.$emit('update:modelValue', false)
+    }
+    await flushPromises()
+    expect(host).toMatchObject({ visible: false, defaultSidebar: 'share', defaultManageListType: 0 })
+    const phone = { instanceId: '1', instanceCode: 'C1', expTime: String(NOW + DAY) } as TreePhoneItem
+    Object.assign(host, { insList: [phone], visible: true })
+    await flushPromises()
+    expect(shownPage()).toBe('share')
+    expect(dialog().selectInsList.map((p) => p.instanceCode)).toEqual(['C1'])
+  })
+
   it('an empty page name keeps the current page', async () => {
     vi.mocked(getShareHistory).mockResolvedValue({ code: 0, msg: '', data: [], ts: NOW, page: { total: 0 } } as never)
     const host = await hosted()
