@@ -9,7 +9,7 @@ import { settle, startFakeScreenProxy, until, type FakeScreenProxy } from '../..
 const mocks = vi.hoisted(() => ({
   report: vi.fn(async (..._args: unknown[]) => ({ code: 0 })),
   refreshToken: vi.fn(),
-  user: { userId: '42', token: 'T1', refreshToken: 'R1', updateToken: vi.fn(), adoptRenewedTokens: vi.fn(async () => false) },
+  user: { userId: '42', token: 'T1', refreshToken: 'R1', updateToken: vi.fn(), adoptRenewedTokens: vi.fn(async () => false), noteRenewal: vi.fn(async () => undefined) },
 }))
 vi.mock('@/api/common', () => ({ report: mocks.report }))
 vi.mock('@/api/user', () => ({ refreshToken: mocks.refreshToken }))

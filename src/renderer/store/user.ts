@@ -7,6 +7,8 @@ import type { IResLogin, IResUserInfo } from '@/api/user/types'
 import { loadSetting, saveSetting } from '@/store/settingsFile'
 
 const ACCOUNTS_KEY = 'accounts'
+// The last refresh of this client: the token it replaced and the new pair (see `noteRenewal`).
+const RENEWAL_KEY = 'tokenRenewal'
 /** Page-local keys of a sign-in, shared by every window. */
 const SIGN_IN_KEYS = ['token', 'tokenExpiresTimestamp', 'refreshToken', 'userId', 'loginInfo'] as const
 const LOGIN_WIDTH = 460
@@ -163,25 +165,35 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /**
-   * Takes up tokens another window renewed after this one sent `sentToken`; true when there are any.
-   * Page-local storage reaches other windows late, the remembered account (kept by the main
-   * process, saved before a refresh lets go of its lock) does not.
+   * Keeps, in the settings file the main process holds, which token a refresh replaced and by what.
+   * Page-local storage reaches other windows late; this record is there before the refresh lets go
+   * of its lock, so the next window in line finds it.
    */
+  async function noteRenewal(replaced: string, newToken: string, newRefreshToken: string): Promise<void> {
+    const owner = userId.value || localStorage.getItem('userId') || ''
+    if (!owner || !replaced) return
+    await saveSetting(RENEWAL_KEY, { userId: owner, replaced, token: newToken, refreshToken: newRefreshToken }).catch((error: unknown) =>
+      console.error('the renewed sign-in could not be noted', error),
+    )
+  }
+
+  /** Takes up the tokens another window got in place of `sentToken`; true when there are any. */
   async function adoptRenewedTokens(sentToken: string): Promise<boolean> {
     const owner = userId.value || localStorage.getItem('userId') || ''
-    if (!owner) return false
-    let account: IStorageAccountItem | undefined
+    if (!owner || !sentToken) return false
+    let renewal: Partial<Record<'userId' | 'replaced' | 'token' | 'refreshToken', unknown>> | undefined
     try {
-      account = (await readAccounts()).find((known) => known.userId === owner)
+      renewal = await loadSetting(RENEWAL_KEY)
     } catch (error) {
-      console.error('the remembered accounts could not be read', error)
+      console.error('the renewed sign-in could not be read', error)
       return false
     }
-    if (!account?.token || !account.refreshToken || account.token === sentToken) return false
-    token.value = account.token
-    refreshToken.value = account.refreshToken
-    localStorage.setItem('token', account.token)
-    localStorage.setItem('refreshToken', account.refreshToken)
+    if (!renewal || renewal.userId !== owner || renewal.replaced !== sentToken) return false
+    if (typeof renewal.token !== 'string' || !renewal.token || typeof renewal.refreshToken !== 'string' || !renewal.refreshToken) return false
+    token.value = renewal.token
+    refreshToken.value = renewal.refreshToken
+    localStorage.setItem('token', renewal.token)
+    localStorage.setItem('refreshToken', renewal.refreshToken)
     return true
   }
 
@@ -193,6 +205,8 @@ export const useUserStore = defineStore('user', () => {
     loginInfo.value = { hasBindMobile: 0, subscriberId: '' }
     hideReminderIds.value = []
     for (const key of SIGN_IN_KEYS) localStorage.removeItem(key)
+    // a signed-out client keeps no tokens of a refresh
+    saveSetting(RENEWAL_KEY, null).catch(() => undefined)
     try {
       const api = window.DesktopAPI
       api.titlebarAction('unmaximize')
@@ -294,6 +308,7 @@ export const useUserStore = defineStore('user', () => {
     initUserInfo,
     setLoginInfo,
     updateToken,
+    noteRenewal,
     adoptRenewedTokens,
     clearUserInfo,
     getAccountList,

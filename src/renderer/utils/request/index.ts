@@ -335,8 +335,8 @@ function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallM
       const reply = await requestNewTokens(storedRefreshToken, '', true)
       const data = reply.data
       if (data?.token && data.refreshToken) {
-        // Saved before the lock is let go: the next window in line reads it there.
-        await user.updateToken(data.token, Number(data.tokenExpiresIn), data.refreshToken).catch(() => undefined)
+        // Noted before the lock is let go: the next window in line reads it there.
+        await Promise.all([user.updateToken(data.token, Number(data.tokenExpiresIn), data.refreshToken).catch(() => undefined), user.noteRenewal(meta.sentToken, data.token, data.refreshToken)])
         return true
       }
     } catch (reason) {

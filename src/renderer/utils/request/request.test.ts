@@ -468,17 +468,20 @@ describe('token refresh', () => {
     expect(service.refreshes()).toBe(0)
   })
 
-  it('takes up the tokens another window saved when this page has not yet seen them, without a refresh', async () => {
-    // The other window's page-local storage has not reached this page; the remembered account has.
-    bridge.storage.set('accounts', JSON.stringify([{ userId: '42', token: 'FRESH', refreshToken: 'RF' }]))
-    const service = expiringService({ valid: 'FRESH' })
+  it.each([
+    ['a renewal of the token this page sent', { userId: '42', replaced: 'T0' }, 0, 'FRESH'],
+    ['a renewal of another token', { userId: '42', replaced: 'T-older' }, 1, 'T2'],
+    ["another user's renewal", { userId: '7', replaced: 'T0' }, 1, 'T2'],
+  ])('takes up, when this page has not yet seen them, only the tokens of %s', async (_name, renewal, refreshes, used) => {
+    // Another window's page-local storage has not reached this page; the settings file has.
+    bridge.storage.set('tokenRenewal', JSON.stringify({ ...renewal, token: 'FRESH', refreshToken: 'RF' }))
+    const service = expiringService({ valid: used })
     await expect(client.request({ url: PROFILE, method: 'post' })).resolves.toMatchObject({ code: 0 })
-    expect(service.refreshes()).toBe(0)
-    expect(calls.at(-1)!.headers.authorization).toBe('Bearer FRESH')
-    expect([localStorage.getItem('token'), localStorage.getItem('refreshToken')]).toEqual(['FRESH', 'RF'])
+    expect(service.refreshes()).toBe(refreshes)
+    expect(calls.at(-1)!.headers.authorization).toBe(`Bearer ${used}`)
   })
 
-  it('stores the renewed tokens in the remembered account before the re-sent call goes out', async () => {
+  it('notes the renewal and stores the new tokens before the re-sent call goes out', async () => {
     const service = expiringService()
     bridge.holdWrites()
     let settled = false
@@ -489,6 +492,7 @@ describe('token refresh', () => {
     bridge.releaseWrites()
     await expect(pending).resolves.toMatchObject({ code: 0 })
     expect(bridge.stored('accounts')).toEqual([expect.objectContaining({ userId: '42', token: 'T2', refreshToken: 'R2' })])
+    expect(bridge.stored('tokenRenewal')).toEqual({ userId: '42', replaced: 'T0', token: 'T2', refreshToken: 'R2' })
   })
 
   it('signs out when the re-sent call expires again, after one refresh', async () => {
@@ -546,12 +550,14 @@ describe('sign-out sequence', () => {
     const upload = new AbortController()
     controllers.addController(upload)
     handler = () => envelope(100025, 'Signed in elsewhere')
+    bridge.storage.set('tokenRenewal', JSON.stringify({ userId: '42', replaced: 'T0', token: 'T1', refreshToken: 'R1' }))
 
     await expect(client.request({ url: PROFILE, method: 'post' })).rejects.toBe(false)
 
     expect(toast.mock.calls).toEqual([['Signed in elsewhere']])
     expect(user.userId).toBe('')
     for (const key of ['token', 'refreshToken', 'userId', 'loginInfo', 'tokenExpiresTimestamp']) expect(localStorage.getItem(key)).toBeNull()
+    await vi.waitFor(() => expect(bridge.stored('tokenRenewal')).toBeNull())
     expect(localStorage.getItem('language')).toBe('en')
     expect(bridge.callsOf('resizeWin')).toEqual([[460, 620, false, true]])
     expect(socket.closeConnect).toHaveBeenCalled()
