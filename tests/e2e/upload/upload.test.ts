@@ -14,6 +14,7 @@ import { DEMO, signedInConsole, signInRun, startSignInClient, waitFor } from '..
 import { onDialog } from './support.ts'
 
 const CHUNK = 4 * 1024 * 1024
+const FIVE = ['q1.bin', 'q2.bin', 'q3.bin', 'q4.bin', 'q5.bin']
 const run = signInRun()
 let dir = ''
 const until = <T>(probe: () => T | Promise<T>, ms = 60_000) => waitFor(probe, ms)
@@ -22,6 +23,7 @@ beforeAll(() => {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   dir = mkdtempSync(join(ROOT, '.tmp', 'upload-'))
   writeFileSync(join(dir, 'three.bin'), randomBytes(3 * CHUNK - 100))
+  for (const name of FIVE) writeFileSync(join(dir, name), randomBytes(1000))
   // sparse: nothing is written, nothing may be read whole
   for (const [name, size] of [
     ['ten.img', 10 * 1024 ** 3],
@@ -154,6 +156,59 @@ describe('uploads', () => {
     const id = uploads[0]!.id
     expect(brief((await uploadCalls()).slice(before))).toEqual([`get_url ${two}`, `first ${two}`, `chunk 1 ${id}`, `get_url ${two}`, `first ${two}`, `chunk 1 ${id}`, `chunk 2 ${id}`])
     expect(uploads[0]).toMatchObject({ received: [0, 1, 1, 2], stored: [0, 1, 2], verified: true })
+  })
+
+  it('runs three of five files at once and starts the fourth only after a completion; a pause starts none, a resume with three running warns', async () => {
+    const phone = demoPhones(1)[0]!.instanceId
+    const rule = (body: unknown) => fetch(`${run.sim.url}/__sim/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    // the first three chunks are held long enough to act on their rows; later ones pass at once
+    await rule({ instanceId: phone, chunk: 0, action: 'delay', delayMs: 6000, times: 3 })
+    const page = await openDialog(demoPhones(1))
+    await choose(...FIVE)
+    await until(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === 5)
+    // every state a row went through, in the order seen
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { rowStates: string[] }).rowStates = seen
+      const last = new Map<string, string>()
+      const look = () => {
+        for (const row of document.querySelectorAll('[data-testid="upload-row"]')) {
+          const name = row.querySelector('.upload-file__name')?.textContent?.trim() ?? ''
+          const state = row.getAttribute('data-state') ?? ''
+          if (last.get(name) !== state) {
+            last.set(name, state)
+            seen.push(`${name} ${state}`)
+          }
+        }
+      }
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] })
+    })
+    await page.locator('[data-testid="upload-start"]').click()
+    const chunks = async () => (await uploadCalls()).filter((r) => r.path.endsWith('/upload'))
+    await until(async () => (await chunks()).length === 3)
+    const rows = page.locator('[data-testid="upload-row"]')
+    const states = () => rows.evaluateAll((list) => list.map((row) => row.getAttribute('data-state')))
+    expect(await states()).toEqual(['uploading', 'uploading', 'uploading', 'wait', 'wait'])
+
+    await rows.nth(3).locator('[data-testid="upload-row-state"]').click()
+    await until(async () => (await toastOf(page)).includes('Up to 3 files'))
+    expect(await states()).toEqual(['uploading', 'uploading', 'uploading', 'wait', 'wait'])
+
+    const before = (await uploadCalls()).length
+    await rows.nth(0).locator('[data-testid="upload-row-state"]').click()
+    await until(async () => (await rows.nth(0).locator('[data-testid="upload-row-label"]').innerText()) === 'Pausing')
+    await page.waitForTimeout(1000)
+    expect(await states()).toEqual(['stop', 'uploading', 'uploading', 'wait', 'wait'])
+    expect((await uploadCalls()).length).toBe(before)
+
+    await until(async () => (await page.locator('[data-testid="upload-row-done"]').count()) === 4, 30_000)
+    expect(await states()).toEqual(['stop', 'success', 'success', 'success', 'success'])
+    const order = await page.evaluate(() => (window as unknown as { rowStates: string[] }).rowStates)
+    const firstDone = order.findIndex((s) => s.endsWith(' success'))
+    for (const name of ['q4.bin', 'q5.bin']) expect(order.findIndex((s) => s.startsWith(`${name} `) && !s.endsWith(' wait'))).toBeGreaterThan(firstDone)
+    const { uploads } = (await (await fetch(`${run.sim.url}/__sim/upload?instanceId=${phone}`)).json()) as { uploads: { fileName: string; verified: boolean }[] }
+    // the paused file's one chunk had arrived whole before the pause: the service may have kept it too
+    expect(uploads.filter((u) => u.verified).map((u) => u.fileName)).toEqual(expect.arrayContaining(FIVE.slice(1)))
   })
 
   it('adds a dropped sparse 10 GiB file at once without reading it, and refuses one byte more by name', async () => {
