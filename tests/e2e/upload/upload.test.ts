@@ -24,6 +24,9 @@ beforeAll(() => {
   dir = mkdtempSync(join(ROOT, '.tmp', 'upload-'))
   writeFileSync(join(dir, 'three.bin'), randomBytes(3 * CHUNK - 100))
   for (const name of FIVE) writeFileSync(join(dir, name), randomBytes(1000))
+  mkdirSync(join(dir, 'folder'))
+  writeFileSync(join(dir, 'folder', 'inner.bin'), randomBytes(1000))
+  writeFileSync(join(dir, 'loose.bin'), randomBytes(1000))
   // sparse: nothing is written, nothing may be read whole
   for (const [name, size] of [
     ['ten.img', 10 * 1024 ** 3],
@@ -223,6 +226,22 @@ describe('uploads', () => {
     await until(async () => (await toastOf(page)).includes('ten-and-one.img'))
     expect(await toastOf(page)).toContain('ten-and-one.img is too large to upload (>10G).')
     expect(await page.locator('[data-testid="upload-wait-item"]').count()).toBe(1)
+  })
+
+  it('skips a dropped folder without a word and adds the files dropped with it', async () => {
+    const page = await openDialog(demoPhones(1))
+    const waiting = () => onDialog<string[]>(page, 'return dialog.waitQueue.map((r) => r.fileName)')
+    await drop('folder')
+    // the drop is over once its mask is gone
+    await until(async () => !(await page.locator('[data-testid="upload-drag-mask"]').count()), 20_000)
+    await page.waitForTimeout(500)
+    expect(await waiting()).toEqual([])
+    expect(await toastOf(page)).toBe('')
+    await drop('folder', 'loose.bin')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count(), 20_000)
+    await page.waitForTimeout(500)
+    expect(await waiting()).toEqual(['loose.bin'])
+    expect(await toastOf(page)).toBe('')
   })
 
   it('loads 120 history rows as 50, 50 and 20 while scrolled to the end, and asks before a clear', async () => {
