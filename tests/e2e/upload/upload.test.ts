@@ -1,8 +1,9 @@
 // The upload dialog in the built client against the local service: files chosen and dropped through
-// the browser's own file handling, sent in 4 MiB chunks to two of the demo account's phones, a
-// connection broken mid-upload and resumed, and the service's records of every request.
+// the browser's own file handling, sent in 4 MiB chunks to two of the demo account's phones, three
+// files at a time; a connection broken, a file moved away and a chunk answered too late, each resumed;
+// and the service's records of every request.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -27,6 +28,8 @@ beforeAll(() => {
   mkdirSync(join(dir, 'folder'))
   writeFileSync(join(dir, 'folder', 'inner.bin'), randomBytes(1000))
   writeFileSync(join(dir, 'loose.bin'), randomBytes(1000))
+  writeFileSync(join(dir, 'moved.bin'), randomBytes(2 * CHUNK - 10))
+  writeFileSync(join(dir, 'slow.bin'), randomBytes(3 * CHUNK - 10))
   // sparse: nothing is written, nothing may be read whole
   for (const [name, size] of [
     ['ten.img', 10 * 1024 ** 3],
@@ -273,4 +276,61 @@ describe('uploads', () => {
     expect(await pages()).toEqual(['1', '2', '3', '1'])
     await page.screenshot({ path: join(ROOT, '.tmp', 'upload-history.png') })
   })
+})
+
+describe('a run that fails mid-upload', () => {
+  const rule = (body: unknown) => fetch(`${run.sim.url}/__sim/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const away = () => renameSync(join(dir, 'moved.bin'), join(dir, 'moved.bin.away'))
+  const back = () => renameSync(join(dir, 'moved.bin.away'), join(dir, 'moved.bin'))
+  type Stored = { received: number[]; stored: number[]; verified: boolean }
+  const storedOf = async (phone: string, fileName: string) =>
+    ((await (await fetch(`${run.sim.url}/__sim/upload?instanceId=${phone}`)).json()) as { uploads: (Stored & { id: string; fileName: string })[] }).uploads.filter((u) => u.fileName === fileName)
+  // what to arrange, what happens once chunk 0 is on its way, the toast, what to wait for before the
+  // resume, and what the service then holds
+  const cases: Array<[string, string, (phone: string) => Promise<unknown>, () => void, string, (phone: string) => Promise<boolean>, Stored]> = [
+    [
+      'its file is moved away while chunk 0 is on its way: its name in the toast, resumed at chunk 1 once back',
+      'moved.bin',
+      (phone) => rule({ instanceId: phone, chunk: 0, action: 'delay', delayMs: 3000 }),
+      away,
+      'moved.bin upload failed. Network Exception',
+      async () => (back(), true),
+      { received: [0, 1], stored: [0, 1], verified: true },
+    ],
+    [
+      'chunk 1 is answered after the request time-out: "Timeout", resumed at chunk 1, which is stored once',
+      'slow.bin',
+      (phone) => rule({ instanceId: phone, chunk: 1, action: 'delay', delayMs: 22_000 }),
+      () => undefined,
+      'Timeout',
+      // the service keeps the late chunk; the resume sends it once more
+      async (phone) => (await storedOf(phone, 'slow.bin'))[0]?.stored.includes(1) ?? false,
+      { received: [0, 1, 1, 2], stored: [0, 1, 2], verified: true },
+    ],
+  ]
+
+  it.each(cases)('%s', async (_name, file, arrange, during, toast, ready, expected) => {
+    const phone = demoPhones(1)[0]!.instanceId
+    await arrange(phone)
+    const page = await openDialog(demoPhones(1))
+    await choose(file)
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count())
+    await page.locator('[data-testid="upload-start"]').click()
+    await until(async () => (await uploadCalls()).some((r) => r.path.endsWith('/upload')))
+    during()
+    const label = () => page.locator('[data-testid="upload-row-label"]').innerText()
+    await until(async () => (await label()) === 'Pausing', 40_000)
+    expect(await toastOf(page)).toBe(toast)
+    expect(await page.locator('[data-testid="upload-row-count"]').innerText()).toBe('0 / 1')
+    expect(await onDialog(page, 'return dialog.engine.state.currentUploadCount')).toBe(0)
+
+    await until(() => ready(phone), 20_000)
+    const before = (await uploadCalls()).length
+    await page.locator('[data-testid="upload-row-state"]').click()
+    await until(() => page.locator('[data-testid="upload-row-done"]').count())
+    const [held] = await storedOf(phone, file)
+    const rest = expected.stored.slice(1).map((n) => `chunk ${n} ${held!.id}`)
+    expect(brief((await uploadCalls()).slice(before))).toEqual([`get_url ${phone}`, `first ${phone}`, ...rest])
+    expect(held).toMatchObject(expected)
+  }, 90_000)
 })
