@@ -472,33 +472,38 @@ export class ShellWindow {
     await this.run(undefined, (t) => t.page.locator(selector).setInputFiles(paths))
   }
 
-  /** Test driver: the files a user drags from the file manager and drops on an element. */
+  /**
+   * Test driver: the items a user drags from the file manager and drops on an element. A folder may
+   * be among them: the browser hands it on as a File of its own, as it does for a real drop.
+   */
   async dropFiles(selector: string, paths: string[]): Promise<void> {
     await this.run(undefined, async (t) => {
-      // files with their paths come only through a file input; a drop hands on the same File objects
-      const input = await t.page.evaluateHandle(() => {
-        const element = document.createElement('input')
-        element.type = 'file'
-        element.multiple = true
-        element.style.display = 'none'
-        document.body.append(element)
-        return element
+      // files with their paths come only through a file input; a drop hands on the same File objects.
+      // The protocol's own call takes folders, which the automation layer's file setter refuses.
+      const { result } = await t.session.send('Runtime.evaluate', {
+        expression: `(() => { const e = document.createElement('input'); e.type = 'file'; e.multiple = true; e.style.display = 'none'; document.body.append(e); return e })()`,
+        returnByValue: false,
       })
+      const objectId = result.objectId
+      if (!objectId) throw new Error('no file input for the drop')
       try {
-        await input.setInputFiles(paths)
-        await t.page.evaluate(
-          ([element, target]) => {
+        await t.session.send('DOM.setFileInputFiles', { files: paths, objectId })
+        const { exceptionDetails } = await t.session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: `function (target) {
             const on = document.querySelector(target)
-            if (!on) throw new Error(`no element ${target}`)
+            if (!on) throw new Error('no element ' + target)
             const data = new DataTransfer()
-            for (const file of Array.from(element.files ?? [])) data.items.add(file)
+            for (const file of Array.from(this.files || [])) data.items.add(file)
             for (const type of ['dragenter', 'dragover', 'drop']) on.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
-          },
-          [input, selector] as const,
-        )
+          }`,
+          arguments: [{ value: selector }],
+          awaitPromise: false,
+        })
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
       } finally {
-        await input.evaluate((element) => element.remove()).catch(() => {})
-        await input.dispose()
+        await t.session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.remove() }' }).catch(() => {})
+        await t.session.send('Runtime.releaseObject', { objectId }).catch(() => {})
       }
     })
   }

@@ -1,8 +1,9 @@
 // The upload dialog in the built client against the local service: files chosen and dropped through
-// the browser's own file handling, sent in 4 MiB chunks to two of the demo account's phones, a
-// connection broken mid-upload and resumed, and the service's records of every request.
+// the browser's own file handling, sent in 4 MiB chunks to two of the demo account's phones, three
+// files at a time; a connection broken, a file moved away and a chunk answered too late, each resumed;
+// and the service's records of every request.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,6 +15,7 @@ import { DEMO, signedInConsole, signInRun, startSignInClient, waitFor } from '..
 import { onDialog } from './support.ts'
 
 const CHUNK = 4 * 1024 * 1024
+const FIVE = ['q1.bin', 'q2.bin', 'q3.bin', 'q4.bin', 'q5.bin']
 const run = signInRun()
 let dir = ''
 const until = <T>(probe: () => T | Promise<T>, ms = 60_000) => waitFor(probe, ms)
@@ -22,6 +24,12 @@ beforeAll(() => {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   dir = mkdtempSync(join(ROOT, '.tmp', 'upload-'))
   writeFileSync(join(dir, 'three.bin'), randomBytes(3 * CHUNK - 100))
+  for (const name of FIVE) writeFileSync(join(dir, name), randomBytes(1000))
+  mkdirSync(join(dir, 'folder'))
+  writeFileSync(join(dir, 'folder', 'inner.bin'), randomBytes(1000))
+  writeFileSync(join(dir, 'loose.bin'), randomBytes(1000))
+  writeFileSync(join(dir, 'moved.bin'), randomBytes(2 * CHUNK - 10))
+  writeFileSync(join(dir, 'slow.bin'), randomBytes(3 * CHUNK - 10))
   // sparse: nothing is written, nothing may be read whole
   for (const [name, size] of [
     ['ten.img', 10 * 1024 ** 3],
@@ -156,6 +164,59 @@ describe('uploads', () => {
     expect(uploads[0]).toMatchObject({ received: [0, 1, 1, 2], stored: [0, 1, 2], verified: true })
   })
 
+  it('runs three of five files at once and starts the fourth only after a completion; a pause starts none, a resume with three running warns', async () => {
+    const phone = demoPhones(1)[0]!.instanceId
+    const rule = (body: unknown) => fetch(`${run.sim.url}/__sim/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    // the first three chunks are held long enough to act on their rows; later ones pass at once
+    await rule({ instanceId: phone, chunk: 0, action: 'delay', delayMs: 6000, times: 3 })
+    const page = await openDialog(demoPhones(1))
+    await choose(...FIVE)
+    await until(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === 5)
+    // every state a row went through, in the order seen
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { rowStates: string[] }).rowStates = seen
+      const last = new Map<string, string>()
+      const look = () => {
+        for (const row of document.querySelectorAll('[data-testid="upload-row"]')) {
+          const name = row.querySelector('.upload-file__name')?.textContent?.trim() ?? ''
+          const state = row.getAttribute('data-state') ?? ''
+          if (last.get(name) !== state) {
+            last.set(name, state)
+            seen.push(`${name} ${state}`)
+          }
+        }
+      }
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] })
+    })
+    await page.locator('[data-testid="upload-start"]').click()
+    const chunks = async () => (await uploadCalls()).filter((r) => r.path.endsWith('/upload'))
+    await until(async () => (await chunks()).length === 3)
+    const rows = page.locator('[data-testid="upload-row"]')
+    const states = () => rows.evaluateAll((list) => list.map((row) => row.getAttribute('data-state')))
+    expect(await states()).toEqual(['uploading', 'uploading', 'uploading', 'wait', 'wait'])
+
+    await rows.nth(3).locator('[data-testid="upload-row-state"]').click()
+    await until(async () => (await toastOf(page)).includes('Up to 3 files'))
+    expect(await states()).toEqual(['uploading', 'uploading', 'uploading', 'wait', 'wait'])
+
+    const before = (await uploadCalls()).length
+    await rows.nth(0).locator('[data-testid="upload-row-state"]').click()
+    await until(async () => (await rows.nth(0).locator('[data-testid="upload-row-label"]').innerText()) === 'Pausing')
+    await page.waitForTimeout(1000)
+    expect(await states()).toEqual(['stop', 'uploading', 'uploading', 'wait', 'wait'])
+    expect((await uploadCalls()).length).toBe(before)
+
+    await until(async () => (await page.locator('[data-testid="upload-row-done"]').count()) === 4, 30_000)
+    expect(await states()).toEqual(['stop', 'success', 'success', 'success', 'success'])
+    const order = await page.evaluate(() => (window as unknown as { rowStates: string[] }).rowStates)
+    const firstDone = order.findIndex((s) => s.endsWith(' success'))
+    for (const name of ['q4.bin', 'q5.bin']) expect(order.findIndex((s) => s.startsWith(`${name} `) && !s.endsWith(' wait'))).toBeGreaterThan(firstDone)
+    const { uploads } = (await (await fetch(`${run.sim.url}/__sim/upload?instanceId=${phone}`)).json()) as { uploads: { fileName: string; verified: boolean }[] }
+    // the paused file's one chunk had arrived whole before the pause: the service may have kept it too
+    expect(uploads.filter((u) => u.verified).map((u) => u.fileName)).toEqual(expect.arrayContaining(FIVE.slice(1)))
+  })
+
   it('adds a dropped sparse 10 GiB file at once without reading it, and refuses one byte more by name', async () => {
     const page = await openDialog(demoPhones(1))
     const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
@@ -168,6 +229,22 @@ describe('uploads', () => {
     await until(async () => (await toastOf(page)).includes('ten-and-one.img'))
     expect(await toastOf(page)).toContain('ten-and-one.img is too large to upload (>10G).')
     expect(await page.locator('[data-testid="upload-wait-item"]').count()).toBe(1)
+  })
+
+  it('skips a dropped folder without a word and adds the files dropped with it', async () => {
+    const page = await openDialog(demoPhones(1))
+    const waiting = () => onDialog<string[]>(page, 'return dialog.waitQueue.map((r) => r.fileName)')
+    await drop('folder')
+    // the drop is over once its mask is gone
+    await until(async () => !(await page.locator('[data-testid="upload-drag-mask"]').count()), 20_000)
+    await page.waitForTimeout(500)
+    expect(await waiting()).toEqual([])
+    expect(await toastOf(page)).toBe('')
+    await drop('folder', 'loose.bin')
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count(), 20_000)
+    await page.waitForTimeout(500)
+    expect(await waiting()).toEqual(['loose.bin'])
+    expect(await toastOf(page)).toBe('')
   })
 
   it('loads 120 history rows as 50, 50 and 20 while scrolled to the end, and asks before a clear', async () => {
@@ -199,4 +276,61 @@ describe('uploads', () => {
     expect(await pages()).toEqual(['1', '2', '3', '1'])
     await page.screenshot({ path: join(ROOT, '.tmp', 'upload-history.png') })
   })
+})
+
+describe('a run that fails mid-upload', () => {
+  const rule = (body: unknown) => fetch(`${run.sim.url}/__sim/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const away = () => renameSync(join(dir, 'moved.bin'), join(dir, 'moved.bin.away'))
+  const back = () => renameSync(join(dir, 'moved.bin.away'), join(dir, 'moved.bin'))
+  type Stored = { received: number[]; stored: number[]; verified: boolean }
+  const storedOf = async (phone: string, fileName: string) =>
+    ((await (await fetch(`${run.sim.url}/__sim/upload?instanceId=${phone}`)).json()) as { uploads: (Stored & { id: string; fileName: string })[] }).uploads.filter((u) => u.fileName === fileName)
+  // what to arrange, what happens once chunk 0 is on its way, the toast, what to wait for before the
+  // resume, and what the service then holds
+  const cases: Array<[string, string, (phone: string) => Promise<unknown>, () => void, string, (phone: string) => Promise<boolean>, Stored]> = [
+    [
+      'its file is moved away while chunk 0 is on its way: its name in the toast, resumed at chunk 1 once back',
+      'moved.bin',
+      (phone) => rule({ instanceId: phone, chunk: 0, action: 'delay', delayMs: 3000 }),
+      away,
+      'moved.bin upload failed. Network Exception',
+      async () => (back(), true),
+      { received: [0, 1], stored: [0, 1], verified: true },
+    ],
+    [
+      'chunk 1 is answered after the request time-out: "Timeout", resumed at chunk 1, which is stored once',
+      'slow.bin',
+      (phone) => rule({ instanceId: phone, chunk: 1, action: 'delay', delayMs: 22_000 }),
+      () => undefined,
+      'Timeout',
+      // the service keeps the late chunk; the resume sends it once more
+      async (phone) => (await storedOf(phone, 'slow.bin'))[0]?.stored.includes(1) ?? false,
+      { received: [0, 1, 1, 2], stored: [0, 1, 2], verified: true },
+    ],
+  ]
+
+  it.each(cases)('%s', async (_name, file, arrange, during, toast, ready, expected) => {
+    const phone = demoPhones(1)[0]!.instanceId
+    await arrange(phone)
+    const page = await openDialog(demoPhones(1))
+    await choose(file)
+    await until(() => page.locator('[data-testid="upload-wait-item"]').count())
+    await page.locator('[data-testid="upload-start"]').click()
+    await until(async () => (await uploadCalls()).some((r) => r.path.endsWith('/upload')))
+    during()
+    const label = () => page.locator('[data-testid="upload-row-label"]').innerText()
+    await until(async () => (await label()) === 'Pausing', 40_000)
+    expect(await toastOf(page)).toBe(toast)
+    expect(await page.locator('[data-testid="upload-row-count"]').innerText()).toBe('0 / 1')
+    expect(await onDialog(page, 'return dialog.engine.state.currentUploadCount')).toBe(0)
+
+    await until(() => ready(phone), 20_000)
+    const before = (await uploadCalls()).length
+    await page.locator('[data-testid="upload-row-state"]').click()
+    await until(() => page.locator('[data-testid="upload-row-done"]').count())
+    const [held] = await storedOf(phone, file)
+    const rest = expected.stored.slice(1).map((n) => `chunk ${n} ${held!.id}`)
+    expect(brief((await uploadCalls()).slice(before))).toEqual([`get_url ${phone}`, `first ${phone}`, ...rest])
+    expect(held).toMatchObject(expected)
+  }, 90_000)
 })
