@@ -9,7 +9,7 @@ import { settle, startFakeScreenProxy, until, type FakeScreenProxy } from '../..
 const mocks = vi.hoisted(() => ({
   report: vi.fn(async (..._args: unknown[]) => ({ code: 0 })),
   refreshToken: vi.fn(),
-  user: { userId: '42', token: 'T1', refreshToken: 'R1', updateToken: vi.fn(), adoptRenewedTokens: vi.fn(async () => false), noteRenewal: vi.fn(async () => undefined) },
+  user: { userId: '42', token: 'T1', refreshToken: 'R1', renewTokens: vi.fn(), adoptRenewedTokens: vi.fn(async () => false) },
 }))
 vi.mock('@/api/common', () => ({ report: mocks.report }))
 vi.mock('@/api/user', () => ({ refreshToken: mocks.refreshToken }))
@@ -40,7 +40,7 @@ beforeEach(() => {
   storage.set('token', 'T1')
   storage.set('tokenExpiresTimestamp', String(Date.now() + 1000))
   mocks.user.token = 'T1'
-  mocks.user.updateToken.mockImplementation(async (token: string, seconds: number) => {
+  mocks.user.renewTokens.mockImplementation(async (_replaced: string, token: string, seconds: number) => {
     mocks.user.token = token
     storage.set('token', token)
     storage.set('tokenExpiresTimestamp', String(Date.now() + seconds * 1000))

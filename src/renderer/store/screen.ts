@@ -280,7 +280,7 @@ export const useScreenStore = defineStore('screen', () => {
         const data = reply?.data
         if (reply?.code !== 0 || !data?.refreshToken) return
         const lifetime = Number(data.tokenExpiresIn)
-        await Promise.all([user.updateToken(data.token, lifetime, data.refreshToken).catch(() => undefined), user.noteRenewal(sentToken, data.token, data.refreshToken)])
+        await user.renewTokens(sentToken, data.token, lifetime, data.refreshToken)
         tokenExpiresIn.value = Number(localStorage.getItem('tokenExpiresTimestamp')) || Date.now() + lifetime * 1000
         wsReStartCapture()
       })

@@ -7,7 +7,7 @@ import type { IResLogin, IResUserInfo } from '@/api/user/types'
 import { loadSetting, saveSetting } from '@/store/settingsFile'
 
 const ACCOUNTS_KEY = 'accounts'
-// The last refresh of this client: the token it replaced and the new pair (see `noteRenewal`).
+// The last refresh of this client: the token it replaced and the new pair (see `renewTokens`).
 const RENEWAL_KEY = 'tokenRenewal'
 /** Page-local keys of a sign-in, shared by every window. */
 const SIGN_IN_KEYS = ['token', 'tokenExpiresTimestamp', 'refreshToken', 'userId', 'loginInfo'] as const
@@ -151,49 +151,52 @@ export const useUserStore = defineStore('user', () => {
     localStorage.setItem('loginInfo', JSON.stringify(reply))
   }
 
-  /** New tokens of a refresh; the remembered account of that user keeps them too. */
-  function updateToken(newToken: string, tokenExpiresIn: number | string, newRefreshToken: string, forUserId?: string): Promise<void> {
+  const signedInUser = () => userId.value || localStorage.getItem('userId') || ''
+
+  function storeTokens(newToken: string, newRefreshToken: string, expiresAt: string | undefined): void {
     token.value = newToken
     refreshToken.value = newRefreshToken
-    if (forUserId) localStorage.setItem('userId', forUserId)
     localStorage.setItem('token', newToken)
     localStorage.setItem('refreshToken', newRefreshToken)
-    const expiresAt = expiryTimestamp(tokenExpiresIn)
     if (expiresAt) localStorage.setItem('tokenExpiresTimestamp', expiresAt)
+  }
+
+  /** New tokens of a refresh; the remembered account of that user keeps them too. */
+  function updateToken(newToken: string, tokenExpiresIn: number | string, newRefreshToken: string, forUserId?: string): Promise<void> {
+    if (forUserId) localStorage.setItem('userId', forUserId)
+    storeTokens(newToken, newRefreshToken, expiryTimestamp(tokenExpiresIn))
     const owner = forUserId || userId.value
     return owner ? updateAccount({ userId: owner, token: newToken, refreshToken: newRefreshToken }) : Promise.resolve()
   }
 
   /**
-   * Keeps, in the settings file the main process holds, which token a refresh replaced and by what.
-   * Page-local storage reaches other windows late; this record is there before the refresh lets go
-   * of its lock, so the next window in line finds it.
+   * The tokens of a refresh that replaced `replaced`, stored as `updateToken` does and noted in the
+   * settings file the main process holds. Page-local storage reaches other windows late; the note is
+   * there before the refresh lets go of its lock, so the next window in line finds it. Never rejects.
    */
-  async function noteRenewal(replaced: string, newToken: string, newRefreshToken: string): Promise<void> {
-    const owner = userId.value || localStorage.getItem('userId') || ''
-    if (!owner || !replaced) return
-    await saveSetting(RENEWAL_KEY, { userId: owner, replaced, token: newToken, refreshToken: newRefreshToken }).catch((error: unknown) =>
-      console.error('the renewed sign-in could not be noted', error),
-    )
+  async function renewTokens(replaced: string, newToken: string, tokenExpiresIn: number | string, newRefreshToken: string): Promise<void> {
+    const owner = signedInUser()
+    const note = { userId: owner, replaced, token: newToken, refreshToken: newRefreshToken, expiresAt: expiryTimestamp(tokenExpiresIn) ?? '' }
+    await Promise.all([
+      updateToken(newToken, tokenExpiresIn, newRefreshToken).catch(() => undefined),
+      owner && replaced ? saveSetting(RENEWAL_KEY, note).catch((error: unknown) => console.error('the renewed sign-in could not be noted', error)) : undefined,
+    ])
   }
 
   /** Takes up the tokens another window got in place of `sentToken`; true when there are any. */
   async function adoptRenewedTokens(sentToken: string): Promise<boolean> {
-    const owner = userId.value || localStorage.getItem('userId') || ''
+    const owner = signedInUser()
     if (!owner || !sentToken) return false
-    let renewal: Partial<Record<'userId' | 'replaced' | 'token' | 'refreshToken', unknown>> | undefined
+    let note: Partial<Record<'userId' | 'replaced' | 'token' | 'refreshToken' | 'expiresAt', unknown>> | undefined
     try {
-      renewal = await loadSetting(RENEWAL_KEY)
+      note = await loadSetting(RENEWAL_KEY)
     } catch (error) {
       console.error('the renewed sign-in could not be read', error)
       return false
     }
-    if (!renewal || renewal.userId !== owner || renewal.replaced !== sentToken) return false
-    if (typeof renewal.token !== 'string' || !renewal.token || typeof renewal.refreshToken !== 'string' || !renewal.refreshToken) return false
-    token.value = renewal.token
-    refreshToken.value = renewal.refreshToken
-    localStorage.setItem('token', renewal.token)
-    localStorage.setItem('refreshToken', renewal.refreshToken)
+    if (!note || note.userId !== owner || note.replaced !== sentToken) return false
+    if (typeof note.token !== 'string' || !note.token || typeof note.refreshToken !== 'string' || !note.refreshToken) return false
+    storeTokens(note.token, note.refreshToken, typeof note.expiresAt === 'string' && note.expiresAt ? note.expiresAt : undefined)
     return true
   }
 
@@ -308,7 +311,7 @@ export const useUserStore = defineStore('user', () => {
     initUserInfo,
     setLoginInfo,
     updateToken,
-    noteRenewal,
+    renewTokens,
     adoptRenewedTokens,
     clearUserInfo,
     getAccountList,

@@ -336,7 +336,7 @@ function sharedRefresh(options: RequestOptions, envelope: IResponse, meta: CallM
       const data = reply.data
       if (data?.token && data.refreshToken) {
         // Noted before the lock is let go: the next window in line reads it there.
-        await Promise.all([user.updateToken(data.token, Number(data.tokenExpiresIn), data.refreshToken).catch(() => undefined), user.noteRenewal(meta.sentToken, data.token, data.refreshToken)])
+        await user.renewTokens(meta.sentToken, data.token, Number(data.tokenExpiresIn), data.refreshToken)
         return true
       }
     } catch (reason) {

@@ -474,11 +474,13 @@ describe('token refresh', () => {
     ["another user's renewal", { userId: '7', replaced: 'T0' }, 1, 'T2'],
   ])('takes up, when this page has not yet seen them, only the tokens of %s', async (_name, renewal, refreshes, used) => {
     // Another window's page-local storage has not reached this page; the settings file has.
-    bridge.storage.set('tokenRenewal', JSON.stringify({ ...renewal, token: 'FRESH', refreshToken: 'RF' }))
+    bridge.storage.set('tokenRenewal', JSON.stringify({ ...renewal, token: 'FRESH', refreshToken: 'RF', expiresAt: '999000' }))
     const service = expiringService({ valid: used })
     await expect(client.request({ url: PROFILE, method: 'post' })).resolves.toMatchObject({ code: 0 })
     expect(service.refreshes()).toBe(refreshes)
     expect(calls.at(-1)!.headers.authorization).toBe(`Bearer ${used}`)
+    // the renewal's expiry comes with it, so a socket plans its next refresh from the new one
+    if (used === 'FRESH') expect(localStorage.getItem('tokenExpiresTimestamp')).toBe('999000')
   })
 
   it('notes the renewal and stores the new tokens before the re-sent call goes out', async () => {
@@ -492,7 +494,7 @@ describe('token refresh', () => {
     bridge.releaseWrites()
     await expect(pending).resolves.toMatchObject({ code: 0 })
     expect(bridge.stored('accounts')).toEqual([expect.objectContaining({ userId: '42', token: 'T2', refreshToken: 'R2' })])
-    expect(bridge.stored('tokenRenewal')).toEqual({ userId: '42', replaced: 'T0', token: 'T2', refreshToken: 'R2' })
+    expect(bridge.stored('tokenRenewal')).toEqual({ userId: '42', replaced: 'T0', token: 'T2', refreshToken: 'R2', expiresAt: localStorage.getItem('tokenExpiresTimestamp') })
   })
 
   it('signs out when the re-sent call expires again, after one refresh', async () => {

@@ -11,7 +11,8 @@ import { instanceStatus, statusShortLabel } from '../status'
 import type { GroupItem, TreePhoneItem } from '../types'
 
 export const NAMED_PHONES = 5
-const SHARE_MARGIN_MS = 3_600_000
+/** A phone with less time left than this cannot be shared. */
+export const SHARE_MARGIN_MS = 3_600_000
 
 export interface IOperResult {
   ids: string

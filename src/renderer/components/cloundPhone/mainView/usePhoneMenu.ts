@@ -9,6 +9,7 @@ import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { handleTime } from '@/utils/index'
 import type { GroupItem, TreePhoneItem } from '../types'
+import { SHARE_MARGIN_MS } from './useOperGuard'
 
 export interface IMenuEntry {
   /** Stable name for finding the entry again (tests, the move entry). */
@@ -116,7 +117,7 @@ export function usePhoneMenu(deps: IPhoneMenuDeps) {
 
   function share(el: HTMLElement): void {
     const exp = Number(attr(el, 'expTime') || 0) || 0
-    if (exp !== 0 && exp < now() + 3_600_000) {
+    if (exp !== 0 && exp < now() + SHARE_MARGIN_MS) {
       CustomMessage.error(t('main.share.shareExpTimeLessOneHourTips'))
       return
     }
