@@ -14,6 +14,21 @@ export function isLoopback(address: string | undefined): boolean {
   return !!address && (/^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address))
 }
 
+/** Control routes under a prefix (the test interface's by default), answered to local test programs only. */
+export function registerControls(app: FastifyInstance, routes: (control: FastifyInstance) => Promise<void>, prefix = CONTROL_PREFIX): void {
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
+        }
+      })
+      await routes(control)
+    },
+    { prefix },
+  )
+}
+
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error })
 }
@@ -25,14 +40,9 @@ function body(req: FastifyRequest): Record<string, unknown> {
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined)
 
 export function registerControl(app: FastifyInstance, state: SimState, config: SimConfig): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return refuse(reply, 403, 'The control interface answers local test programs only')
-        }
-      })
-
       control.post('/reset', async () => {
         state.reset()
         return { reset: true }
@@ -149,6 +159,5 @@ export function registerControl(app: FastifyInstance, state: SimState, config: S
         return captcha ? { captcha } : refuse(reply, 404, 'No captcha was drawn for this account')
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

@@ -4,7 +4,7 @@
 // Tests steer them under /__sim/screen-proxy and read what each socket sent.
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
-import { CONTROL_PREFIX, isLoopback } from './control.ts'
+import { registerControls } from './control.ts'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CODE } from './codes.ts'
 import { signedIn, isEnvelope, type ApiContext } from './routes/context.ts'
@@ -354,13 +354,9 @@ export function readControl(body: unknown): ScreenProxyControl | string {
 
 /** POST /__sim/screen-proxy (a control body) and GET /__sim/screen-proxies (what every socket did). */
 export function registerScreenProxyControls(app: FastifyInstance, proxies: ScreenProxies): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
       control.post('/screen-proxy', async (req, reply) => {
         const read = readControl(req.body)
         if (typeof read === 'string') return reply.code(400).send({ error: read })
@@ -369,6 +365,5 @@ export function registerScreenProxyControls(app: FastifyInstance, proxies: Scree
       })
       control.get('/screen-proxies', async () => ({ proxies: proxies.view() }))
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

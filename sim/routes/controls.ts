@@ -2,7 +2,7 @@
 // offset or a fixed time of the service clock (share ends, payment time-outs), refused phones of the
 // next share and seeded share batches. Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { setClock } from './common.ts'
 import { refuseNextShare, seedShares } from './share.ts'
@@ -40,14 +40,9 @@ export function fixClock(state: SimState, atMs: number): void {
 }
 
 export function registerServiceControls(app: FastifyInstance, state: SimState): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.post('/payment', async (req, reply) => {
         const { paymentCode, statusCd, lifetimeMs } = (req.body ?? {}) as Record<string, unknown>
         if (lifetimeMs !== undefined) {
@@ -91,6 +86,5 @@ export function registerServiceControls(app: FastifyInstance, state: SimState): 
         return typeof seeded === 'string' ? reply.code(400).send({ error: seeded }) : seeded
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

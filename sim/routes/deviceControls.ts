@@ -1,19 +1,14 @@
 // Test controls of the device dialogs under /__sim/: holding one phone's new-device history answer.
 // Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { delayHistory } from './sub.ts'
 
 export function registerDeviceControls(app: FastifyInstance, state: SimState): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.post('/history-delay', async (req, reply) => {
         const { instanceId, delayMs } = (req.body ?? {}) as Record<string, unknown>
         if (typeof instanceId !== 'string' || instanceId === '') return reply.code(400).send({ error: 'instanceId is the phone whose history answer is held' })
@@ -22,6 +17,5 @@ export function registerDeviceControls(app: FastifyInstance, state: SimState): v
         return { instanceId, delayMs }
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

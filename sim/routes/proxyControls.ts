@@ -1,7 +1,7 @@
 // Test controls of the proxy area under /__sim/: the SOCKS5 stand-ins' addresses, seeding a user's
 // list, and binding a listed proxy to a phone. Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SocksStandIns } from '../socks5.ts'
 import type { SimState } from '../state.ts'
 import { addProxies, bindProxy, failNextBinding } from './proxy.ts'
@@ -9,14 +9,9 @@ import { addProxies, bindProxy, failNextBinding } from './proxy.ts'
 const MAX_SEED = 200_000
 
 export function registerProxyControls(app: FastifyInstance, state: SimState, socks: SocksStandIns): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.get('/socks', async () => ({
         proxies: socks.proxies.map(({ name, behaviour, host, port, username, password }) => ({ name, behaviour, host, port, username, password })),
         exit: socks.exit,
@@ -45,6 +40,5 @@ export function registerProxyControls(app: FastifyInstance, state: SimState, soc
         return { failing: instanceIds.length }
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

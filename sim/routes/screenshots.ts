@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { CONTROL_PREFIX, registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { SCREENSHOT_PREFIX } from './sub.ts'
 
@@ -178,14 +178,9 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
       .send(bytes)
   })
 
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.post('/', async (req, reply) => {
         current()
         const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
@@ -226,7 +221,7 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
         return { reset: true }
       })
     },
-    { prefix: `${CONTROL_PREFIX}/screenshots` },
+    `${CONTROL_PREFIX}/screenshots`,
   )
 
   return {

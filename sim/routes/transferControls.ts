@@ -1,19 +1,14 @@
 // Test controls of the transfer area under /__sim/: phones the next transfer fails with a remark.
 // Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { failNextTransfer } from './transfer.ts'
 
 export function registerTransferControls(app: FastifyInstance, state: SimState): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.post('/fail-transfer', async (req, reply) => {
         const { instanceIds, remark } = (req.body ?? {}) as Record<string, unknown>
         if (!Array.isArray(instanceIds) || instanceIds.some((id) => typeof id !== 'string' || id === '')) return reply.code(400).send({ error: 'instanceIds is a list of phone ids' })
@@ -22,6 +17,5 @@ export function registerTransferControls(app: FastifyInstance, state: SimState):
         return { failing: instanceIds }
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

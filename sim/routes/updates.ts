@@ -3,7 +3,7 @@
 // offered version (newer, same or older than the running client), a forced offer, the release
 // notes, a corrupt installer and a slow or broken download; every feed request is recorded.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { area, descriptor, FEED_PATH, installer, offeredVersion, OFFSETS, type DescriptorKind, type FeedSettings, type OfferedVersion } from './updateOffer.ts'
 
@@ -51,13 +51,9 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
     return reply.code(404).send('no such file in the feed')
   })
 
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
       control.get('/update', async () => {
         const { settings, requests } = area(state)
         const file = installer(state)
@@ -97,6 +93,5 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
         return { settings: next, offered: offeredVersion(state) }
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

@@ -1,7 +1,7 @@
 // Test controls of the upload servers under /__sim/upload: the rules of uploadRules.ts, and what an
 // upload received. Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
-import { CONTROL_PREFIX, isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { extrasOf } from './common.ts'
 import { uploadControlsOf, type ChunkAction } from './uploadRules.ts'
@@ -9,14 +9,9 @@ import { uploadControlsOf, type ChunkAction } from './uploadRules.ts'
 const ACTIONS: ChunkAction[] = ['drop', 'lose-answer', 'code', 'delay']
 
 export function registerUploadControls(app: FastifyInstance, state: SimState): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
-
       control.post('/upload', async (req, reply) => {
         const { instanceId, chunk, action, code, delayMs, times, missingPhones, instant, freshId } = (req.body ?? {}) as Record<string, unknown>
         const controls = uploadControlsOf(state)
@@ -66,6 +61,5 @@ export function registerUploadControls(app: FastifyInstance, state: SimState): v
         }
       })
     },
-    { prefix: CONTROL_PREFIX },
   )
 }

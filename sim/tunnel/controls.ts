@@ -1,19 +1,15 @@
 // Test controls of the tunnel server under /__sim/tunnel: loopback callers only, never a page.
 import type { FastifyInstance } from 'fastify'
-import { isLoopback } from '../control.ts'
+import { registerControls } from '../control.ts'
 import { ADBD_MODES, type AdbdMode } from './adbd.ts'
 import type { SimTunnelServer } from './server.ts'
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined)
 
 export function registerTunnelControls(app: FastifyInstance, prefix: string, tunnel: SimTunnelServer): void {
-  app.register(
+  registerControls(
+    app,
     async (control) => {
-      control.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-          return reply.code(403).send({ error: 'The control interface answers local test programs only' })
-        }
-      })
       const body = (req: { body: unknown }) => (req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {})
 
       control.get('/state', async () => ({ port: tunnel.port, sessions: tunnel.sessions(), refuseForwarding: tunnel.refuseForwarding }))
@@ -48,6 +44,6 @@ export function registerTunnelControls(app: FastifyInstance, prefix: string, tun
         return { instanceId, mode }
       })
     },
-    { prefix },
+    prefix,
   )
 }
