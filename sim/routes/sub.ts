@@ -1,6 +1,7 @@
 // The user's cloud phones: groups, phone lists with filters and pages, state counts, access to the
 // stream service, screenshots, device control, identities, names, gallery, script state and tunnels.
 import { randomInt } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import dayjs from 'dayjs'
 import { fail, ok, type Envelope } from '../envelope.ts'
 import { groupPageFailure, moveFails } from '../seeding.ts'
@@ -601,7 +602,7 @@ export const subOperations: Record<string, Operation> = {
     const phone = phonesOf(ctx.state, user).find((p) => p.instanceId === text(ctx, 'instanceId'))
     if (!phone) return fail(AREA_CODE.NO_SUCH_PHONE, 'No such cloud phone')
     const held = deviceArea(ctx.state).historyDelays.get(phone.instanceId)
-    if (held) await new Promise((resolve) => setTimeout(resolve, held))
+    if (held) await sleep(held)
     return ok(
       historyOf(ctx.state, phone.instanceId).map((h) => ({
         instanceId: phone.instanceId,

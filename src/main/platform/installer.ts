@@ -36,7 +36,8 @@ export interface InstallerOptions {
   relaunch: () => void
 }
 
-function fileDigest(file: string): Promise<{ sha512: string; size: number }> {
+/** A file's sha512 (base64, as update feeds give it) and size, read as a stream. */
+export function fileDigest(file: string): Promise<{ sha512: string; size: number }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha512')
     let size = 0

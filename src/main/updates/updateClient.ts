@@ -3,13 +3,14 @@
 
 import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { get as httpGet, type IncomingMessage } from 'node:http'
 import { get as httpsGet } from 'node:https'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { fileDigest } from '../platform/installer.ts'
 import { checkFeedAddress, DESCRIPTOR_FILE, feedBase, FeedError, isNewer, parseDescriptor, type FeedFile, type UpdateInfo } from './feed.ts'
 
 export interface ProgressInfo {
@@ -50,15 +51,7 @@ const MAX_REDIRECTS = 5
 /** One percentage point per message at most: tens of messages for any size. */
 const PROGRESS_STEP = 1
 
-export function fileSha512(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512')
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64')))
-  })
-}
+export const fileSha512 = async (file: string): Promise<string> => (await fileDigest(file)).sha512
 
 function request(url: URL, signal?: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {

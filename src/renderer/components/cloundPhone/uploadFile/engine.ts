@@ -152,7 +152,6 @@ interface Run {
 interface Fingerprint {
   promise: Promise<string>
   waiters: Set<string>
-  cancel: () => void
 }
 
 export type UploadEngine = ReturnType<typeof createUploadEngine>
@@ -283,7 +282,6 @@ export function createUploadEngine(deps: UploadEngineDeps) {
       const created: Fingerprint = {
         promise: Promise.race([deps.bridge.getFileMd5(path), cancelled]),
         waiters: new Set(),
-        cancel,
       }
       job = created
       fingerprints.set(path, created)
