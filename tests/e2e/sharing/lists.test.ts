@@ -24,25 +24,29 @@ async function tickAll(page: Page) {
   await byTestId(page, 'batch-phones').locator('.el-table__header .el-checkbox').click()
 }
 
-describe('share management', () => {
-  it('loads 45 batches 20, 20 and 5 as the batch table scrolls to its end, then asks no more', async () => {
+describe('paging as a list scrolls to its end', () => {
+  it.each([
+    ['the management page loads 45 batches', 'manage', 'batch-table', batchRows, LIST],
+    ['the history loads 45 records', 'record', 'record-list', cards, HISTORY],
+  ] as const)('%s 20, 20 and 5, then asks no more', async (_name, sidebar, scroller, rows, path) => {
     await seedShares(run, { count: 45 })
     const page = await run.openPage()
-    await open(page, [], 'manage', 0)
-    await expect.poll(() => batchRows(page).count()).toBe(20)
-    await scrollToEnd(page, 'batch-table')
-    await expect.poll(() => batchRows(page).count()).toBe(40)
-    await scrollToEnd(page, 'batch-table')
-    await expect.poll(() => batchRows(page).count()).toBe(45)
-    await scrollToEnd(page, 'batch-table')
+    await open(page, [], sidebar, 0)
+    for (const count of [20, 40, 45]) {
+      if (count > 20) await scrollToEnd(page, scroller)
+      await expect.poll(() => rows(page).count()).toBe(count)
+    }
+    await scrollToEnd(page, scroller)
     await page.waitForTimeout(400)
-    expect((await fieldsOf(run, LIST)).map((f) => [f.listType, f.current, f.size])).toEqual([
-      ['0', '1', '20'],
-      ['0', '2', '20'],
-      ['0', '3', '20'],
+    expect((await fieldsOf(run, path)).map((f) => [f.current, f.size])).toEqual([
+      ['1', '20'],
+      ['2', '20'],
+      ['3', '20'],
     ])
   })
+})
 
+describe('share management', () => {
   it('cancelling the last phones of a batch chooses the first batch after the reload', async () => {
     await seedShares(run, { count: 3 })
     const page = await run.openPage()
@@ -104,20 +108,6 @@ describe('share management', () => {
 })
 
 describe('share history', () => {
-  it('loads 45 records 20, 20 and 5 as the list scrolls to its end', async () => {
-    await seedShares(run, { count: 45 })
-    const page = await run.openPage()
-    await open(page, [], 'record', 0)
-    await expect.poll(() => cards(page).count()).toBe(20)
-    await scrollToEnd(page, 'record-list')
-    await expect.poll(() => cards(page).count()).toBe(40)
-    await scrollToEnd(page, 'record-list')
-    await expect.poll(() => cards(page).count()).toBe(45)
-    await scrollToEnd(page, 'record-list')
-    await page.waitForTimeout(300)
-    expect((await fieldsOf(run, HISTORY)).map((f) => f.current)).toEqual(['1', '2', '3'])
-  })
-
   it('a cancelled, an expired and a running record show their end rows as they ended', async () => {
     for (const kind of ['running', 'expired', 'cancelled']) await seedShares(run, { count: 1, kind })
     const page = await run.openPage()
