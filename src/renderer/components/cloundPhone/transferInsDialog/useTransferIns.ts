@@ -9,8 +9,9 @@ import type { IReqSendSMSCodeParams } from '@/api/common/types'
 import { allowTransferCheck, getTransferHis, insTransfer } from '@/api/sub'
 import type { IResTransferHisItem } from '@/api/sub/types'
 import type { TreePhoneItem } from '@/components/cloundPhone/types'
+import { useCodeCountdown } from '@/components/login/signIn'
+import { resetTimer } from '@/components/personCenter/codeButton'
 import { useUserStore } from '@/store/user'
-import GlobalConfig from '@/utils/config'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { emailPrivacy, generateRandomString, numberPrivacy } from '@/utils'
@@ -62,8 +63,8 @@ export function useTransferIns(deps: ITransferInsDeps) {
     smsCode: { show: false, text: '' },
     imgCode: { show: false, text: '' },
   })
-  const sendBtn = reactive({ sending: false, counting: false, seconds: GlobalConfig.SMS_COUNTDOWN_SECOND })
-  let timer: ReturnType<typeof setInterval> | undefined
+  const countdown = useCodeCountdown()
+  const sendBtn = reactive(countdown)
   const hasOper = ref(false)
   const activeTab = ref<TTransferTab>('transfer')
   const transferHisList = ref<IResTransferHisItem[]>([])
@@ -73,7 +74,7 @@ export function useTransferIns(deps: ITransferInsDeps) {
   let recordLoad = 0
   let opening = 0
 
-  const sendBtnText = computed(() => (sendBtn.counting ? t('login.getSmsCodeCountDown', { time: sendBtn.seconds }) : t('login.getSmsCodeTxt')))
+  const sendBtnText = countdown.smsText
   const accountPlaceholder = computed(() => t(isMailbox ? 'main.transfer.emailPlaceholder' : 'main.transfer.accountPlaceholder'))
   /** The line naming where the code goes; empty in the phone edition for a user without a number. */
   const verificationTxt = computed(() => {
@@ -122,24 +123,6 @@ export function useTransferIns(deps: ITransferInsDeps) {
     }
   }
 
-  function stopTimer(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
-
-  function countDown(): void {
-    sendBtn.counting = true
-    sendBtn.seconds = GlobalConfig.SMS_COUNTDOWN_SECOND
-    stopTimer()
-    timer = setInterval(() => {
-      sendBtn.seconds -= 1
-      if (sendBtn.seconds > 0) return
-      stopTimer()
-      sendBtn.counting = false
-      sendBtn.seconds = GlobalConfig.SMS_COUNTDOWN_SECOND
-    }, 1000)
-  }
-
   async function startCountdown(): Promise<void> {
     if (sendBtn.sending || sendBtn.counting) return
     if (filterInsList.value.length === 0) return CustomMessage.error(t('main.transfer.noPhoneTransfer'))
@@ -162,7 +145,7 @@ export function useTransferIns(deps: ITransferInsDeps) {
     if (answer.code === 0) {
       CustomMessage.success(t('login.getSmsCodeSuccess'))
       hasOper.value = true
-      countDown()
+      countdown.start()
       return
     }
     CustomMessage.error(answer.msg)
@@ -171,8 +154,7 @@ export function useTransferIns(deps: ITransferInsDeps) {
   function clearInputData(withTable: boolean): void {
     for (const field of Object.values(errors)) Object.assign(field, { show: false, text: '' })
     Object.assign(transferInsForm, { account: '', smsCode: '', imgCode: '', serialNo: '' })
-    stopTimer()
-    Object.assign(sendBtn, { sending: false, counting: false, seconds: GlobalConfig.SMS_COUNTDOWN_SECOND })
+    resetTimer(countdown)
     hasOper.value = false
     if (withTable) filterInsList.value = []
   }
@@ -288,6 +270,5 @@ export function useTransferIns(deps: ITransferInsDeps) {
     closeTransferDialog,
     showCloseConfirm,
     transferInsDialogClosed,
-    stopTimer,
   }
 }
