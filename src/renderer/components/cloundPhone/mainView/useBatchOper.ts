@@ -11,6 +11,7 @@ import { t } from '@/utils/i18n'
 import type { IResponse } from '@/utils/request'
 import type { GroupItem, TreePhoneItem } from '../types'
 import type { IOperResult } from './useOperGuard'
+import { findLoadedPhone } from './loadedPhone'
 
 export const BATCH_CAP = 500
 export const TRANSFER_SHARE_CAP = 100
@@ -141,15 +142,7 @@ export function useBatchOper(options: IBatchOperOptions) {
     }
   }
 
-  function findLoaded(id: string): TreePhoneItem | undefined {
-    const listed = options.listData.value.find((phone) => phone.instanceId === id)
-    if (listed) return listed
-    for (const group of options.groupData.value) {
-      const found = group.children.find((phone) => phone.instanceId === id)
-      if (found) return found
-    }
-    return undefined
-  }
+  const findLoaded = (id: string) => findLoadedPhone(options.listData.value, options.groupData.value, id)
 
   async function moveSteps(oper: string, ids: string): Promise<void> {
     const target = oper.split(':')[1]

@@ -9,6 +9,7 @@ import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { handleTime } from '@/utils/index'
 import type { GroupItem, TreePhoneItem } from '../types'
+import { findLoadedPhone } from './loadedPhone'
 import { SHARE_MARGIN_MS } from './useOperGuard'
 
 export interface IMenuEntry {
@@ -82,17 +83,7 @@ export function usePhoneMenu(deps: IPhoneMenuDeps) {
   const copyText = deps.copyText ?? ((text: string) => navigator.clipboard.writeText(text))
 
   /** The record in the console list, else among the groups' loaded phones (`onlyGroup` narrows that). */
-  function findRecord(instanceId: string | undefined, onlyGroup?: string): TreePhoneItem | undefined {
-    if (!instanceId) return undefined
-    const listed = deps.listData.value.find((phone) => phone.instanceId === instanceId)
-    if (listed) return listed
-    for (const group of deps.groupData.value) {
-      if (onlyGroup !== undefined && group.groupId !== onlyGroup) continue
-      const found = group.children?.find((phone) => phone.instanceId === instanceId)
-      if (found) return found
-    }
-    return undefined
-  }
+  const findRecord = (instanceId: string | undefined, onlyGroup?: string) => findLoadedPhone(deps.listData.value, deps.groupData.value, instanceId, onlyGroup)
 
   async function statusOperateFun(instanceId: string, operate: TScriptOper): Promise<void> {
     const [title, message] = SCRIPT_TEXTS[operate]
