@@ -20,6 +20,20 @@ export interface IDetectionState {
   loading: boolean
 }
 
+/** A row as the service sent it, without this screen's detection state. */
+export function withoutDetection<T extends object>(row: T & Partial<IDetectionState>): Omit<T, keyof IDetectionState> {
+  const { detectionStatus: _text, status: _status, loading: _loading, ...record } = row
+  return record
+}
+
+/** The ticks kept across pages, with this page's rows replaced by its selection. */
+export function pageTicks<T>(ticked: ReadonlyMap<string, T>, pageIds: readonly string[], selection: readonly T[], keyOf: (row: T) => string): Map<string, T> {
+  const next = new Map(ticked)
+  for (const id of pageIds) next.delete(id)
+  for (const row of selection) next.set(keyOf(row), row)
+  return next
+}
+
 export interface IDetectionEntry {
   message: string
   status: string

@@ -6,7 +6,7 @@ import type { IReqInsUserProxyItem } from '@/api/sub/types'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { proxyConfirm } from './confirm'
-import { CHECK_STATUS_KEY, notDetectedText, readStoredMap, resultEntries, type IDetectionState, type TDetectionMap } from './records'
+import { CHECK_STATUS_KEY, pageTicks, notDetectedText, readStoredMap, resultEntries, type IDetectionState, type TDetectionMap } from './records'
 
 export type TProxyRow = IReqInsUserProxyItem & IDetectionState
 
@@ -58,10 +58,7 @@ export function useAddProxyList(language: () => string) {
   }
 
   function setTicks(selection: IReqInsUserProxyItem[], pageIds: readonly string[]): void {
-    const next = new Map(ticked.value)
-    for (const id of pageIds) next.delete(id)
-    for (const record of selection) next.set(record.userProxyId, record)
-    ticked.value = next
+    ticked.value = pageTicks(ticked.value, pageIds, selection, (record) => record.userProxyId)
   }
 
   function clearTicks(): void {

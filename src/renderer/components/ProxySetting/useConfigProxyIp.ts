@@ -8,7 +8,7 @@ import { t } from '@/utils/i18n'
 import { proxyConfirm } from './confirm'
 import { proxyRequestFields, type IProxyFormValue } from './form'
 import { bindingType, codesText } from './phoneProxies'
-import { showBatchResult } from './records'
+import { pageTicks, showBatchResult } from './records'
 
 export interface IDetectionPanel {
   ip: string
@@ -112,10 +112,7 @@ export function useConfigProxyIp(phones: readonly IReqInsCloudProxyItem[], hooks
   }
 
   function setTicks(selection: IReqInsUserProxyItem[]): void {
-    const next = new Map(ticked.value)
-    for (const row of proxies.value) next.delete(row.userProxyId)
-    for (const row of selection) next.set(row.userProxyId, row)
-    ticked.value = next
+    ticked.value = pageTicks(ticked.value, proxies.value.map((row) => row.userProxyId), selection, (row) => row.userProxyId)
   }
 
   return { count, codes, panel, detecting, current, size, total, proxies, ticked, detect, save, bindTicked, bindRow, loadProxies, changePage, setTicks }

@@ -7,7 +7,7 @@ import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { proxyConfirm } from './confirm'
 import { groupChoices, lastPageInstead, tickOne, tickPage, unbindPlan, type IGroupChoice } from './phoneProxies'
-import { notDetectedText, resultEntries, showBatchResult, type IDetectionEntry, type IDetectionState } from './records'
+import { notDetectedText, resultEntries, showBatchResult, withoutDetection, type IDetectionEntry, type IDetectionState } from './records'
 
 export type TPhoneRow = IReqInsCloudProxyItem & IDetectionState
 
@@ -93,7 +93,7 @@ export function useConfigProxyList(language: () => string) {
   }
 
   function tickRow(row: IReqInsCloudProxyItem, on: boolean): void {
-    const outcome = tickOne(ticked.value, row.instanceId, strip(row), on)
+    const outcome = tickOne(ticked.value, row.instanceId, withoutDetection(row), on)
     ticked.value = outcome.ticks
     warnCap(outcome.refused)
   }
@@ -101,7 +101,7 @@ export function useConfigProxyList(language: () => string) {
   function tickAll(on: boolean): void {
     const outcome = tickPage(
       ticked.value,
-      records.value.map((row) => [row.instanceId, strip(row)] as const),
+      records.value.map((row) => [row.instanceId, withoutDetection(row)] as const),
       on,
     )
     ticked.value = outcome.ticks
@@ -184,8 +184,3 @@ export function useConfigProxyList(language: () => string) {
   return { groups, groupId, current, size, total, rows, ticked, loadGroups, loadPage, chooseGroup, changePage, tickRow, tickAll, clearTicks, testRow, unbindTicked, unbindRow, tickedForBinding, refresh }
 }
 
-/** The record as the service sent it, without this screen's detection state. */
-function strip(row: IReqInsCloudProxyItem | TPhoneRow): IReqInsCloudProxyItem {
-  const { detectionStatus: _text, status: _status, loading: _loading, ...record } = row as TPhoneRow
-  return record
-}
