@@ -18,10 +18,9 @@ import { loadConfig } from '../../sim/config.ts'
 import { expectedSignature } from '../../sim/signature.ts'
 import { publicParameters } from '../../sim/testClient.ts'
 import { ensureBuilt } from '../../tests/e2e/main/support.ts'
-import { mainWindowOf } from '../../tests/e2e/signin/support.ts'
 import { resetSim, signInDemo, startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
 import { DEMO, installFor, signedInConsole, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
-import { onDialog } from '../../tests/e2e/upload/support.ts'
+import { chooseInDialog, onDialog } from '../../tests/e2e/upload/support.ts'
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`)
@@ -149,7 +148,6 @@ export async function run(): Promise<void> {
       await onDialog(page, 'dialog.openFn(arg)', [{ instanceId: phone.instanceId, tagName: 'bench' }])
       const ceiling = await pagePosts(page)
       line('bare page, 4 MiB post through the shell (ms, median)', `${median(ceiling).toFixed(1)}  (${(4 / (median(ceiling) / 1000)).toFixed(0)} MB/s)`)
-      const win = (await app.windows()).find(mainWindowOf)!
       // after a full collection: what the page keeps, not what it has yet to collect
       const heap = async () => {
         await app.client.send('HeapProfiler.collectGarbage')
@@ -164,7 +162,7 @@ export async function run(): Promise<void> {
         [`three files of ${SMALL_MIB} MiB`, smalls, 3 * SMALL_MIB],
       ] as const) {
         await page.locator('[data-testid="upload-tab-add"]').click()
-        await app.client.driver.call('window.chooseFiles', { id: win.id, selector: '[data-testid="upload-file-input"]', paths: [...paths] })
+        await chooseInDialog(app, [...paths])
         await waitFor(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === paths.length, 30_000)
         const start = performance.now()
         await page.locator('[data-testid="upload-start"]').click()
