@@ -1,6 +1,7 @@
 // Chunked upload on loopback, headless, against the local service. Prints figures, never fails on time.
 //   1. a Node client posting the same 4 MiB chunks to the same route: the service's loopback limit;
-//   2. a bare page posting a 4 MiB Blob through the shell's own path: the shell's ceiling;
+//   2. a bare page posting a 4 MiB Blob to the upload address (a packaged build's path) and
+//      through our origin (a development build's path, forwarded by the shell): the ceilings;
 //   3. the client's upload dialog with one large file and three smaller ones (MB/s, the chunk
 //      read and a chunk post measured apart), and the page heap and shell memory around it;
 //   4. get-file-md5 of the large file against md5sum.
@@ -74,20 +75,24 @@ async function nodeClient(url: string, token: string): Promise<number[]> {
   return times
 }
 
-/** A bare 4 MiB post from the page through the shell's route to the service (refused there, after the whole body). */
-function pagePosts(page: Page): Promise<number[]> {
-  return page.evaluate(async (count) => {
+/**
+ * A bare 4 MiB post from the page to the service (refused there, after the whole body): through
+ * our origin, as a development build sends everything, or to the upload address itself, as
+ * packaged builds send chunks.
+ */
+function pagePosts(page: Page, base: string): Promise<number[]> {
+  return page.evaluate(async ([count, base]) => {
     const blob = new Blob([new Uint8Array(4 * 1024 * 1024)])
     const times: number[] = []
     for (let i = 0; i < count; i++) {
       const form = new FormData()
       form.append('file', blob)
       const at = performance.now()
-      await (await fetch(`${location.origin}/api/cpFile/file/upload`, { method: 'POST', body: form })).text()
+      await (await fetch(`${base || location.origin + '/api'}/cpFile/file/upload`, { method: 'POST', body: form })).text()
       times.push(performance.now() - at)
     }
     return times
-  }, Math.min(POSTS, 16))
+  }, [Math.min(POSTS, 16), base] as const)
 }
 
 /** The page's chunk read alone (the loopback side path, else the bridge), for a path the chooser handed out. */
@@ -146,8 +151,10 @@ export async function run(): Promise<void> {
       const page = await signedInConsole(app)
       const phone = sim.server.state.phones.find((p) => p.userId === DEMO.userId)!
       await onDialog(page, 'dialog.openFn(arg)', [{ instanceId: phone.instanceId, tagName: 'bench' }])
-      const ceiling = await pagePosts(page)
-      line('bare page, 4 MiB post through the shell (ms, median)', `${median(ceiling).toFixed(1)}  (${(4 / (median(ceiling) / 1000)).toFixed(0)} MB/s)`)
+      const direct = await pagePosts(page, sim.url)
+      line('bare page, 4 MiB post to the upload address (ms, median)', `${median(direct).toFixed(1)}  (${(4 / (median(direct) / 1000)).toFixed(0)} MB/s)`)
+      const ceiling = await pagePosts(page, '')
+      line('bare page, 4 MiB post through our origin (ms, median)', `${median(ceiling).toFixed(1)}  (${(4 / (median(ceiling) / 1000)).toFixed(0)} MB/s)`)
       // after a full collection: what the page keeps, not what it has yet to collect
       const heap = async () => {
         await app.client.send('HeapProfiler.collectGarbage')
@@ -178,8 +185,8 @@ export async function run(): Promise<void> {
       const reads = await chunkReads(page, large)
       line('chunk read, getFileStream (ms, median)', median(reads).toFixed(1))
       const perChunk = median(reads) + median(ceiling)
-      line('read + post per chunk, against the shell ceiling', `${perChunk.toFixed(1)} ms: ${(median(ceiling) / perChunk).toFixed(2)} of the ceiling`)
-      line('ratio of the shell ceiling to the Node client', `${(median(node) / median(ceiling)).toFixed(2)}`)
+      line('read + post per chunk, against the post through our origin', `${perChunk.toFixed(1)} ms: ${(median(ceiling) / perChunk).toFixed(2)} of the post alone`)
+      line('ratio of the Node client to the page: direct, through our origin', `${(median(node) / median(direct)).toFixed(2)}, ${(median(node) / median(ceiling)).toFixed(2)}`)
       line('page heap growth (MiB)', ((await heap()) - before.heap).toFixed(1))
       line('shell resident memory growth, peak (MiB)', (peakRss - before.rss).toFixed(1))
     } finally {

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { forward, interceptionPatterns, postBody, verdict, type HeaderEntry, type PausedEvent, type PausedRequestData } from './intercept.ts'
 import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
 import type { Downloads } from './downloads.ts'
@@ -144,6 +145,12 @@ export interface CreatedTarget {
   windowId: number
 }
 
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)))
+  return Promise.race([p.catch(() => null), late]).finally(() => clearTimeout(timer))
+}
+
 /** The browser under the shell: one persistent profile, one origin of our own, windows as page targets. */
 export class Engine {
   readonly owners = new WeakMap<Page, PageOwner>()
@@ -151,6 +158,10 @@ export class Engine {
   private readonly early = new Map<string, { page: Page; session: Cdp }>()
   private readonly popupListeners = new Set<(opener: Page | null, url: string) => void>()
   private readonly pagesByTarget = new Map<string, Page>()
+  private readonly sessionsByTarget = new Map<string, Cdp>()
+  /** Per window: whether its top frame is on our origin, from what it was let load and what it showed. */
+  private readonly topIsOurs = new Map<string, boolean>()
+  private readonly pausedListeners = new Set<(url: string) => void>()
   private closedListeners = new Set<() => void>()
   private closing = false
   readonly placement: WindowPlacement
@@ -270,7 +281,8 @@ export class Engine {
     context.on('page', (page) => void this.adopt(page))
     this.browserSession.on('Target.targetCreated', (e) => this.popupCreated(e.targetInfo))
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
-    await context.route('**/*', (route) => this.handleRoute(route))
+    this.browserSession.on('Fetch.requestPaused', (e) => void this.requestPaused(e))
+    await this.browserSession.send('Fetch.enable', { patterns: interceptionPatterns(origin) })
     await this.followDownloads()
     // Loopback for the development service, media as a desktop shell grants it, the list of
     // screens and writing text to the clipboard (its copy buttons). One grant call: each call
@@ -391,8 +403,13 @@ export class Engine {
         }, 15_000)
       }))
     this.early.delete(targetId)
-    this.pagesByTarget.set(targetId, found.page)
-    found.page.once('close', () => this.pagesByTarget.delete(targetId))
+    const { page } = found
+    this.pagesByTarget.set(targetId, page)
+    this.sessionsByTarget.set(targetId, found.session)
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.topIsOurs.set(targetId, sameOrigin(frame.url(), this.origin))
+    })
+    page.once('close', () => this.forgetTarget(targetId))
     const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
     return { ...found, targetId, windowId }
   }
@@ -422,50 +439,103 @@ export class Engine {
     }
   }
 
-  async closeTarget(targetId: string): Promise<void> {
+  private forgetTarget(targetId: string): void {
     this.pagesByTarget.delete(targetId)
+    this.sessionsByTarget.delete(targetId)
+    this.topIsOurs.delete(targetId)
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    this.forgetTarget(targetId)
     await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => {})
   }
 
-  private async handleRoute(route: Route): Promise<void> {
-    const req = route.request()
+  /** Each request the browser paused for us (see `interceptionPatterns`); tests watch what crosses. */
+  onRequestPaused(fn: (url: string) => void): () => void {
+    this.pausedListeners.add(fn)
+    return () => this.pausedListeners.delete(fn)
+  }
+
+  private async requestPaused(e: PausedEvent): Promise<void> {
+    const { requestId, request, frameId } = e
+    const session = this.browserSession
+    for (const fn of this.pausedListeners) fn(request.url)
     let url: URL
     try {
-      url = new URL(req.url())
+      url = new URL(request.url)
     } catch {
-      return route.fallback()
+      return void session.send('Fetch.continueRequest', { requestId }).catch(() => {})
     }
-    let page: Page | null = null
-    let frameUrl = ''
-    try {
-      page = req.frame().page()
-      frameUrl = req.frame().url()
-    } catch {
-      // requests of workers belong to no frame
+    const ours = url.origin === this.origin
+    const navigation = e.resourceType === 'Document'
+    // The top frame of a page has the page's target id; a worker's requests carry its page's frame.
+    let page: Page | null = this.pagesByTarget.get(frameId) ?? null
+    let topFrame = page !== null
+    let frameIsOurs = page !== null && (sameOrigin(page.url(), this.origin) || this.topIsOurs.get(frameId) === true)
+    if (!page && ours) {
+      const found = await this.frameInWindows(frameId)
+      page = found?.page ?? null
+      frameIsOurs = found !== null && sameOrigin(found.url, this.origin)
+    } else if (!page && navigation) {
+      topFrame = await this.isPageTarget(frameId)
     }
     const owner = page ? this.owners.get(page) : undefined
-    const ours = url.origin === this.origin
-    // A navigation of a page nobody owns (a window the browser opened by itself) goes nowhere else.
-    if (req.isNavigationRequest() && (!page || req.frame() === page.mainFrame())) {
-      const go = owner ? owner.navigationStarting(url.href) : ours
-      if (!go) return route.abort('aborted').catch(() => {})
+    const redirect = e.redirectedRequestId !== undefined
+    const allowed = navigation && topFrame && !redirect && owner ? owner.navigationStarting(url.href) : undefined
+    if (allowed && page) this.topIsOurs.set(frameId, ours)
+    const v = verdict({ ours, navigation, redirect, topFrame, allowed, servesOrigin: owner?.servesOrigin === true, frameIsOurs })
+    if (v === 'abort' || v === 'block') {
+      return void session.send('Fetch.failRequest', { requestId, errorReason: v === 'abort' ? 'Aborted' : 'BlockedByClient' }).catch(() => {})
     }
-    if (!ours) return route.fallback()
-    if (!owner?.servesOrigin || (!req.isNavigationRequest() && !sameOrigin(frameUrl, this.origin))) {
-      return route.abort('blockedbyclient').catch(() => {})
-    }
+    if (v === 'continue') return void session.send('Fetch.continueRequest', { requestId }).catch(() => {})
     try {
-      const target = this.options.devService ? forwardedUrl(url, this.options.devService) : null
-      if (target) {
-        const response = await route.fetch({ url: target, maxRedirects: 0 })
-        return await route.fulfill({ response })
-      }
-      const file = await resolvePageFile(this.options.pagesRoot, url.pathname)
-      if (!file) return await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
-      await route.fulfill({ status: 200, contentType: mimeType(file), headers: { 'cache-control': 'no-cache' }, body: await readFile(file) })
+      const answer = await this.answer(url, request)
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') })
     } catch {
-      await route.abort('failed').catch(() => {})
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
     }
+  }
+
+  private async answer(url: URL, request: PausedRequestData): Promise<{ status: number; headers: HeaderEntry[]; body: Buffer }> {
+    const target = this.options.devService ? forwardedUrl(url, this.options.devService) : null
+    if (target) return forward(target, request.method, request.headers, postBody(request))
+    const file = await resolvePageFile(this.options.pagesRoot, url.pathname)
+    if (!file) return { status: 404, headers: [{ name: 'content-type', value: 'text/plain' }], body: Buffer.from('not found') }
+    return {
+      status: 200,
+      headers: [
+        { name: 'content-type', value: mimeType(file) },
+        { name: 'cache-control', value: 'no-cache' },
+      ],
+      body: await readFile(file),
+    }
+  }
+
+  /** A frame inside one of our windows (an iframe, or a worker's frame): its page and address. */
+  private async frameInWindows(frameId: string): Promise<{ page: Page; url: string } | null> {
+    type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] }
+    const find = (tree: Tree): string | null => {
+      if (tree.frame.id === frameId) return tree.frame.url
+      for (const child of tree.childFrames ?? []) {
+        const url = find(child)
+        if (url !== null) return url
+      }
+      return null
+    }
+    const lookups = [...this.sessionsByTarget].map(async ([targetId, session]) => {
+      const tree = await withTimeout(session.send('Page.getFrameTree').then((r) => r.frameTree), 2000)
+      const url = tree ? find(tree) : null
+      const page = this.pagesByTarget.get(targetId)
+      if (url === null || !page) throw new Error('not here')
+      return { page, url }
+    })
+    return lookups.length ? Promise.any(lookups).catch(() => null) : null
+  }
+
+  private async isPageTarget(targetId: string): Promise<boolean> {
+    if (!targetId) return false
+    const info = await this.browserSession.send('Target.getTargetInfo', { targetId }).catch(() => null)
+    return info?.targetInfo.type === 'page'
   }
 
   async close(): Promise<void> {

@@ -56,6 +56,20 @@ describe('our origin', () => {
     expect([r.status, JSON.parse(r.text).path]).toEqual([201, '/cpEdge/direct'])
   })
 
+  it('only requests to our origin and page loads are held by the shell: a large post elsewhere goes straight out', async () => {
+    const paused: string[] = []
+    const stop = dev.app.engine.onRequestPaused((url) => paused.push(url))
+    try {
+      const before = service.requests.length
+      const r = await fetchFrom(dev, `${service.url}/cpFile/direct`, `{ method: 'POST', body: 'x'.repeat(4 * 1024 * 1024) }`)
+      expect([r.status, service.requests.length - before, service.requests.at(-1)?.body.length]).toEqual([201, 1, 4 * 1024 * 1024])
+      expect(paused.some((url) => url.startsWith(service.url))).toBe(false)
+      expect(paused.filter((url) => url.startsWith('https://nimbora.localhost/index.html'))).toHaveLength(1)
+    } finally {
+      stop()
+    }
+  })
+
   it.each([
     { path: '/assets/probe.js', status: 200, type: 'text/javascript; charset=utf-8' },
     { path: '/frames.html', status: 200, type: 'text/html; charset=utf-8' },
