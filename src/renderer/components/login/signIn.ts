@@ -5,8 +5,7 @@ import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type 
 import type { IStorageAccountItem, TAccountLoginType } from '@shared/records'
 import { getCaptcha } from '@/api/common'
 import type { TCaptchaType } from '@/api/common/types'
-import { reqLogin } from '@/api/user'
-import type { IReqLoginParams, IResLogin } from '@/api/user/types'
+import type { IResLogin } from '@/api/user/types'
 import { useUserStore } from '@/store/user'
 import GlobalConfig from '@/utils/config'
 import { CustomMessage } from '@/utils/customMsg'
@@ -157,25 +156,30 @@ export async function requestFormCode(request: IFormCodeRequest): Promise<boolea
 }
 
 export interface ISignInRequest {
-  params: IReqLoginParams
+  /** The sign-in (or registration, which answers a sign-in too). */
+  send: () => Promise<IResponse<IResLogin>>
+  /** The method the failure reports name. */
+  method: string
+  /** The captcha text the request carries. */
+  captcha: string
   /** Whether the captcha row shows now. */
   captchaShown: () => boolean
   busy: Ref<boolean>
-  /** A new picture of type "SIGN_IN". */
+  /** A new picture for the form. */
   fetchCaptcha: () => unknown
   succeed: (data: IResLogin) => unknown
 }
 
 /** Sends a sign-in and handles every answer but success, which `succeed` takes. Never rejects. */
 export async function signInWith(request: ISignInRequest): Promise<void> {
-  const { params, busy } = request
-  if (request.captchaShown() && !params.captcha) {
+  const { method, busy } = request
+  if (request.captchaShown() && !request.captcha) {
     CustomMessage.error(t('common.noCaptchaTips'))
     return
   }
   busy.value = true
   try {
-    const answer = await reqLogin(params)
+    const answer = await request.send()
     busy.value = false
     if (answer.code === 0 && answer.data) {
       await request.succeed(answer.data)
@@ -186,10 +190,10 @@ export async function signInWith(request: ISignInRequest): Promise<void> {
       return
     }
     if (answer.code === NOTICE) return
-    reportLoginError({ method: params.method, errorMsg: answer.msg, errorCode: answer.code })
+    reportLoginError({ method, errorMsg: answer.msg, errorCode: answer.code })
     CustomMessage.error(answer.msg)
   } catch (failure) {
-    reportLoginError({ method: params.method, errorMsg: failure })
+    reportLoginError({ method, errorMsg: failure })
     if (request.captchaShown()) void request.fetchCaptcha()
   } finally {
     busy.value = false
