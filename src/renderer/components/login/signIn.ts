@@ -89,6 +89,8 @@ export function useCodeCountdown() {
 
 export interface ICodeRequest {
   send: () => Promise<IResponse<null>>
+  /** True while the request is out. */
+  sending: Ref<boolean>
   /**
    * Leave page-local `token` as it is. The add-account window shares it with the signed-in main
    * window, whose sign-in it must not end; elsewhere the request goes without a bearer token.
@@ -101,6 +103,7 @@ export interface ICodeRequest {
 
 /** Asks for a sign-in (or registration) code; true when it was sent. Never rejects. */
 export async function requestSignInCode(request: ICodeRequest): Promise<boolean> {
+  request.sending.value = true
   if (!request.keepStoredToken) localStorage.setItem('token', '')
   try {
     const answer = await request.send()
@@ -119,6 +122,8 @@ export async function requestSignInCode(request: ICodeRequest): Promise<boolean>
   } catch (failure) {
     reportLoginError({ method: request.method ?? 'SIGN_IN', errorMsg: `${failureText(failure)}获取登录验证码失败` })
     return false
+  } finally {
+    request.sending.value = false
   }
 }
 
@@ -153,6 +158,44 @@ export async function requestFormCode(request: IFormCodeRequest): Promise<boolea
   } finally {
     request.sending.value = false
   }
+}
+
+export interface IFormCode {
+  account: () => string
+  /** Whether the account is one a code can go to. */
+  accountPasses: (value: string) => boolean
+  captchaType: () => TCaptchaType
+  /** The captcha text as typed. */
+  captcha: () => string
+  send: () => Promise<IResponse<unknown>>
+}
+
+/**
+ * The code row of the binding and reset forms: the button is enabled for an account that passes,
+ * counts down after a sent code, and brings a captcha row that the window does not grow for.
+ */
+export function useFormCode(code: IFormCode) {
+  const { showVerImg, captchaImg, getVerImg } = useCaptcha(code.account, false)
+  const { counting, sending, smsText, start } = useCodeCountdown()
+
+  const canGetCode = computed(() => {
+    const account = code.account()
+    return !counting.value && account !== '' && code.accountPasses(account)
+  })
+
+  async function startCountdown(): Promise<void> {
+    if (!canGetCode.value || sending.value) return
+    const sent = await requestFormCode({
+      send: code.send,
+      sending,
+      captchaShown: () => showVerImg.value,
+      captcha: code.captcha,
+      fetchCaptcha: () => getVerImg(code.captchaType()),
+    })
+    if (sent) start()
+  }
+
+  return { showVerImg, captchaImg, sending, smsText, canGetCode, startCountdown }
 }
 
 export interface ISignInRequest {

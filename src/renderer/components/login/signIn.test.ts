@@ -1,0 +1,102 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, reactive } from 'vue'
+import { getCaptcha } from '@/api/common'
+import type { IResponse } from '@/utils/request'
+import { isMobileNumber } from './rules'
+import { useFormCode } from './signIn'
+import { mountIn, testPage, toastText } from './testHarness'
+
+vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
+
+const PHONE = '13800000002'
+const answer = (code: number, msg = ''): Promise<IResponse<unknown>> => Promise.resolve({ code, msg, data: null, ts: 1 })
+
+type TCode = ReturnType<typeof useFormCode>
+let code: TCode
+let entries: { account: string; captcha: string }
+let wrapper: VueWrapper
+const send = vi.fn<() => Promise<IResponse<unknown>>>()
+
+async function open(account = PHONE) {
+  const page = await testPage()
+  entries = reactive({ account, captcha: '' })
+  const Form = defineComponent({
+    setup() {
+      code = useFormCode({ account: () => entries.account, accountPasses: isMobileNumber, captchaType: () => 'SMS', captcha: () => entries.captcha, send })
+      return () => h('div')
+    },
+  })
+  wrapper = mountIn(page, Form)
+  await flushPromises()
+}
+
+async function press() {
+  await code.startCountdown()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  send.mockReset()
+  vi.mocked(getCaptcha).mockReset().mockResolvedValue('data:image/png;base64,AA==')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  vi.useRealTimers()
+  document.body.replaceChildren()
+})
+
+describe('useFormCode', () => {
+  it.each([
+    ['an empty account', ''],
+    ['an account that fails the rule', '12800000000'],
+  ])('with %s keeps the button off and sends nothing', async (_name, account) => {
+    await open(account)
+    expect(code.canGetCode.value).toBe(false)
+    await press()
+    expect(send).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a sent code: the countdown starts', () => answer(0), 'CAPTCHA sent successfully.', '60s to resend', false],
+    ['106002: a captcha and no countdown', () => answer(106002), '', 'Get Code', true],
+    ['another code: its message, no countdown', () => answer(101001, 'No account'), 'No account', 'Get Code', false],
+    ['a rejection with no captcha row: nothing more', () => Promise.reject(new Error('offline')), '', 'Get Code', false],
+  ])('%s', async (_name, reply, toast, button, captcha) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await open()
+    send.mockImplementation(reply)
+    await press()
+    expect([toastText(), code.smsText.value, code.sending.value]).toEqual([toast, button, false])
+    expect(code.showVerImg.value).toBe(captcha)
+    expect(vi.mocked(getCaptcha).mock.calls).toEqual(captcha ? [[{ mobile: PHONE, type: 'SMS' }]] : [])
+    expect(code.canGetCode.value).toBe(button === 'Get Code')
+  })
+
+  it('once the captcha shows, wants its text, and a failure brings a new picture', async () => {
+    await open()
+    send.mockImplementationOnce(() => answer(106002)).mockImplementationOnce(() => Promise.reject(new Error('offline')))
+    await press()
+    await press()
+    expect([toastText(), send.mock.calls.length]).toEqual(['No CAPTCHA', 1])
+    entries.captcha = 'AB12'
+    await press()
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(getCaptcha).toHaveBeenCalledTimes(2)
+  })
+
+  it('sends once while a request is out', async () => {
+    await open()
+    let reply!: (value: IResponse<unknown>) => void
+    send.mockImplementation(() => new Promise((resolve) => (reply = resolve)))
+    void code.startCountdown()
+    await flushPromises()
+    expect(code.sending.value).toBe(true)
+    await press()
+    expect(send).toHaveBeenCalledTimes(1)
+    reply({ code: 0, msg: '', data: null, ts: 1 })
+    await flushPromises()
+    expect([code.sending.value, code.canGetCode.value]).toEqual([false, false])
+  })
+})
