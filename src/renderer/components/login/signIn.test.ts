@@ -4,8 +4,8 @@ import { defineComponent, h, reactive } from 'vue'
 import { getCaptcha } from '@/api/common'
 import type { IResponse } from '@/utils/request'
 import { isMobileNumber } from './rules'
-import { useFormCode } from './signIn'
-import { mountIn, testPage, toastText } from './testHarness'
+import { useFormCode, useMailBoxes, useSignedIn } from './signIn'
+import { mountIn, testPage, toastText, type TestPage } from './testHarness'
 
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
@@ -98,5 +98,38 @@ describe('useFormCode', () => {
     reply({ code: 0, msg: '', data: null, ts: 1 })
     await flushPromises()
     expect([code.sending.value, code.canGetCode.value]).toEqual([false, false])
+  })
+})
+
+describe('the end of a sign-in', () => {
+  const RECORD = { phone: PHONE, type: 'SMS_CODE', userId: '7', token: 'T7' } as const
+  const LOGIN = { userId: '7', token: 'T7', refreshToken: 'R7', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400' }
+  let page: TestPage
+  let ends: ReturnType<typeof useSignedIn> & ReturnType<typeof useMailBoxes>
+
+  async function openEnd(isAddAccount: boolean) {
+    page = await testPage()
+    const Form = defineComponent({
+      setup() {
+        const signedIn = useSignedIn()
+        ends = { ...signedIn, ...useMailBoxes(signedIn.isAddAccount) }
+        return () => h('div')
+      },
+    })
+    wrapper = mountIn(page, Form, { isAddAccount })
+    await flushPromises()
+  }
+
+  it.each([
+    ['in the add-account window goes to the main window only', true, false, [[RECORD]], [null, null]],
+    ['elsewhere is kept here', false, true, [], ['T7', '0']],
+  ])('%s', async (_name, isAddAccount, kept, handedOver, stored) => {
+    await openEnd(isAddAccount)
+    ends.onAutoLogin(false)
+    expect(ends.keep(RECORD, LOGIN)).toBe(kept)
+    expect(page.bridge.callsOf('addAccountSuccess')).toEqual(handedOver)
+    expect([localStorage.getItem('token'), localStorage.getItem('isAutoLogin')]).toEqual(stored)
+    expect(ends.loginConfig.isAutoLogin).toBe(false)
+    if (kept) await vi.waitFor(() => expect(page.bridge.stored('accounts')).toEqual([expect.objectContaining(RECORD)]))
   })
 })

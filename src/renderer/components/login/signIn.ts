@@ -1,11 +1,12 @@
 // What the e-mail and the phone sign-in form share: the picture captcha with its taller window, the
 // code button's count-down, the code request, the sign-in request, the remembered-accounts list.
-import { ElMessageBox } from 'element-plus'
-import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type Ref } from 'vue'
+import { ElMessageBox, type CheckboxValueType } from 'element-plus'
+import { computed, inject, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type Ref } from 'vue'
 import type { IStorageAccountItem, TAccountLoginType } from '@shared/records'
 import { getCaptcha } from '@/api/common'
 import type { TCaptchaType } from '@/api/common/types'
 import type { IResLogin } from '@/api/user/types'
+import { useLoginConfigStore } from '@/store/loginConfig'
 import { useUserStore } from '@/store/user'
 import GlobalConfig from '@/utils/config'
 import { CustomMessage } from '@/utils/customMsg'
@@ -241,6 +242,52 @@ export async function signInWith(request: ISignInRequest): Promise<void> {
   } finally {
     busy.value = false
   }
+}
+
+/**
+ * The end of a sign-in the service accepted. The add-account window hands the record to the main
+ * window and is done (false); elsewhere this window remembers the account and keeps the sign-in,
+ * and the form goes on to the console (true).
+ */
+export function useSignedIn() {
+  const isAddAccount = inject<Ref<boolean>>('isAddAccount', ref(false))
+  const userStore = useUserStore()
+
+  function keep(record: IStorageAccountItem, login: IResLogin): boolean {
+    if (isAddAccount.value) {
+      window.DesktopAPI.addAccountSuccess(record)
+      return false
+    }
+    void userStore.updateAccount(record)
+    userStore.setLoginInfo(login)
+    return true
+  }
+
+  return { isAddAccount, keep }
+}
+
+/**
+ * "Auto-login" and "Remember password" of the e-mail forms, held in the login settings. A change of
+ * "Auto-login" is written to page-local storage at once, except in the add-account window.
+ */
+export function useMailBoxes(isAddAccount: Ref<boolean>) {
+  const loginConfig = useLoginConfigStore()
+
+  function onAutoLogin(value: CheckboxValueType): void {
+    const ticked = value === true
+    loginConfig.updateAutoLogin(ticked)
+    if (!isAddAccount.value) storeAutoLogin()
+  }
+
+  function onKeepPassword(value: CheckboxValueType): void {
+    loginConfig.updateKeepPassword(value === true)
+  }
+
+  function storeAutoLogin(): void {
+    localStorage.setItem('isAutoLogin', loginConfig.isAutoLogin ? '1' : '0')
+  }
+
+  return { loginConfig, onAutoLogin, onKeepPassword, storeAutoLogin }
 }
 
 /** The remembered record of a new sign-in; a password only when the user asked to keep it. */
