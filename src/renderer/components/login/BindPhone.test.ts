@@ -4,14 +4,13 @@ import type { IStorageAccountItem } from '@shared/records'
 import { getCaptcha, reqSMSCode } from '@/api/common'
 import { bindPhone } from '@/api/user'
 import BindPhone from '@/components/login/BindPhone.vue'
-import { click, mountIn, testPage, toastText, type, type TestPage } from './testHarness'
+import { answer, click, mountIn, storedAccounts, testPage, tidyUp, toastText, type, type TestPage } from './testHarness'
 
 vi.mock('@/api/user', () => ({ bindPhone: vi.fn(), reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn() }))
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), reqSMSCode: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const PHONE = '13900000055'
 const KEPT = { userId: '5', token: 'OLD', refreshToken: 'KEPT-R', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400', hasBindMobile: 0, subscriberId: 'S5' }
-const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
 
 let page: TestPage
 let form: VueWrapper
@@ -29,7 +28,6 @@ async function bind() {
   await click(form, 'bind-submit')
 }
 
-const storedAccounts = () => (page.bridge.stored('accounts') ?? []) as IStorageAccountItem[]
 
 beforeEach(() => {
   vi.mocked(bindPhone).mockReset()
@@ -37,11 +35,7 @@ beforeEach(() => {
   vi.mocked(getCaptcha).mockReset().mockResolvedValue('data:image/png;base64,AA==')
 })
 
-afterEach(() => {
-  form?.unmount()
-  vi.restoreAllMocks()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(form))
 
 describe('binding', () => {
   it('completes the kept sign-in with the token of the bind reply and opens the console', async () => {
@@ -55,9 +49,9 @@ describe('binding', () => {
     expect(page.bridge.callsOf('userLoginSuccess')).toHaveLength(1)
     // the kept record stays for whoever reads it later
     expect(localStorage.getItem('resLoginInfo')).toBe(JSON.stringify(KEPT))
-    await vi.waitFor(() => expect(storedAccounts()[0]).toMatchObject({ type: 'SCAN_CODE', phone: PHONE, token: 'NEW' }))
+    await vi.waitFor(() => expect(storedAccounts(page)[0]).toMatchObject({ type: 'SCAN_CODE', phone: PHONE, token: 'NEW' }))
     // the remembered record keeps what the bind reply does not carry
-    expect(storedAccounts()[0]).toMatchObject({ refreshToken: 'KEPT-R', nickName: 'Five' })
+    expect(storedAccounts(page)[0]).toMatchObject({ refreshToken: 'KEPT-R', nickName: 'Five' })
   })
 
   it('an unreadable kept record counts as empty', async () => {

@@ -1,18 +1,15 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { IStorageAccountItem } from '@shared/records'
 import { getCaptcha, reqCode, report } from '@/api/common'
 import { reqRegister } from '@/api/user'
 import MailRegister from '@/components/login/MailRegister.vue'
-import { click, encrypted, fieldErrors, leave, mountIn, testPage, toastText, type, type TestPage } from './testHarness'
+import { answer, click, encrypted, fieldErrors, leave, loginErrors, mountIn, PICTURE, storedAccounts, testPage, tidyUp, toastText, type, type TestPage } from './testHarness'
 
 vi.mock('@/api/user', () => ({ reqRegister: vi.fn(), reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn() }))
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), reqCode: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const MAIL = 'new@nimbora.localhost'
 const LOGIN = { userId: '77', token: 'T7', refreshToken: 'R7', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400' }
-const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
-const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
 
 let page: TestPage
 let form: VueWrapper
@@ -30,13 +27,6 @@ async function fillIn(password = 'Newbie123', again = password, code = '123456')
   await type(form, 'register-code', code)
 }
 
-const loginErrors = () =>
-  vi
-    .mocked(report)
-    .mock.calls.map(([record]) => record)
-    .filter((record) => record.event === 'login_error')
-    .map((record) => JSON.parse(record.msg!))
-const storedAccounts = () => (page.bridge.stored('accounts') ?? []) as IStorageAccountItem[]
 
 beforeEach(() => {
   vi.mocked(reqRegister).mockReset()
@@ -45,12 +35,7 @@ beforeEach(() => {
   vi.mocked(report).mockClear()
 })
 
-afterEach(() => {
-  form?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(form))
 
 describe('registering', () => {
   it('sends both passwords encrypted, stores the account and its sign-in, and opens the console', async () => {
@@ -65,8 +50,8 @@ describe('registering', () => {
     expect(page.bridge.callsOf('userLoginSuccess')).toEqual([])
     // the box was never touched and is ticked on a fresh installation
     expect([localStorage.getItem('isAutoLogin'), localStorage.getItem('token'), localStorage.getItem('userId')]).toEqual(['1', 'T7', '77'])
-    await vi.waitFor(() => expect(storedAccounts()).toHaveLength(1))
-    expect(storedAccounts()[0]).toMatchObject({ phone: MAIL, type: 'ACCOUNT_PASSWORD', password: 'Newbie123', rememberPwd: true, userId: '77', token: 'T7', refreshToken: 'R7' })
+    await vi.waitFor(() => expect(storedAccounts(page)).toHaveLength(1))
+    expect(storedAccounts(page)[0]).toMatchObject({ phone: MAIL, type: 'ACCOUNT_PASSWORD', password: 'Newbie123', rememberPwd: true, userId: '77', token: 'T7', refreshToken: 'R7' })
   })
 
   it('keeps no password when "Remember password" is unticked', async () => {
@@ -75,8 +60,8 @@ describe('registering', () => {
     await click(form, 'register-keep-password')
     await fillIn()
     await click(form, 'register-submit')
-    await vi.waitFor(() => expect(storedAccounts()).toHaveLength(1))
-    expect(storedAccounts()[0]).not.toHaveProperty('password')
+    await vi.waitFor(() => expect(storedAccounts(page)).toHaveLength(1))
+    expect(storedAccounts(page)[0]).not.toHaveProperty('password')
   })
 
   it('in the add-account window only hands the account over', async () => {
@@ -129,7 +114,7 @@ describe('registering', () => {
     vi.mocked(reqRegister).mockImplementation(reply as never)
     await fillIn()
     await click(form, 'register-submit')
-    expect(loginErrors()).toEqual(reported ? [reported] : [])
+    expect(loginErrors(report)).toEqual(reported ? [reported] : [])
     expect(toastText()).toBe(toast)
     expect(page.router.currentRoute.value.path).toBe('/')
     expect(form.find('[data-testid="register-submit"]').classes()).not.toContain('is-loading')
@@ -181,7 +166,7 @@ describe('asking for the code', () => {
     await flushPromises()
     expect(form.find('[data-testid="register-get-code"]').text()).toBe('Get Code')
     await click(form, 'register-get-code')
-    expect(loginErrors()).toEqual([{ method: 'REGISTER_ACCTNO', errorMsg: '获取登录验证码失败：taken', errorCode: 101002 }])
+    expect(loginErrors(report)).toEqual([{ method: 'REGISTER_ACCTNO', errorMsg: '获取登录验证码失败：taken', errorCode: 101002 }])
   })
 })
 

@@ -6,15 +6,13 @@ import { getCaptcha, reqCode, report } from '@/api/common'
 import { reqLogin } from '@/api/user'
 import MailboxSMS from '@/components/login/MailboxSMS.vue'
 import { useLoginConfigStore } from '@/store/loginConfig'
-import { click, encrypted, field, fieldErrors, leave, mountIn, testPage, toastText, type, type TestPage } from './testHarness'
+import { answer, click, encrypted, field, fieldErrors, leave, loginErrors, mountIn, PICTURE, storedAccounts, testPage, tidyUp, toastText, type, type TestPage } from './testHarness'
 
 vi.mock('@/api/user', () => ({ reqLogin: vi.fn(), reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn(), refreshToken: vi.fn() }))
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), reqCode: vi.fn(), reqSMSCode: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const DEMO = 'demo@nimbora.localhost'
 const LOGIN = { userId: '42', token: 'T1', refreshToken: 'R1', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400', hasBindMobile: 1 }
-const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
-const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
 
 let page: TestPage
 let form: VueWrapper
@@ -31,13 +29,6 @@ async function signIn(account = DEMO, password = 'Demo1234') {
   await click(form, 'sign-in')
 }
 
-const loginErrors = () =>
-  vi
-    .mocked(report)
-    .mock.calls.map(([record]) => record)
-    .filter((record) => record.event === 'login_error')
-    .map((record) => JSON.parse(record.msg!))
-const storedAccounts = () => (page.bridge.stored('accounts') ?? []) as IStorageAccountItem[]
 const captchaShown = () => form.find('[data-testid="captcha-row"]').exists()
 
 beforeEach(() => {
@@ -47,12 +38,7 @@ beforeEach(() => {
   vi.mocked(report).mockClear()
 })
 
-afterEach(() => {
-  form?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(form))
 
 describe('password sign-in', () => {
   it.each([
@@ -69,8 +55,8 @@ describe('password sign-in', () => {
     expect(page.bridge.callsOf('resizeMinWin')).toEqual([[950, 700]])
     expect(page.bridge.callsOf('userLoginSuccess')).toEqual([])
     expect([localStorage.getItem('isAutoLogin'), localStorage.getItem('token'), localStorage.getItem('userId')]).toEqual(['1', 'T1', '42'])
-    await vi.waitFor(() => expect(storedAccounts()).toHaveLength(1))
-    const [stored] = storedAccounts()
+    await vi.waitFor(() => expect(storedAccounts(page)).toHaveLength(1))
+    const [stored] = storedAccounts(page)
     expect(stored).toMatchObject({ phone: DEMO, type: 'ACCOUNT_PASSWORD', userId: '42', token: 'T1', refreshToken: 'R1', ...remembered })
     if (!keep) expect(stored).not.toHaveProperty('password')
   })
@@ -139,7 +125,7 @@ describe('answers that are not a sign-in', () => {
     await open()
     vi.mocked(reqLogin).mockImplementation(reply as never)
     await signIn()
-    expect(loginErrors()).toEqual(reported ? [reported] : [])
+    expect(loginErrors(report)).toEqual(reported ? [reported] : [])
     expect(toastText()).toBe(toast)
     expect(page.router.currentRoute.value.path).toBe('/')
     expect(form.find('[data-testid="sign-in"]').classes()).not.toContain('is-loading')
@@ -275,7 +261,7 @@ describe('code mode', () => {
     vi.mocked(reqCode).mockImplementation(reply as never)
     await type(form, 'account', DEMO)
     await click(form, 'get-code')
-    expect(loginErrors()).toEqual(reported)
+    expect(loginErrors(report)).toEqual(reported)
     expect(toastText()).toBe(toast)
     expect(codeButton().text()).toBe('Get Code')
     expect(vi.mocked(getCaptcha).mock.calls).toEqual(captchaType ? [[{ mobile: DEMO, type: captchaType }]] : [])
@@ -288,9 +274,9 @@ describe('code mode', () => {
     await type(form, 'code', '123456')
     await click(form, 'sign-in')
     expect(reqLogin).toHaveBeenCalledWith({ mobile: DEMO, code: '123456', captcha: '', method: 'MAIL_CODE', acctNo: DEMO })
-    await vi.waitFor(() => expect(storedAccounts()).toHaveLength(1))
-    expect(storedAccounts()[0]).toMatchObject({ type: 'MAIL_CODE', rememberPwd: false })
-    expect(storedAccounts()[0]).not.toHaveProperty('password')
+    await vi.waitFor(() => expect(storedAccounts(page)).toHaveLength(1))
+    expect(storedAccounts(page)[0]).toMatchObject({ type: 'MAIL_CODE', rememberPwd: false })
+    expect(storedAccounts(page)[0]).not.toHaveProperty('password')
   })
 
   it('fails a code that is not six digits on leaving the field', async () => {
@@ -342,7 +328,7 @@ describe('remembered accounts', () => {
     await form.findAll('.account-list__del')[0]!.trigger('click')
     await vi.waitFor(() => expect(listed()).toEqual(['bob@b.io']))
     expect(confirm).toHaveBeenCalledWith('Confirm to delete?', 'Notes', expect.objectContaining({ confirmButtonText: 'Confirm', cancelButtonText: 'Cancel' }))
-    expect(storedAccounts().map((a) => a.userId)).toEqual(['2', '3'])
+    expect(storedAccounts(page).map((a) => a.userId)).toEqual(['2', '3'])
   })
 
   it('keeps a row the user did not confirm deleting', async () => {

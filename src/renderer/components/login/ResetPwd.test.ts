@@ -3,15 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCaptcha, reqCode, reqSMSCode } from '@/api/common'
 import { resetPassword } from '@/api/user'
 import ResetPwd from '@/components/login/ResetPwd.vue'
-import { click, encrypted, fieldErrors, mountIn, testPage, toastText, type, type TestPage } from './testHarness'
+import { answer, click, encrypted, fieldErrors, mountIn, PICTURE, testPage, tidyUp, toastText, type, type TestPage } from './testHarness'
 
 vi.mock('@/api/user', () => ({ resetPassword: vi.fn(), reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn() }))
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), reqCode: vi.fn(), reqSMSCode: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const PHONE = '13800000002'
 const MAIL = 'demo@nimbora.localhost'
-const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
-const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
 
 let page: TestPage
 let form: VueWrapper
@@ -32,12 +30,7 @@ beforeEach(() => {
   vi.mocked(reqSMSCode).mockReset()
 })
 
-afterEach(() => {
-  form?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(form))
 
 describe('the new password', () => {
   it.each([

@@ -4,14 +4,13 @@ import type { IStorageAccountItem } from '@shared/records'
 import { getCaptcha, reqSMSCode } from '@/api/common'
 import { reqLogin } from '@/api/user'
 import SMS from '@/components/login/SMS.vue'
-import { click, encrypted, field, fieldErrors, leave, mountIn, testPage, type, type TestPage } from './testHarness'
+import { answer, click, encrypted, field, fieldErrors, leave, mountIn, storedAccounts, testPage, tidyUp, type, type TestPage } from './testHarness'
 
 vi.mock('@/api/user', () => ({ reqLogin: vi.fn(), reqUserData: vi.fn(), getFirstBuy: vi.fn(), getTrialInfo: vi.fn(), refreshToken: vi.fn() }))
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), reqCode: vi.fn(), reqSMSCode: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const NUMBER = '13800000002'
 const LOGIN = { userId: '7', token: 'T7', refreshToken: 'R7', tokenExpiresIn: '7200', refreshTokenExpiresIn: '86400', hasBindMobile: 1 }
-const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
 
 let page: TestPage
 let form: VueWrapper
@@ -25,7 +24,6 @@ async function open(props: Record<string, unknown> = {}, isAddAccount = false, s
 
 const value = (testid: string) => (field(form, testid).element as HTMLInputElement).value
 const ticked = (testid: string) => form.find(`[data-testid="${testid}"]`).classes().includes('is-checked')
-const storedAccounts = () => (page.bridge.stored('accounts') ?? []) as IStorageAccountItem[]
 
 beforeEach(() => {
   vi.mocked(reqLogin).mockReset()
@@ -33,10 +31,7 @@ beforeEach(() => {
   vi.mocked(getCaptcha).mockReset().mockResolvedValue('data:image/png;base64,AA==')
 })
 
-afterEach(() => {
-  form?.unmount()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(form))
 
 describe('the number field', () => {
   it.each([
@@ -109,8 +104,8 @@ describe('sign-in', () => {
     expect(page.bridge.callsOf('resizeWin')).toEqual([])
     expect(localStorage.getItem('isAutoLogin')).toBeNull()
     expect(localStorage.getItem('token')).toBe('T7')
-    await vi.waitFor(() => expect(storedAccounts()).toHaveLength(1))
-    expect(storedAccounts()[0]).toMatchObject({ phone: NUMBER, userId: '7', ...remembered })
+    await vi.waitFor(() => expect(storedAccounts(page)).toHaveLength(1))
+    expect(storedAccounts(page)[0]).toMatchObject({ phone: NUMBER, userId: '7', ...remembered })
   })
 
   it.each([

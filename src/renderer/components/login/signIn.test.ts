@@ -1,16 +1,15 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive } from 'vue'
+import { reactive } from 'vue'
 import { getCaptcha } from '@/api/common'
 import type { IResponse } from '@/utils/request'
 import { isMobileNumber } from './rules'
 import { useFormCode, useMailBoxes, useSignedIn } from './signIn'
-import { mountIn, testPage, toastText, type TestPage } from './testHarness'
+import { answer, mountSetup, testPage, tidyUp, toastText, type TestPage } from './testHarness'
 
 vi.mock('@/api/common', () => ({ getCaptcha: vi.fn(), report: vi.fn(() => Promise.resolve({ code: 0 })) }))
 
 const PHONE = '13800000002'
-const answer = (code: number, msg = ''): Promise<IResponse<unknown>> => Promise.resolve({ code, msg, data: null, ts: 1 })
 
 type TCode = ReturnType<typeof useFormCode>
 let code: TCode
@@ -21,13 +20,9 @@ const send = vi.fn<() => Promise<IResponse<unknown>>>()
 async function open(account = PHONE) {
   const page = await testPage()
   entries = reactive({ account, captcha: '' })
-  const Form = defineComponent({
-    setup() {
-      code = useFormCode({ account: () => entries.account, accountPasses: isMobileNumber, captchaType: () => 'SMS', captcha: () => entries.captcha, send })
-      return () => h('div')
-    },
+  wrapper = mountSetup(page, () => {
+    code = useFormCode({ account: () => entries.account, accountPasses: isMobileNumber, captchaType: () => 'SMS', captcha: () => entries.captcha, send })
   })
-  wrapper = mountIn(page, Form)
   await flushPromises()
 }
 
@@ -41,11 +36,7 @@ beforeEach(() => {
   vi.mocked(getCaptcha).mockReset().mockResolvedValue('data:image/png;base64,AA==')
 })
 
-afterEach(() => {
-  wrapper?.unmount()
-  vi.useRealTimers()
-  document.body.replaceChildren()
-})
+afterEach(() => tidyUp(wrapper))
 
 describe('useFormCode', () => {
   it.each([
@@ -61,7 +52,7 @@ describe('useFormCode', () => {
   it.each([
     ['a sent code: the countdown starts', () => answer(0), 'CAPTCHA sent successfully.', '60s to resend', false],
     ['106002: a captcha and no countdown', () => answer(106002), '', 'Get Code', true],
-    ['another code: its message, no countdown', () => answer(101001, 'No account'), 'No account', 'Get Code', false],
+    ['another code: its message, no countdown', () => answer(101001, null, 'No account'), 'No account', 'Get Code', false],
     ['a rejection with no captcha row: nothing more', () => Promise.reject(new Error('offline')), '', 'Get Code', false],
   ])('%s', async (_name, reply, toast, button, captcha) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
@@ -109,14 +100,14 @@ describe('the end of a sign-in', () => {
 
   async function openEnd(isAddAccount: boolean) {
     page = await testPage()
-    const Form = defineComponent({
-      setup() {
+    wrapper = mountSetup(
+      page,
+      () => {
         const signedIn = useSignedIn()
         ends = { ...signedIn, ...useMailBoxes(signedIn.isAddAccount) }
-        return () => h('div')
       },
-    })
-    wrapper = mountIn(page, Form, { isAddAccount })
+      { isAddAccount },
+    )
     await flushPromises()
   }
 

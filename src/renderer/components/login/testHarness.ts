@@ -3,8 +3,11 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { ref, type Component } from 'vue'
+import { vi } from 'vitest'
+import { defineComponent, h, ref, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { IStorageAccountItem } from '@shared/records'
+import type { report } from '@/api/common'
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../../tests/fake-bridge'
 import { i18n } from '@/utils/i18n'
 
@@ -48,6 +51,45 @@ export function mountIn(page: TestPage, component: Component, options: { props?:
       stubs: options.stubs,
     },
   }) as unknown as VueWrapper
+}
+
+/** Runs `setup` in a mounted component: a composable's own test. */
+export function mountSetup(page: TestPage, setup: () => void, options: { isAddAccount?: boolean } = {}): VueWrapper {
+  const Host = defineComponent({
+    setup() {
+      setup()
+      return () => h('div')
+    },
+  })
+  return mountIn(page, Host, options)
+}
+
+/** After each form test: the forms gone, real timers, spies restored, an empty page. */
+export function tidyUp(...wrappers: (VueWrapper | undefined)[]): void {
+  for (const wrapper of wrappers) wrapper?.unmount()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.replaceChildren()
+}
+
+/** A service answer as the request client resolves it. */
+export const answer = (code: number, data: unknown = null, msg = '') => Promise.resolve({ code, msg, data, ts: 1 })
+
+/** A captcha picture for `getCaptcha` to resolve. */
+export const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
+
+/** The records of the "login_error" reports sent through the mocked `report`. */
+export function loginErrors(reported: typeof report): unknown[] {
+  return vi
+    .mocked(reported)
+    .mock.calls.map(([record]) => record)
+    .filter((record) => record.event === 'login_error')
+    .map((record) => JSON.parse(record.msg!) as unknown)
+}
+
+/** The remembered accounts in the fake shell's settings file. */
+export function storedAccounts(page: TestPage): IStorageAccountItem[] {
+  return (page.bridge.stored('accounts') ?? []) as IStorageAccountItem[]
 }
 
 /** The native input of a field marked with `data-testid`. */
