@@ -123,4 +123,10 @@ describe('the end of a sign-in', () => {
     expect(ends.loginConfig.isAutoLogin).toBe(false)
     if (kept) await vi.waitFor(() => expect(page.bridge.stored('accounts')).toEqual([expect.objectContaining(RECORD)]))
   })
+
+  it('enters the console, then tells the shell', async () => {
+    await openEnd(false)
+    await ends.enterConsole()
+    expect([page.router.currentRoute.value.path, page.bridge.callsOf('userLoginSuccess')]).toEqual(['/main', [[]]])
+  })
 })

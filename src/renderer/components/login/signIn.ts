@@ -2,6 +2,7 @@
 // code button's count-down, the code request, the sign-in request, the remembered-accounts list.
 import { ElMessageBox, type CheckboxValueType } from 'element-plus'
 import { computed, inject, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type Ref } from 'vue'
+import { useRouter } from 'vue-router'
 import type { IStorageAccountItem, TAccountLoginType } from '@shared/records'
 import { getCaptcha } from '@/api/common'
 import type { TCaptchaType } from '@/api/common/types'
@@ -247,11 +248,11 @@ export async function signInWith(request: ISignInRequest): Promise<void> {
 /**
  * The end of a sign-in the service accepted. The add-account window hands the record to the main
  * window and is done (false); elsewhere this window remembers the account and keeps the sign-in,
- * and the form goes on to the console (true).
+ * and the form goes on to the console (true). The page that provides `isAddAccount` passes it.
  */
-export function useSignedIn() {
-  const isAddAccount = inject<Ref<boolean>>('isAddAccount', ref(false))
+export function useSignedIn(isAddAccount = inject<Ref<boolean>>('isAddAccount', ref(false))) {
   const userStore = useUserStore()
+  const router = useRouter()
 
   function keep(record: IStorageAccountItem, login: IResLogin): boolean {
     if (isAddAccount.value) {
@@ -263,7 +264,13 @@ export function useSignedIn() {
     return true
   }
 
-  return { isAddAccount, keep }
+  /** The console, and the shell told of the sign-in. */
+  async function enterConsole(): Promise<void> {
+    await router.push('/main')
+    window.DesktopAPI.userLoginSuccess()
+  }
+
+  return { isAddAccount, keep, enterConsole }
 }
 
 /**

@@ -2,12 +2,13 @@
 // choice, the agreement links and the developer-tools prompt.
 import { ElLoading, ElMessageBox } from 'element-plus'
 import { onBeforeUnmount, onMounted, provide, ref } from 'vue'
-import { useRoute, useRouter } from 'vue-router'
+import { useRoute } from 'vue-router'
 import { APP_ENV } from '@shared/env'
 import type { IStorageAccountItem, IThirdPartyLogin, TThirdPartyChannel } from '@shared/records'
 import { getQQQRcodeUrl, getWechatQRcodeUrl, judgeBindMobile, refreshToken, reqLogin } from '@/api/user'
 import type { IResLogin } from '@/api/user/types'
 import { failureText, reportLoginError, reportLoginPage } from '@/components/login/report'
+import { useSignedIn } from '@/components/login/signIn'
 import { useTitleBar } from '@/hooks/useTitleBar'
 import { useConfigStore } from '@/store/config'
 import { useUserStore } from '@/store/user'
@@ -44,13 +45,13 @@ type TLoginData = IResLogin & { userId: string; token: string }
 
 export function useLoginPage() {
   const route = useRoute()
-  const router = useRouter()
   const userStore = useUserStore()
   const configStore = useConfigStore()
   const { handleMinimize, handleExit } = useTitleBar()
 
   const isAddAccount = ref(false)
   provide('isAddAccount', isAddAccount)
+  const { keep: keepSignIn, enterConsole } = useSignedIn(isAddAccount)
   const showRegister = ref(false)
   const showResetPwd = ref(false)
   const showBindPhone = ref(false)
@@ -71,11 +72,6 @@ export function useLoginPage() {
     showBindPhone.value = true
     localStorage.setItem('resLoginInfo', JSON.stringify(record))
     return false
-  }
-
-  async function enterConsole(): Promise<void> {
-    await router.push('/main')
-    window.DesktopAPI.userLoginSuccess()
   }
 
   async function autoLogin(): Promise<void> {
@@ -145,13 +141,7 @@ export function useLoginPage() {
       const account: IStorageAccountItem = { type: 'SCAN_CODE', userId: data.userId, token: data.token, refreshToken: data.refreshToken, phone: '' }
       await userStore.getUserInfo(data.userId, data.token)
       account.phone = userStore.userInfo.phoneNumber ?? ''
-      if (isAddAccount.value) {
-        window.DesktopAPI.addAccountSuccess(account)
-        return
-      }
-      void userStore.updateAccount(account)
-      userStore.setLoginInfo(data)
-      await enterConsole()
+      if (keepSignIn(account, data)) await enterConsole()
     } catch (failure) {
       mask.value = false
       reportLoginError({ method: channel, errorMsg: `第三方授权回调异常。${failureText(failure)}` })
