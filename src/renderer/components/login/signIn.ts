@@ -1,5 +1,6 @@
-// What the e-mail and the phone sign-in form share: the picture captcha with its taller window, the
-// code button's count-down, the code request, the sign-in request, the remembered-accounts list.
+// What the sign-in, registration, binding and reset forms share: the picture captcha with its taller
+// window, the code button's count-down, the code requests, the sign-in request and its end, the
+// remembered-accounts list, the e-mail forms' check boxes.
 import { ElMessageBox, type CheckboxValueType } from 'element-plus'
 import { computed, inject, onBeforeUnmount, onMounted, ref, useTemplateRef, watch, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
