@@ -73,21 +73,25 @@ export function useCodeCountdown() {
     timer = undefined
   }
 
+  /** Back to "Get Code" with a full count for the next time. */
+  function reset(): void {
+    stop()
+    counting.value = false
+    countSMS.value = GlobalConfig.SMS_COUNTDOWN_SECOND
+  }
+
   function start(): void {
     stop()
     countSMS.value = GlobalConfig.SMS_COUNTDOWN_SECOND
     counting.value = true
     timer = setInterval(() => {
       countSMS.value--
-      if (countSMS.value > 0) return
-      stop()
-      counting.value = false
-      countSMS.value = GlobalConfig.SMS_COUNTDOWN_SECOND
+      if (countSMS.value <= 0) reset()
     }, 1000)
   }
 
   onBeforeUnmount(stop)
-  return { countSMS, counting, sending, smsText, start, stop }
+  return { countSMS, counting, sending, smsText, start, stop, reset }
 }
 
 export interface ICodeRequest {
