@@ -2,7 +2,7 @@
 // edition, and the rows each edition setting adds (the shipped editions have none of them).
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getAreaSIMCard, getBrandsModelInfo, getCloudPhoneInfo, initPhone, initPhoneHisList } from '@/api/sub'
+import { getAreaSIMCard, getBrandsModelInfo, getCloudPhoneInfo, initPhone, initPhoneHisList, restoreHisEdition } from '@/api/sub'
 import { mountIn, testPage } from '@/components/login/testHarness'
 import CustomMessageBox from '@/components/MessageBox'
 import type { TreePhoneItem } from '@/components/cloundPhone/types'
@@ -97,6 +97,8 @@ describe('the dialog', () => {
     vi.mocked(getAreaSIMCard).mockReset().mockReturnValue(answer([{ nationName: 'Hong Kong', numeric: '香港' }, { nationName: 'China', numeric: '中国' }]) as never)
     vi.mocked(initPhoneHisList).mockReset().mockReturnValue(answer([]) as never)
     vi.mocked(initPhone).mockReset()
+    vi.mocked(restoreHisEdition).mockReset()
+    vi.mocked(CustomMessage.success).mockReset()
     vi.mocked(CustomMessageBox).mockReset().mockResolvedValue({ action: 'confirm', isChecked: false })
     vi.mocked(CustomMessage.error).mockReset()
   })
@@ -157,6 +159,42 @@ describe('the dialog', () => {
     await flushPromises()
     expect(CustomMessage.error).toHaveBeenCalledWith('Please select Cloud Phones first.')
     expect(CustomMessageBox).not.toHaveBeenCalled()
+  })
+
+  type TDialogVm = { submit(): Promise<void>; restoreHisEditionFun(row: { editionId: string }): Promise<void> }
+  const confirmBusy = () => q('init-confirm')!.classList.contains('is-loading')
+
+  it.each([
+    ['a modify', (vm: TDialogVm) => vm.submit(), initPhone],
+    ['a restore', (vm: TDialogVm) => vm.restoreHisEditionFun({ editionId: 'E1' }), restoreHisEdition],
+  ] as const)('%s that fails keeps the form and the rows: no toast, nothing reloaded', async (_name, act, request) => {
+    const shown = await openWith([phone('1')])
+    vi.mocked(request).mockRejectedValue(new Error('down'))
+    await act(shown.vm as unknown as TDialogVm)
+    await flushPromises()
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(CustomMessage.success).not.toHaveBeenCalled()
+    expect([getBrandsModelInfo, initPhoneHisList].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([1, 1])
+    expect(confirmBusy()).toBe(false)
+  })
+
+  it('while a restore is out "Confirm to modify" shows busy and sends nothing; a done restore reloads the dialog', async () => {
+    const shown = await openWith([phone('1')])
+    let settle!: (value: unknown) => void
+    vi.mocked(restoreHisEdition).mockReturnValue(new Promise((resolve) => (settle = resolve)) as never)
+    const restoring = (shown.vm as unknown as TDialogVm).restoreHisEditionFun({ editionId: 'E1' })
+    await flushPromises()
+    expect(confirmBusy()).toBe(true)
+    ;(q('init-confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(initPhone).not.toHaveBeenCalled()
+    settle({ code: 0, msg: '', data: null, ts: 1 })
+    await restoring
+    await flushPromises()
+    expect(vi.mocked(restoreHisEdition).mock.calls[0]![0]).toEqual({ instanceId: '1', editionId: 'E1' })
+    expect(CustomMessage.success).toHaveBeenCalledWith('Succeed to operate')
+    expect(vi.mocked(getBrandsModelInfo).mock.calls.length).toBe(2)
+    expect(confirmBusy()).toBe(false)
   })
 
   it('changing the brand offers its models and puts the model back to random', async () => {

@@ -11,6 +11,7 @@ import type { IResTransferHisItem } from '@/api/sub/types'
 import type { TreePhoneItem } from '@/components/cloundPhone/types'
 import { useCodeCountdown } from '@/components/login/signIn'
 import { resetTimer } from '@/components/personCenter/codeButton'
+import { useRequestLoading } from '@/hooks/useRequestLoading'
 import { useUserStore } from '@/store/user'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
@@ -65,11 +66,13 @@ export function useTransferIns(deps: ITransferInsDeps) {
   })
   const countdown = useCodeCountdown()
   const sendBtn = reactive(countdown)
+  const codeRequest = useRequestLoading(countdown.sending)
   const hasOper = ref(false)
   const activeTab = ref<TTransferTab>('transfer')
   const transferHisList = ref<IResTransferHisItem[]>([])
   const recordLoading = ref(false)
-  const submitting = ref(false)
+  const transferRequest = useRequestLoading()
+  const submitting = transferRequest.loading
   // Only the latest record load may fill the table; only the current opening's pre-check may fill the phones.
   let recordLoad = 0
   let opening = 0
@@ -131,16 +134,12 @@ export function useTransferIns(deps: ITransferInsDeps) {
     if (captchaImg.value && transferInsForm.imgCode === '') return showError('imgCode', t('login.captchaCodePlaceholder'))
     const info = userStore.userInfo
     const fields: IReqSendSMSCodeParams = { type: INS_TRANSFER, captcha: transferInsForm.imgCode, serialNo: transferInsForm.serialNo }
-    sendBtn.sending = true
-    let answer
-    try {
-      answer = isMailbox ? await reqCode({ ...fields, acctNo: String(info.acctNo ?? '') }) : await reqSMSCode({ ...fields, mobile: String(info.phoneNumber ?? '') })
-    } catch {
-      sendBtn.sending = false
+    const answer = await codeRequest.run(() => (isMailbox ? reqCode({ ...fields, acctNo: String(info.acctNo ?? '') }) : reqSMSCode({ ...fields, mobile: String(info.phoneNumber ?? '') })))
+    if (!answer) {
+      // Failed: a fresh captcha for the next try.
       if (captchaImg.value) void getSmsVerImg()
       return
     }
-    sendBtn.sending = false
     if (answer.code === CAPTCHA_NEEDED) return void getSmsVerImg()
     if (answer.code === 0) {
       CustomMessage.success(t('login.getSmsCodeSuccess'))
@@ -186,20 +185,15 @@ export function useTransferIns(deps: ITransferInsDeps) {
     if (transferInsForm.smsCode === '') return showError('smsCode', t('main.transfer.enterCode'))
     if (transferInsForm.serialNo === '') return showError('smsCode', t('main.transfer.codeError'))
     if (!(await confirmed(t('main.transfer.transferConfirmTxt')))) return
-    submitting.value = true
-    let answer
-    try {
-      answer = await insTransfer({
+    const answer = await transferRequest.run(() =>
+      insTransfer({
         serialNo: transferInsForm.serialNo,
         smsCode: transferInsForm.smsCode,
         instanceIds: filterInsList.value.map((phone) => phone.instanceId).join(','),
         receiveAccount: transferInsForm.account,
-      })
-    } catch {
-      return
-    } finally {
-      submitting.value = false
-    }
+      }),
+    )
+    if (!answer) return
     if (answer.code === WRONG_CODE) return showError('smsCode', answer.msg)
     if (ACCOUNT_CODES.has(answer.code)) return showError('account', answer.msg)
     if (answer.code !== 0 || !answer.data) return

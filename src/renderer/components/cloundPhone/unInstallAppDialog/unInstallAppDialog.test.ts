@@ -34,6 +34,16 @@ async function click(el: HTMLElement | null): Promise<void> {
   await flushPromises()
 }
 const q = (testid: string) => document.querySelector<HTMLElement>(`[data-testid="${testid}"]`)
+const tipsShown = () => (mounted!.findComponent(tipsDialog).props() as { visible: boolean }).visible
+/** "Uninstall", then the confirmation's button, past its debounce. */
+async function confirmUninstall(): Promise<void> {
+  await click(q('uninstall-button'))
+  vi.useFakeTimers()
+  await click(q('tips-confirm'))
+  await vi.advanceTimersByTimeAsync(300)
+  vi.useRealTimers()
+  await flushPromises()
+}
 
 beforeEach(() => {
   vi.mocked(reqUninstallAppList).mockReset().mockReturnValue(answer(0, APPS) as never)
@@ -66,12 +76,7 @@ describe('unInstallAppDialog', () => {
       // The table applies tick-all after a short debounce of its own.
       if (pkg === 'all') await new Promise((resolve) => setTimeout(resolve, 30))
     }
-    await click(q('uninstall-button'))
-    vi.useFakeTimers()
-    await click(q('tips-confirm'))
-    await vi.advanceTimersByTimeAsync(300)
-    vi.useRealTimers()
-    await flushPromises()
+    await confirmUninstall()
     expect(vi.mocked(reqUninstallApp).mock.calls.map((c) => c[0].packageNameList)).toEqual([sent])
   })
 
@@ -96,23 +101,33 @@ describe('unInstallAppDialog', () => {
     vi.mocked(reqUninstallApp).mockReturnValue(answer(code) as never)
     await openFor()
     await click(rowBox('a.alpha'))
-    await click(q('uninstall-button'))
-    vi.useFakeTimers()
-    await click(q('tips-confirm'))
-    await vi.advanceTimersByTimeAsync(300)
-    vi.useRealTimers()
-    await flushPromises()
+    await confirmUninstall()
     expect(reqUninstallAppList).toHaveBeenCalledTimes(2)
     expect(CustomMessage[kind]).toHaveBeenCalledWith(text)
     expect(q('uninstall-count')!.textContent).toBe('Selected 0 Apps')
-    expect((mounted!.findComponent(tipsDialog).props() as { visible: boolean }).visible).toBe(false)
+    expect(tipsShown()).toBe(false)
+  })
+
+  it.each([
+    ['another refusal closes the confirmation and keeps the list and ticks', () => answer(500), false],
+    ['a failed request keeps the confirmation open for another try', () => Promise.reject(new Error('down')), true],
+  ])('%s', async (_name, reply, stillAsking) => {
+    vi.mocked(reqUninstallApp).mockImplementation(reply as never)
+    await openFor()
+    await click(rowBox('a.alpha'))
+    await confirmUninstall()
+    expect(reqUninstallApp).toHaveBeenCalledTimes(1)
+    expect(reqUninstallAppList).toHaveBeenCalledTimes(1)
+    expect(CustomMessage.success).not.toHaveBeenCalled()
+    expect(q('uninstall-count')!.textContent).toBe('Selected 1 Apps')
+    expect(tipsShown()).toBe(stillAsking)
   })
 
   it('"Uninstall" with nothing ticked warns and opens no confirmation; a failed list leaves the table as it was', async () => {
     await openFor()
     await click(q('uninstall-button'))
     expect(CustomMessage.warn).toHaveBeenCalledWith('Please select the App to uninstall.')
-    expect((mounted!.findComponent(tipsDialog).props() as { visible: boolean }).visible).toBe(false)
+    expect(tipsShown()).toBe(false)
     vi.mocked(reqUninstallAppList).mockRejectedValue(new Error('down'))
     ;(mounted!.vm as unknown as { openFn(ids: string): void }).openFn('1')
     await flushPromises()
