@@ -6,7 +6,7 @@ import { i18n, setLanguage } from '@/utils/i18n'
 import { proxyRequestFields } from './form'
 import { checkImportFile, countProxyLines } from './importFile'
 import Pagination from './Pagination.vue'
-import { batchToast, notDetectedText, passwordMask, readStoredMap, resultEntries, shortLabel, showBatchResult } from './records'
+import { batchToast, detectionRow, notDetectedText, passwordMask, readStoredMap, resultEntries, rowTests, shortLabel, showBatchResult } from './records'
 import { checkProxyIp, checkProxyPort } from './rules'
 
 describe('the address rule', () => {
@@ -178,5 +178,37 @@ describe('Pagination', () => {
     const wrapper = pager({ total: 30 })
     await wrapper.vm.$nextTick()
     expect(wrapper.find('.el-pagination__jump').text()).toContain(jumper)
+  })
+})
+
+describe('rows with their detection', () => {
+  it.each([
+    ['untested, English', undefined, false, 'en', { detectionStatus: 'not detected', status: 'normal', loading: false }],
+    ['untested, Chinese, testing', undefined, true, 'zh', { detectionStatus: '未检测', status: 'normal', loading: true }],
+    ['tested', { message: 'Proxy available', status: 'success' }, false, 'zh', { detectionStatus: 'Proxy available', status: 'success', loading: false }],
+    ['tested with an empty message', { message: '', status: 'error' }, false, 'en', { detectionStatus: '', status: 'error', loading: false }],
+  ])('%s', (_name, entry, loading, language, state) => {
+    const record = { userProxyId: 'P1', proxyIp: '10.0.0.1' }
+    expect(detectionRow(record, entry, loading, language)).toEqual({ ...record, ...state })
+    expect(record).toEqual({ userProxyId: 'P1', proxyIp: '10.0.0.1' })
+  })
+
+  it('a row stays busy until the last of its tests ends, a failed one too', async () => {
+    const tests = rowTests()
+    const ends: Array<(ok: boolean) => void> = []
+    const test = () => new Promise<string>((resolve, reject) => ends.push((ok) => (ok ? resolve('done') : reject(new Error('down')))))
+    const first = tests.run('A', test)
+    const second = tests.run('A', test).catch((failure: Error) => failure.message)
+    const other = tests.run('B', test)
+    expect([tests.busy('A'), tests.busy('B'), tests.busy('C')]).toEqual([true, true, false])
+    ends[1]!(false)
+    expect(await second).toBe('down')
+    expect(tests.busy('A')).toBe(true)
+    ends[0]!(true)
+    expect(await first).toBe('done')
+    expect([tests.busy('A'), tests.busy('B')]).toEqual([false, true])
+    ends[2]!(true)
+    await other
+    expect(tests.busy('B')).toBe(false)
   })
 })

@@ -1,5 +1,6 @@
 // What every proxy screen shares: detection state of displayed rows, the batch-result toasts, the
 // password mask and the shortened headers.
+import { reactive } from 'vue'
 import type { IReqInsCheckProxyItem } from '@/api/sub/types'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
@@ -44,6 +45,34 @@ export type TDetectionMap = Record<string, IDetectionEntry>
 /** Fixed, not from the catalogue. */
 export function notDetectedText(language: string): string {
   return language === 'zh' ? '未检测' : 'not detected'
+}
+
+/** A record as a row shows it: its last detection's outcome, or "not detected" before any. */
+export function detectionRow<T extends object>(record: T, entry: IDetectionEntry | undefined, loading: boolean, language: string): T & IDetectionState {
+  return {
+    ...record,
+    detectionStatus: entry ? entry.message : notDetectedText(language),
+    status: entry ? entry.status : 'normal',
+    loading,
+  }
+}
+
+/** The rows whose own tests run; a row stays busy until the last of its tests has ended. */
+export function rowTests() {
+  const running = reactive(new Map<string, number>())
+  return {
+    busy: (id: string): boolean => (running.get(id) ?? 0) > 0,
+    async run<T>(id: string, test: () => Promise<T>): Promise<T> {
+      running.set(id, (running.get(id) ?? 0) + 1)
+      try {
+        return await test()
+      } finally {
+        const left = (running.get(id) ?? 1) - 1
+        if (left > 0) running.set(id, left)
+        else running.delete(id)
+      }
+    },
+  }
 }
 
 export function passwordMask(password: string | undefined | null): string {

@@ -1,61 +1,32 @@
 // State and actions of the user's list of added proxies: the page, ticks kept across pages, and the
 // outcome of every test made while the list exists (kept whole in page-local storage after each test).
-import { computed, reactive, ref } from 'vue'
-import { getUserProxy, reqCheckProxy, reqdeleProxy } from '@/api/sub'
+import { computed, ref } from 'vue'
+import { reqCheckProxy, reqdeleProxy } from '@/api/sub'
 import type { IReqInsUserProxyItem } from '@/api/sub/types'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { proxyConfirm } from './confirm'
-import { CHECK_STATUS_KEY, pageTicks, notDetectedText, readStoredMap, resultEntries, type IDetectionState, type TDetectionMap } from './records'
+import { useUserProxyPage } from './userProxyPage'
+import { CHECK_STATUS_KEY, detectionRow, pageTicks, readStoredMap, resultEntries, rowTests, type IDetectionState, type TDetectionMap } from './records'
 
 export type TProxyRow = IReqInsUserProxyItem & IDetectionState
 
 export function useAddProxyList(language: () => string) {
-  const current = ref(1)
-  const size = ref(10)
-  const total = ref(0)
-  const records = ref<IReqInsUserProxyItem[]>([])
+  const detection = ref<TDetectionMap>({})
+  // A page with rows brings back the outcomes stored by earlier tests.
+  const { current, size, total, records, load: loadPage, changePage } = useUserProxyPage((list) => {
+    if (!list.length) return
+    const stored = readStoredMap(localStorage.getItem(CHECK_STATUS_KEY))
+    if (stored) detection.value = stored
+  })
   /** Ticked records by id, from every page. */
   const ticked = ref(new Map<string, IReqInsUserProxyItem>())
-  const detection = ref<TDetectionMap>({})
-  /** Rows whose own test runs, with how many such tests. */
-  const rowBusy = reactive(new Map<string, number>())
+  const rowBusy = rowTests()
   const batchBusy = ref(false)
 
   const rows = computed<TProxyRow[]>(() =>
-    records.value.map((record) => {
-      const entry = detection.value[record.userProxyId]
-      return {
-        ...record,
-        detectionStatus: entry ? entry.message : notDetectedText(language()),
-        status: entry ? entry.status : 'normal',
-        loading: (rowBusy.get(record.userProxyId) ?? 0) > 0,
-      }
-    }),
+    records.value.map((record) => detectionRow(record, detection.value[record.userProxyId], rowBusy.busy(record.userProxyId), language())),
   )
-
-  async function loadPage(): Promise<void> {
-    let answer
-    try {
-      answer = await getUserProxy({ current: current.value, size: size.value })
-    } catch {
-      return
-    }
-    if (answer.code !== 0) return
-    const list = Array.isArray(answer.data) ? answer.data : []
-    records.value = list
-    if (list.length) {
-      const stored = readStoredMap(localStorage.getItem(CHECK_STATUS_KEY))
-      if (stored) detection.value = stored
-    }
-    total.value = Number(answer.page?.total) || 0
-  }
-
-  function changePage({ page, pageSize }: { page: number; pageSize: number }): Promise<void> {
-    current.value = page
-    size.value = pageSize
-    return loadPage()
-  }
 
   function setTicks(selection: IReqInsUserProxyItem[], pageIds: readonly string[]): void {
     ticked.value = pageTicks(ticked.value, pageIds, selection, (record) => record.userProxyId)
@@ -80,13 +51,9 @@ export function useAddProxyList(language: () => string) {
 
   async function testRow(row: IReqInsUserProxyItem): Promise<void> {
     const id = row.userProxyId
-    rowBusy.set(id, (rowBusy.get(id) ?? 0) + 1)
     try {
-      await test([id])
+      await rowBusy.run(id, () => test([id]))
     } finally {
-      const left = (rowBusy.get(id) ?? 1) - 1
-      if (left > 0) rowBusy.set(id, left)
-      else rowBusy.delete(id)
       store()
     }
   }

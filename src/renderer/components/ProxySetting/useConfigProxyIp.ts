@@ -1,7 +1,7 @@
 // State and actions of the binding form: the chosen phones, the typed proxy's detection and binding,
 // and the user's added proxies with ticks kept across pages (no cap) to bind instead.
 import { reactive, ref } from 'vue'
-import { getUserProxy, reqbindProxy, reqCheckProxy } from '@/api/sub'
+import { reqbindProxy, reqCheckProxy } from '@/api/sub'
 import type { IReqInsBindProxyParmas, IReqInsCloudProxyItem, IReqInsUserProxyItem } from '@/api/sub/types'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
@@ -9,6 +9,7 @@ import { proxyConfirm } from './confirm'
 import { proxyRequestFields, type IProxyFormValue } from './form'
 import { bindingType, codesText } from './phoneProxies'
 import { pageTicks, showBatchResult } from './records'
+import { useUserProxyPage } from './userProxyPage'
 
 export interface IDetectionPanel {
   ip: string
@@ -36,10 +37,7 @@ export function useConfigProxyIp(phones: readonly IReqInsCloudProxyItem[], hooks
   const panel = reactive<IDetectionPanel>({ ip: '', proxyIpBelong: '', country: '', region: '', city: '', message: '', status: '' })
   const detecting = ref(false)
 
-  const current = ref(1)
-  const size = ref(10)
-  const total = ref(0)
-  const proxies = ref<IReqInsUserProxyItem[]>([])
+  const { current, size, total, records: proxies, load: loadProxies, changePage } = useUserProxyPage()
   const ticked = ref(new Map<string, IReqInsUserProxyItem>())
 
   async function detect(value: IProxyFormValue): Promise<void> {
@@ -91,24 +89,6 @@ export function useConfigProxyIp(phones: readonly IReqInsCloudProxyItem[], hooks
 
   function bindRow(row: IReqInsUserProxyItem): Promise<void> {
     return bindAdded([row.userProxyId])
-  }
-
-  async function loadProxies(): Promise<void> {
-    let answer
-    try {
-      answer = await getUserProxy({ current: current.value, size: size.value })
-    } catch {
-      return
-    }
-    if (answer.code !== 0) return
-    proxies.value = Array.isArray(answer.data) ? answer.data : []
-    total.value = Number(answer.page?.total) || 0
-  }
-
-  function changePage({ page, pageSize }: { page: number; pageSize: number }): Promise<void> {
-    current.value = page
-    size.value = pageSize
-    return loadProxies()
   }
 
   function setTicks(selection: IReqInsUserProxyItem[]): void {

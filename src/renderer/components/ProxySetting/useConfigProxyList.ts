@@ -1,13 +1,13 @@
 // State and actions of the per-phone list: the groups holding phones, one page of the chosen group,
 // ticks kept across pages and groups (at most 500), row detection and unbinding.
-import { computed, reactive, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { getCloudProxy, reqCheckProxy, reqGroupList, requnbindProxy } from '@/api/sub'
 import type { IReqInsCloudProxyItem } from '@/api/sub/types'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
 import { proxyConfirm } from './confirm'
 import { groupChoices, lastPageInstead, tickOne, tickPage, unbindPlan, type IGroupChoice } from './phoneProxies'
-import { notDetectedText, resultEntries, showBatchResult, withoutDetection, type IDetectionEntry, type IDetectionState } from './records'
+import { detectionRow, resultEntries, rowTests, showBatchResult, withoutDetection, type IDetectionEntry, type IDetectionState } from './records'
 
 export type TPhoneRow = IReqInsCloudProxyItem & IDetectionState
 
@@ -22,22 +22,14 @@ export function useConfigProxyList(language: () => string) {
   const ticked = ref(new Map<string, IReqInsCloudProxyItem>())
   /** Outcomes of this page's detections by phone id; every load starts without. */
   const detection = ref(new Map<string, IDetectionEntry>())
-  const rowBusy = reactive(new Map<string, number>())
+  const rowBusy = rowTests()
   /** Only the latest load's answer is shown. */
   let loads = 0
   /** Counts the pages shown, so that a detection answered after a reload is dropped. */
   let shownPages = 0
 
   const rows = computed<TPhoneRow[]>(() =>
-    records.value.map((record) => {
-      const entry = detection.value.get(record.instanceId)
-      return {
-        ...record,
-        detectionStatus: entry ? entry.message : notDetectedText(language()),
-        status: entry ? entry.status : 'normal',
-        loading: (rowBusy.get(record.instanceId) ?? 0) > 0,
-      }
-    }),
+    records.value.map((record) => detectionRow(record, detection.value.get(record.instanceId), rowBusy.busy(record.instanceId), language())),
   )
 
   async function loadGroups(): Promise<void> {
@@ -114,20 +106,17 @@ export function useConfigProxyList(language: () => string) {
 
   async function testRow(row: IReqInsCloudProxyItem): Promise<void> {
     const id = row.instanceId
-    rowBusy.set(id, (rowBusy.get(id) ?? 0) + 1)
     const shown = shownPages
-    try {
-      const answer = await reqCheckProxy({ validationType: '1', userProxyIds: row.userProxyId })
-      const entry = answer.code === 0 && Array.isArray(answer.data) ? resultEntries(answer.data)[row.userProxyId] : undefined
-      // A page loaded meanwhile shows its rows untested.
-      if (entry && shownPages === shown) detection.value = new Map(detection.value).set(id, entry)
-    } catch {
-      // the HTTP client has shown why; the row keeps its state
-    } finally {
-      const left = (rowBusy.get(id) ?? 1) - 1
-      if (left > 0) rowBusy.set(id, left)
-      else rowBusy.delete(id)
-    }
+    await rowBusy.run(id, async () => {
+      try {
+        const answer = await reqCheckProxy({ validationType: '1', userProxyIds: row.userProxyId })
+        const entry = answer.code === 0 && Array.isArray(answer.data) ? resultEntries(answer.data)[row.userProxyId] : undefined
+        // A page loaded meanwhile shows its rows untested.
+        if (entry && shownPages === shown) detection.value = new Map(detection.value).set(id, entry)
+      } catch {
+        // the HTTP client has shown why; the row keeps its state
+      }
+    })
   }
 
   async function unbind(ids: string[]): Promise<void> {
