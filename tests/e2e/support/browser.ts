@@ -28,12 +28,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found on PATH; install chromium or set CHROMIUM_PATH')
 }
 
+/** Chromium without its own traffic to the outside (updates, sync, QUIC probes) and without a GPU. */
+export const HEADLESS_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu']
+
 export async function launchHeadless(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
-  })
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: HEADLESS_ARGS })
 }
 
 /** Serves the files of a folder on our own origin in this browser context (nothing outside it). */
