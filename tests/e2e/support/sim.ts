@@ -21,6 +21,9 @@ export interface SimLogin {
   subscriberId?: string
 }
 
+/** The query fields that hand a fixture page these tokens. */
+export const tokensOf = (login: Pick<SimLogin, 'token' | 'userId' | 'refreshToken'>) => ({ token: login.token, userId: login.userId, refreshToken: login.refreshToken })
+
 export interface ForcedAnswer {
   path: string
   code?: number
