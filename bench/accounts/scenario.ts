@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { DEMO, fill, routeOf, signInByPassword, simControl, waitFor, type SignInClient } from '../../tests/e2e/signin/support.ts'
+import { DEMO, fill, routeOf, signInByPassword, control, waitFor, type SignInClient } from '../../tests/e2e/signin/support.ts'
 import { signInDemo, type TestSim } from '../../tests/e2e/support/sim.ts'
 import { withClient } from '../client.ts'
 
@@ -37,7 +37,7 @@ async function registrations(sim: TestSim, app: SignInClient, runs: number): Pro
     await fill(login, 'register-password', 'Bench1234')
     await fill(login, 'register-confirm', 'Bench1234')
     await login.locator('[data-testid="register-get-code"]').click()
-    const code = await waitFor(() => simControl<{ code: string }>(sim, `/code?type=REGISTER_ACCTNO&account=${encodeURIComponent(mail)}`).then((a) => a.code).catch(() => ''))
+    const code = await waitFor(() => control<{ code: string }>(sim, `/code?type=REGISTER_ACCTNO&account=${encodeURIComponent(mail)}`).then((a) => a.code).catch(() => ''))
     await fill(login, 'register-code', code)
     const t0 = now()
     await login.locator('[data-testid="register-submit"]').click()

@@ -1,11 +1,11 @@
 // The console in the built client: sign in with the demo account, then act on the console view
 // through the operations its toolbar and tree call (those parts are not in the page yet).
 import type { Page } from 'playwright-core'
-import { DEMO, installFor, routeOf, signInByPassword, signInRun, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
+import { control, DEMO, installFor, routeOf, signInByPassword, signInRun, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
 import { onExposed } from '../support/exposed.ts'
 import type { TestSim } from '../support/sim.ts'
 
-export { DEMO, installFor, signInRun, waitFor, type Install, type SignInClient }
+export { control, DEMO, installFor, signInRun, waitFor, type Install, type SignInClient }
 
 /** Signs the demo account in; resolves with the main page once the console has its groups. */
 export async function signedInConsole(app: SignInClient, before?: (login: Page) => Promise<void>): Promise<Page> {
@@ -28,12 +28,6 @@ export function onView<T = unknown, A = unknown>(page: Page, body: string, arg?:
 
 export async function seedGroup(sim: TestSim, request: Record<string, unknown>): Promise<{ groupId: string; instanceIds: string[] }> {
   return control(sim, '/seed-group', request)
-}
-
-export async function control<T>(sim: TestSim, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
-  return (await res.json()) as T
 }
 
 /** The instance ids of the cards in the page, in order. */

@@ -6,7 +6,9 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import type { SimPhone } from '../../../sim/state.ts'
 import { launchHeadless, openReadyPage, servedContext } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
-import { recordedRequests, resetSim, signInDemo, startTestSim, stopSim, tokensOf, type TestSim } from '../support/sim.ts'
+import { control, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, tokensOf, type TestSim } from '../support/sim.ts'
+
+export { control }
 
 export const DAY = 86_400_000
 export const HOUR = 3_600_000
@@ -62,13 +64,6 @@ export function sharingRun(): SharingRun {
     },
   } as SharingRun
   return run
-}
-
-export async function control<T = unknown>(sim: TestSim, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = (await res.json()) as T & { error?: string }
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status} ${answer.error ?? ''}`)
-  return answer
 }
 
 /** New phones of the demo account that end `expiresIn` after the service's clock, as the console hands them over. */

@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { fixtureRun } from '../support/fixtureRun.ts'
 import { recordedRequests } from '../support/sim.ts'
-import { DEMO, simControl, toastOf, waitFor } from './support.ts'
+import { control, DEMO, toastOf, waitFor } from './support.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
 
@@ -21,7 +21,7 @@ describe('e-mail sign-in by code', () => {
     expect(asked!.fields).toMatchObject({ acctNo: DEMO.account, type: 'SIGN_IN', captcha: '' })
     expect(asked!.authorization).toBeNull()
 
-    const { code } = await simControl<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
+    const { code } = await control<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
     await page.locator('[data-testid="code"]').fill(code)
     await page.locator('[data-testid="sign-in"]').click()
     await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/main')
@@ -48,7 +48,7 @@ describe('e-mail sign-in by code', () => {
     await page.locator('[data-testid="account"]').fill(DEMO.account)
     await page.locator('[data-testid="get-code"]').click()
     await waitFor(async () => (await toastOf(page)) === 'CAPTCHA sent successfully.')
-    const { code } = await simControl<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
+    const { code } = await control<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
     await page.locator('[data-testid="code"]').fill(code === '000000' ? '111111' : '000000')
     await page.locator('[data-testid="sign-in"]').click()
     await waitFor(async () => (await toastOf(page)) === 'The verification code is wrong or has expired')
