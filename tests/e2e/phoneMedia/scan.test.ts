@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ROOT } from '../support/browser.ts'
+import { onExposed } from '../support/exposed.ts'
 import { signInRun } from '../console/support.ts'
 import { onlinePhones, openPhoneWindow, phoneCommand, problemsOf, setMediaSwitches, settledUpstream, signedIn, until, upstreamOf } from './support.ts'
 
@@ -49,23 +50,7 @@ async function phoneWindowId(): Promise<number> {
 
 /** Calls an operation the phone page exposes (the toolbar's scan item does the same). */
 function onPhonePage(page: Page, name: string): Promise<void> {
-  return page.evaluate((op) => {
-    type Node = { component?: { exposed?: Record<string, unknown>; subTree?: Node }; children?: unknown }
-    const find = (node: Node | undefined): Record<string, unknown> | undefined => {
-      if (!node || typeof node !== 'object') return undefined
-      if (node.component?.exposed && op in node.component.exposed) return node.component.exposed
-      const inner = node.component ? find(node.component.subTree) : undefined
-      if (inner) return inner
-      if (Array.isArray(node.children)) for (const child of node.children) {
-        const found = find(child as Node)
-        if (found) return found
-      }
-      return undefined
-    }
-    const exposed = find((document.querySelector('#app') as unknown as { _vnode?: Node })._vnode)
-    if (!exposed) throw new Error(`the phone page exposes no ${op}`)
-    ;(exposed[op] as () => void)()
-  }, name)
+  return onExposed(page, { exposing: name, as: 'phone', missing: `the phone page exposes no ${name}` }, 'phone[arg]()', name)
 }
 
 const toast = (page: Page) => page.locator('#varnexMessage').innerText().catch(() => '')

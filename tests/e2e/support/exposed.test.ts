@@ -42,6 +42,14 @@ describe('running code on a component found by name', () => {
     expect(await onExposed(page, { component: 'uploadFile', as: 'dialog', missing: 'none' }, 'return await dialog.load(arg)', 21)).toBe(42)
   })
 
+  it('finds a component by an operation it exposes, whatever its name', async () => {
+    const calls: string[] = []
+    withRoot({ children: [vnode('Toolbar', { rotate: () => calls.push('toolbar') }), vnode('', { openUploadImage: () => calls.push('page') })] })
+    await onExposed(page, { exposing: 'openUploadImage', as: 'phone', missing: 'none' }, 'phone[arg]()', 'openUploadImage')
+    expect(calls).toEqual(['page'])
+    await expect(onExposed(page, { exposing: 'scan', as: 'phone', missing: 'no scan' }, 'phone[arg]()', 'scan')).rejects.toThrow('no scan')
+  })
+
   it.each([
     ['no such component', () => vnode('Other', { percent: ref(1) })],
     ['only one that exposes nothing', () => vnode('MainView')],

@@ -1,10 +1,13 @@
-// Runs code on what a component of the page exposes, found by its name in the Vue app's component
-// tree: the tests drive a view through the operations its parts call. Imports no test runner.
+// Runs code on what a component of the page exposes, found in the Vue app's component tree by its
+// name or by an operation it exposes: the tests drive a view through the operations its parts call.
+// Imports no test runner.
 import type { Page } from 'playwright-core'
 
 export interface ExposedTarget {
-  /** The component's name. */
-  component: string
+  /** The component's name (any component when not given). */
+  component?: string
+  /** An operation the component exposes (any when not given). */
+  exposing?: string
   /** The name `body` knows the exposed operations by. */
   as: string
   /** The error when the page holds no such component. */
@@ -13,19 +16,20 @@ export interface ExposedTarget {
 
 /**
  * Runs `body`, the body of an async function of `<as>`, `arg` and `instance`, on the first component
- * of that name that exposes anything. Refs of the exposed object read and assign unwrapped.
+ * that matches the target and exposes anything. Refs of the exposed object read and assign unwrapped.
  */
 export function onExposed<T = unknown>(page: Pick<Page, 'evaluate'>, target: ExposedTarget, body: string, arg?: unknown): Promise<T> {
   return page.evaluate(
-    ([{ component, as, missing }, code, argument]) => {
+    ([{ component, exposing, as, missing }, code, argument]) => {
       type Node = { component?: Inst; children?: unknown; subTree?: Node }
       type Inst = { type: { name?: string }; subTree: Node; exposed?: Record<string, unknown> }
+      const matches = ({ type, exposed }: Inst) => !!exposed && (component === undefined || type?.name === component) && (exposing === undefined || exposing in exposed)
       const seen = new Set<unknown>()
       const find = (node: Node | undefined): Inst | undefined => {
         if (!node || typeof node !== 'object' || seen.has(node)) return undefined
         seen.add(node)
         if (node.component) {
-          if (node.component.type?.name === component && node.component.exposed) return node.component
+          if (matches(node.component)) return node.component
           const found = find(node.component.subTree)
           if (found) return found
         }
