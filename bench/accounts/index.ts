@@ -2,16 +2,8 @@
 // submit to the console, switching account to the reloaded console, opening the personal centre.
 // Prints, never fails on time. Run (after a development build): node bench/accounts/index.ts [runs]
 import { resolve } from 'node:path'
-import { runnerImport } from 'vite'
-import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
+import { importAsBuilt } from '../asBuilt.ts'
 
-const root = resolve(import.meta.dirname, '../..')
-const { module } = await runnerImport<{ run(runs: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
-  define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
-})
+const module = await importAsBuilt<{ run(runs: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'))
 await module.run(Number(process.argv[2] ?? 10))
 process.exit(0)

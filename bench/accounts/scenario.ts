@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
-import { DEMO, fill, installFor, routeOf, signInByPassword, simControl, startSignInClient, waitFor, type SignInClient } from '../../tests/e2e/signin/support.ts'
-import { signInDemo, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { DEMO, fill, routeOf, signInByPassword, control, waitFor, type SignInClient } from '../../tests/e2e/signin/support.ts'
+import { signInDemo, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { withClient } from '../client.ts'
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!
@@ -36,7 +37,7 @@ async function registrations(sim: TestSim, app: SignInClient, runs: number): Pro
     await fill(login, 'register-password', 'Bench1234')
     await fill(login, 'register-confirm', 'Bench1234')
     await login.locator('[data-testid="register-get-code"]').click()
-    const code = await waitFor(() => simControl<{ code: string }>(sim, `/code?type=REGISTER_ACCTNO&account=${encodeURIComponent(mail)}`).then((a) => a.code).catch(() => ''))
+    const code = await waitFor(() => control<{ code: string }>(sim, `/code?type=REGISTER_ACCTNO&account=${encodeURIComponent(mail)}`).then((a) => a.code).catch(() => ''))
     await fill(login, 'register-code', code)
     const t0 = now()
     await login.locator('[data-testid="register-submit"]').click()
@@ -108,17 +109,10 @@ async function dialogOpenings(app: SignInClient, runs: number): Promise<number[]
 }
 
 export async function run(runs: number): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     console.log(`accounts, headless, loopback service, ${runs} runs each`)
     line('registration: submit to /main', await registrations(sim, app, runs), 1000)
     line('switch account: Login to the other name', await switches(sim, app, runs), 1500)
     line('personal centre: entry to dialog shown', await dialogOpenings(app, runs), 100)
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }

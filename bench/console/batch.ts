@@ -2,8 +2,9 @@
 // confirmation, and 500 phones moved to another group up to the reload painted. Headless, loopback.
 // Prints, never fails on time.
 import type { Page } from 'playwright-core'
-import { recordedRequests, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
-import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
+import { recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
+import { withClient } from '../client.ts'
 
 const fmt = (n: number) => n.toFixed(1).padStart(8)
 const line = (name: string, text: string) => console.log(`${name.padEnd(52)} ${text}`)
@@ -118,10 +119,7 @@ async function moveFigures(page: Page, sim: TestSim): Promise<void> {
 }
 
 export async function runBatch(): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     const page = await signedInConsole(app)
     await findView(page)
     const states = ['online', 'online', 'online', 'online', 'online', 'online', 'online', 'online', 'offline']
@@ -133,9 +131,5 @@ export async function runBatch(): Promise<void> {
     await rebootFigures(page, sim, groupId)
     await closeBoxes(page).catch(() => undefined)
     await moveFigures(page, sim)
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }

@@ -2,9 +2,9 @@
 // 501-phone group), a right-click to the phone menu shown on a 501-phone list, and a tab change to the
 // console and back. Headless, loopback. Prints, never fails on time.
 import type { Page } from 'playwright-core'
-import { startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
 import { DEMO, fill } from '../../tests/e2e/signin/support.ts'
-import { installFor, seedGroup, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
+import { seedGroup, waitFor } from '../../tests/e2e/console/support.ts'
+import { withClient } from '../client.ts'
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
@@ -80,10 +80,7 @@ function tabTime(page: Page, tab: string, shown: string): Promise<number> {
 }
 
 export async function runFrame(runs = 5): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     const { groupId, instanceIds } = await seedGroup(sim, { groupName: 'Bench', count: 501, states: ['online', 'offline', 'online'], codePrefix: 'FRAME-' })
     let page = await app.mainPage()
     console.log('\n-- main window frame --')
@@ -113,9 +110,5 @@ export async function runFrame(runs = 5): Promise<void> {
     }
     line('tab change away from the console (501 phones listed)', away, '100 ms')
     line('tab change back to the console', back, '100 ms')
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }

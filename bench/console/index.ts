@@ -3,24 +3,11 @@
 // Run: node bench/console/index.ts [phones]; node bench/console/index.ts tree (the group tree only);
 // node bench/console/index.ts batch (the batch dispatcher only); node bench/console/index.ts frame (the main window's frame only)
 import { resolve } from 'node:path'
-import { runnerImport } from 'vite'
-import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
+import { importAsBuilt } from '../asBuilt.ts'
 
-const root = resolve(import.meta.dirname, '../..')
-// The client's modules need the build's aliases and edition constants: load them as the build does.
-const { module } = await runnerImport<{ run(runs: number): Promise<void>; runTree(): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
-  define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
-})
-const batch = async () => {
-  const { module: figures } = await runnerImport<{ runBatch(): Promise<void> }>(resolve(import.meta.dirname, 'batch.ts'), { configFile: false, root, logLevel: 'error' })
-  await figures.runBatch()
-}
-const frame = () =>
-  runnerImport<{ runFrame(): Promise<void> }>(resolve(import.meta.dirname, 'frame.ts'), { configFile: false, root, logLevel: 'error', resolve: { alias: { '@shared': resolve(root, 'src/shared') } } }).then(({ module: m }) => m.runFrame())
+const module = await importAsBuilt<{ run(runs: number): Promise<void>; runTree(): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'))
+const batch = () => importAsBuilt<{ runBatch(): Promise<void> }>(resolve(import.meta.dirname, 'batch.ts')).then((m) => m.runBatch())
+const frame = () => importAsBuilt<{ runFrame(): Promise<void> }>(resolve(import.meta.dirname, 'frame.ts')).then((m) => m.runFrame())
 if (process.argv[2] === 'tree') await module.runTree()
 else if (process.argv[2] === 'batch') await batch()
 else if (process.argv[2] === 'frame') await frame()

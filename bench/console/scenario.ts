@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
-import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
+import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
+import { withClient } from '../client.ts'
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
@@ -157,28 +157,18 @@ export async function treeFigures(page: Page, groupId: string): Promise<void> {
 }
 
 export async function runTree(): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     const page = await signedInConsole(app)
     const { groupId } = await seedGroup(sim, { groupName: 'Tree', count: 1200, codePrefix: 'TREE-' })
     await page.click('[data-testid="tree-refresh"]')
     await waitFor(() => page.locator(`[data-testid="tree-group-${groupId}"]`).count())
     await page.waitForTimeout(500)
     await treeFigures(page, groupId)
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }
 
 export async function run(count: number): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     const page = await signedInConsole(app)
     const size = await page.evaluate(() => [window.innerWidth, window.innerHeight])
     console.log(`console, ${count} phones in one group, page ${size.join('x')}`)
@@ -222,9 +212,5 @@ export async function run(count: number): Promise<void> {
     console.log('\n-- slider 100 to 30, one scale per frame --')
     line('time per scale (update and relayout)', `median ${fmt(pct(sweep.work, 50))} ms   p95 ${fmt(pct(sweep.work, 95))} ms   max ${fmt(pct(sweep.work, 100))} ms   (${sweep.work.length} scales)`)
     line('frame interval during the sweep', `median ${fmt(pct(sweep.frames, 50))} ms   max ${fmt(pct(sweep.frames, 100))} ms`)
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }

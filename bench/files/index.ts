@@ -3,16 +3,7 @@
 // re-laid picture in the built client. Prints, never fails on time.
 // Run (the rotation needs a development build): node bench/files/index.ts [runs]
 import { resolve } from 'node:path'
-import { runnerImport } from 'vite'
-import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
+import { importAsBuilt } from '../asBuilt.ts'
 
-const root = resolve(import.meta.dirname, '../..')
-// The main-process module needs the build's aliases and edition constants: load it as the build does.
-const { module } = await runnerImport<{ run(runs: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
-  define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
-})
+const module = await importAsBuilt<{ run(runs: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'))
 await module.run(Number(process.argv[2] ?? 5))

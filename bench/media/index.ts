@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { NETNS_ADDRESSES, runInNetns } from '../../tests/e2e/support/netns.ts'
+import { NETNS_ADDRESSES, scenarioInNetns } from '../../tests/e2e/support/netns.ts'
 import { runBinaryStream } from '../../tests/e2e/media/binaryScenario.ts'
 import { buildMediaHarness } from '../../tests/e2e/media/buildHarness.ts'
 import { launchMediaBrowser } from '../../tests/e2e/media/support.ts'
@@ -24,9 +24,7 @@ try {
   const total: number[] = []
   const fromOffer: number[] = []
   for (let i = 0; i < runs; i++) {
-    const run = await runInNetns(process.execPath, [resolve(import.meta.dirname, '../../tests/e2e/media/webrtcScenario.ts'), dir, NETNS_ADDRESSES.join(',')])
-    if (run.code !== 0) throw new Error(run.stderr.slice(-2000))
-    const result = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as WebRtcScenarioResult
+    const result = await scenarioInNetns<WebRtcScenarioResult>('the WebRTC run failed', resolve(import.meta.dirname, '../../tests/e2e/media/webrtcScenario.ts'), [dir, NETNS_ADDRESSES.join(',')])
     total.push((result.events.find((e) => e.code === 500004)!.data as { totalTime: number }).totalTime)
     fromOffer.push(result.offerToFirstFrameMs)
   }

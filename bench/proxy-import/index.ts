@@ -10,8 +10,9 @@ import { loadConfig } from '../../sim/config.ts'
 import { proxiesOf } from '../../sim/routes/proxy.ts'
 import { signInDirectly } from '../../sim/routes/user.ts'
 import { startSim } from '../../sim/server.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../../tests/e2e/support/browser.ts'
+import { launchHeadless, openReadyPage, servedContext } from '../../tests/e2e/support/browser.ts'
 import { buildFixturePage } from '../../tests/e2e/support/fixture-build.ts'
+import { tokensOf } from '../../tests/e2e/support/sim.ts'
 
 const runs = Number(process.argv[2] ?? 7)
 const LIST = 100_000
@@ -30,20 +31,14 @@ const browser = await launchHeadless()
 
 async function signedInPage(acctNo?: string): Promise<Page> {
   const login = signInDirectly({ state: sim.state, config: loadConfig(), fields: {}, files: {}, authorization: undefined }, acctNo)!.data as { token: string; refreshToken: string; userId: string }
-  const context = await browser.newContext()
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page = await context.newPage()
+  const context = await servedContext(browser, outDir)
   // Every task over 50 ms the page runs is noted; the longest is reported.
-  await page.addInitScript(() => {
+  await context.addInitScript(() => {
     const seen: number[] = []
     new PerformanceObserver((list) => list.getEntries().forEach((e) => seen.push(e.duration))).observe({ type: 'longtask', buffered: true })
     Object.assign(window, { longTasks: seen })
   })
-  const query = new URLSearchParams({ sim: sim.url, token: login.token, userId: login.userId, refreshToken: login.refreshToken })
-  await page.goto(`${ORIGIN}/proxy.html?${query}`)
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
-  return page
+  return openReadyPage(context, `proxy.html?${new URLSearchParams({ sim: sim.url, ...tokensOf(login) })}`)
 }
 
 try {

@@ -10,8 +10,9 @@ import { startSim } from '../../sim/server.ts'
 import { addProxies, proxiesOf } from '../../sim/routes/proxy.ts'
 import { addPastOrders, createPhone, findProduct } from '../../sim/routes/shop.ts'
 import { signInDirectly } from '../../sim/routes/user.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../../tests/e2e/support/browser.ts'
+import { launchHeadless, openReadyPage, servedContext } from '../../tests/e2e/support/browser.ts'
 import { buildFixturePage } from '../../tests/e2e/support/fixture-build.ts'
+import { tokensOf } from '../../tests/e2e/support/sim.ts'
 
 const runs = Number(process.argv[2] ?? 5)
 const LIST = 10_000
@@ -36,13 +37,8 @@ try {
   const product = findProduct('P01')!
   const fresh = Array.from({ length: Math.max(RENEW, SHARE * runs) }, () => createPhone(state, user, product, Date.now() + 60 * 86_400_000).instanceId)
 
-  const context = await browser.newContext()
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page: Page = await context.newPage()
-  const query = new URLSearchParams({ sim: sim.url, token: login.token, userId: login.userId, refreshToken: login.refreshToken })
-  await page.goto(`${ORIGIN}/rest.html?${query}`)
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+  const context = await servedContext(browser, outDir)
+  const page: Page = await openReadyPage(context, `rest.html?${new URLSearchParams({ sim: sim.url, ...tokensOf(login) })}`)
 
   const figures: Record<string, number[]> = { import: [], calc: [], order: [], share: [], orders: [] }
   for (let run = 0; run < runs; run++) {

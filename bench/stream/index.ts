@@ -19,8 +19,8 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../../tests/e2e/support/browser.ts'
 import { runInNetns } from '../../tests/e2e/support/netns.ts'
 import { buildEngineHarness } from '../../tests/e2e/media/buildHarness.ts'
-import { openEngine, PHONE_ID, shownAfter, until, type TMode } from '../../tests/e2e/media/engineScenario.ts'
-import { MEDIA_BROWSER_ARGS } from '../../tests/e2e/media/support.ts'
+import { openEngine, PHONE_ID, shownAfter, type TMode } from '../../tests/e2e/media/engineScenario.ts'
+import { MEDIA_BROWSER_ARGS, until } from '../../tests/e2e/media/support.ts'
 import type { IShownFrame, TPlayer } from '../../tests/e2e/media/engine/engine.ts'
 
 interface RowResult {

@@ -2,16 +2,8 @@
 // service: first over the screen proxies (2 pictures per phone per second), then the HTTP loop.
 // Prints, never fails on time. Run: node bench/thumbnails/index.ts [seconds per phase, default 10]
 import { resolve } from 'node:path'
-import { runnerImport } from 'vite'
-import { editionDefines, loadEditionSettings, readManifest } from '../../config/vite/edition.ts'
+import { importAsBuilt } from '../asBuilt.ts'
 
-const root = resolve(import.meta.dirname, '../..')
-const { module } = await runnerImport<{ run(seconds: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'), {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
-  define: editionDefines(loadEditionSettings('development', resolve(root, 'config/env')), readManifest(root), 'main'),
-})
+const module = await importAsBuilt<{ run(seconds: number): Promise<void> }>(resolve(import.meta.dirname, 'scenario.ts'))
 await module.run(Number(process.argv[2] ?? 10))
 process.exit(0)

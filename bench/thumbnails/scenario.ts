@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
-import { recordedRequests, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
-import { installFor, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../../tests/e2e/console/support.ts'
+import { recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
+import { withClient } from '../client.ts'
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
@@ -100,10 +101,7 @@ async function tickGroup(page: Page, groupId: string): Promise<void> {
 }
 
 export async function run(seconds: number): Promise<void> {
-  const sim = await startTestSim()
-  const install = installFor(sim)
-  const app = await startSignInClient(install)
-  try {
+  await withClient(async (sim, app) => {
     const page = await signedInConsole(app)
     await page.evaluate(() => window.DesktopAPI.resizeWin(1920, 1080))
     await waitFor(async () => (await page.evaluate(() => window.innerWidth)) >= 1900, 10_000)
@@ -158,9 +156,5 @@ export async function run(seconds: number): Promise<void> {
     line('main thread busy', `${fmt(httpShare * 100)} %`)
     const httpScroll = await scroll(page, 40)
     line('scrolling', `${fmt(httpScroll.fps)} fps   (${httpScroll.over33} of ${httpScroll.frames} frames > 33 ms)`)
-  } finally {
-    await app.stop()
-    install.remove()
-    await stopSim(sim)
-  }
+  })
 }

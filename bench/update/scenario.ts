@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileSha512 } from '../../src/main/updates/updateClient.ts'
 import { profileOf, recordMessages, startClient, waitFor } from '../../tests/e2e/main/support.ts'
 import { installFor } from '../../tests/e2e/signin/support.ts'
-import { startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
+import { control, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
 
 const MiB = 1024 * 1024
 
@@ -12,18 +12,17 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0
 }
 
-async function feed(url: string, settings?: object): Promise<{ installer: { name: string; sha512: string; size: number } }> {
-  const res = await fetch(`${url}/__sim/update`, settings ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(settings) } : {})
-  return (await res.json()) as never
+function feed(sim: TestSim, settings?: object): Promise<{ installer: { name: string; sha512: string; size: number } }> {
+  return control(sim, '/update', settings)
 }
 
 export async function run(sizeMiB: number): Promise<void> {
   const sim = await startTestSim()
   const install = installFor(sim)
   try {
-    await feed(sim.url, { version: 'newer', sizeBytes: Math.round(sizeMiB * MiB) })
+    await feed(sim, { version: 'newer', sizeBytes: Math.round(sizeMiB * MiB) })
     // the installer is made now, not during the download
-    const { installer } = await feed(sim.url)
+    const { installer } = await feed(sim)
     const client = await startClient(install)
     await recordMessages(client, ['update-progress', 'update-downloaded'])
     await new Promise((r) => setTimeout(r, 1000))

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recordedRequests } from '../support/sim.ts'
+import { lastSeq, recordedRequests } from '../support/sim.ts'
 import { toastOf, signInRun } from '../signin/support.ts'
 import { clickCard, seedRoad, servingPage, signInAndTick } from '../consoleOpen/support.ts'
 import { startDisplay } from '../../headed/display.ts'
@@ -29,16 +29,11 @@ async function open(display?: string): Promise<Page> {
 
 /** The tree's refresh, then the groups it brings back. */
 async function reloadTree(page: Page): Promise<void> {
-  const before = await lastSeq()
+  const before = await lastSeq(run.sim)
   await page.click('[data-testid="tree-refresh"]')
   await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
   await until(() => page.locator('[data-testid="tree-pane"]:not([data-groups="0"])').count())
   await page.waitForTimeout(300)
-}
-
-async function lastSeq(): Promise<number> {
-  const all = await recordedRequests(run.sim)
-  return all.length ? all[all.length - 1]!.seq : 0
 }
 
 const since = async (path: string, mark: number) => (await recordedRequests(run.sim, path)).filter((r) => r.seq > mark)
@@ -152,7 +147,7 @@ describe('reboot', () => {
     await reloadTree(page)
     await tick(page, groupId, 501)
     const listed = await listedIds(page)
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await oper(page, 'reboot')
     await toastIs(page, 'Max 500 Cloud Phones')
     await confirmBox(page, 'Are you sure to reboot the selected Cloud Phones?')
@@ -168,7 +163,7 @@ describe('reboot', () => {
     await control(run.sim, '/phone-marks', { instanceId: instanceIds[0], marks: { tagName: 'A' } })
     await reloadTree(page)
     await tick(page, groupId, 3)
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await menu(page, 'reboot')
     await until(() => notice(page).count())
     expect(await notice(page).textContent()).toBe('Cloud phones that do not support Reboot have been screened out: A(Offline)Copy Cloud IP')
@@ -186,7 +181,7 @@ describe('reboot', () => {
     const { groupId } = await seedGroup(run.sim, { groupName: 'Down', count: 2, states: ['offline', 'fault'] })
     await reloadTree(page)
     await tick(page, groupId, 2)
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await oper(page, 'reboot')
     await confirmBox(page, 'screened out')
     await toastIs(page, 'No available Cloud Phone to operate')
@@ -267,7 +262,7 @@ describe('moving to a group', () => {
 
     // Through the menu: the group's sub-entry.
     await tick(page, one.groupId, 3)
-    let mark = await lastSeq()
+    let mark = await lastSeq(run.sim)
     await menu(page, 'moveGroup', '2')
     await confirmBox(page, 'Are you sure to move the selected Cloud Phone into this group?')
     await toastIs(page, 'Succeed：2;Fail：1;')
@@ -278,7 +273,7 @@ describe('moving to a group', () => {
 
     await clear()
     await tick(page, two.groupId, 1)
-    mark = await lastSeq()
+    mark = await lastSeq(run.sim)
     await oper(page, 'moveGroup:2:Work')
     await confirmBox(page, 'Are you sure to move')
     await toastIs(page, 'Fail to operate')
@@ -288,7 +283,7 @@ describe('moving to a group', () => {
 
     await clear()
     await tick(page, three.groupId, 2)
-    mark = await lastSeq()
+    mark = await lastSeq(run.sim)
     await oper(page, 'moveGroup:2:Work')
     await confirmBox(page, 'Are you sure to move')
     await toastIs(page, 'Fail：2;')
@@ -298,7 +293,7 @@ describe('moving to a group', () => {
   it('"moveGroup" and "emptyMedia" without their second part do nothing', async () => {
     const page = await open()
     await tick(page, '2', 4)
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await menu(page, 'moveGroup')
     await until(async () => (await page.locator('[data-testid="bulk-menu"]').count()) === 0)
     await oper(page, 'emptyMedia')
@@ -351,7 +346,7 @@ describe('transfer and share', () => {
     await until(() => page.getByText('In synchronized operation mode').count())
     await page.getByRole('button', { name: 'Confirm' }).last().click()
     await until(() => onView(page, 'return instance.props.isSync'))
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await oper(page, 'transfer')
     await oper(page, 'share')
     await page.waitForTimeout(800)

@@ -1,10 +1,11 @@
 // The console in the built client: sign in with the demo account, then act on the console view
 // through the operations its toolbar and tree call (those parts are not in the page yet).
 import type { Page } from 'playwright-core'
-import { DEMO, installFor, routeOf, signInByPassword, signInRun, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
+import { control, DEMO, installFor, routeOf, signInByPassword, signInRun, startSignInClient, waitFor, type Install, type SignInClient } from '../signin/support.ts'
+import { onExposed } from '../support/exposed.ts'
 import type { TestSim } from '../support/sim.ts'
 
-export { DEMO, installFor, signInRun, waitFor, type Install, type SignInClient }
+export { control, DEMO, installFor, signInRun, waitFor, type Install, type SignInClient }
 
 /** Signs the demo account in; resolves with the main page once the console has its groups. */
 export async function signedInConsole(app: SignInClient, before?: (login: Page) => Promise<void>): Promise<Page> {
@@ -22,54 +23,11 @@ export async function signedInConsole(app: SignInClient, before?: (login: Page) 
  * component tree. Refs of the view arrive unwrapped.
  */
 export function onView<T = unknown, A = unknown>(page: Page, body: string, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([code, argument]) => {
-      type Node = { component?: Inst; children?: unknown; subTree?: Node; dynamicChildren?: unknown }
-      type Inst = { type: { name?: string }; subTree: Node; exposed?: Record<string, unknown>; emit: (e: string, ...a: unknown[]) => void }
-      const seen = new Set<unknown>()
-      const find = (node: Node | undefined): Inst | undefined => {
-        if (!node || typeof node !== 'object' || seen.has(node)) return undefined
-        seen.add(node)
-        if (node.component) {
-          if (node.component.type?.name === 'MainView') return node.component
-          const found = find(node.component.subTree)
-          if (found) return found
-        }
-        if (Array.isArray(node.children)) for (const child of node.children) {
-          const found = find(child as Node)
-          if (found) return found
-        }
-        return undefined
-      }
-      const app = (document.querySelector('#app') as unknown as { _vnode?: Node })._vnode
-      const instance = find(app)
-      if (!instance?.exposed) throw new Error('no console view in the page')
-      const view = new Proxy(instance.exposed, {
-        get(target, name) {
-          const value = target[name as string] as { __v_isRef?: boolean; value?: unknown }
-          return value && typeof value === 'object' && value.__v_isRef ? value.value : value
-        },
-        set(target, name, value) {
-          const held = target[name as string] as { __v_isRef?: boolean; value?: unknown }
-          if (held && typeof held === 'object' && held.__v_isRef) held.value = value
-          return true
-        },
-      })
-      const run = new Function('view', 'arg', 'instance', `return (async () => { ${code} })()`)
-      return run(view, argument, instance)
-    },
-    [body, arg] as const,
-  ) as Promise<T>
+  return onExposed<T>(page, { component: 'MainView', as: 'view', missing: 'no console view in the page' }, body, arg)
 }
 
 export async function seedGroup(sim: TestSim, request: Record<string, unknown>): Promise<{ groupId: string; instanceIds: string[] }> {
   return control(sim, '/seed-group', request)
-}
-
-export async function control<T>(sim: TestSim, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
-  return (await res.json()) as T
 }
 
 /** The instance ids of the cards in the page, in order. */

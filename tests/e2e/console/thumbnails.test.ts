@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recordedRequests } from '../support/sim.ts'
+import { lastSeq, recordedRequests } from '../support/sim.ts'
 import { onView, seedGroup, signedInConsole, startSignInClient, waitFor, signInRun } from './support.ts'
 
 const SHOTS = join(import.meta.dirname, '../../../.tmp')
@@ -48,11 +48,6 @@ const drawnIds = (page: Page) =>
 async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
   return (await recordedRequests(run.sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
 }
-async function lastSeq(): Promise<number> {
-  const all = await recordedRequests(run.sim)
-  return all.length ? all.at(-1)!.seq : 0
-}
-
 /** The average colour of a card's surface and of two reference pictures, as the page decodes them. */
 async function colours(page: Page, id: string, refs: string[]): Promise<number[][]> {
   const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${run.sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
@@ -141,7 +136,7 @@ describe('live thumbnails', () => {
       await page.locator('[data-testid="card-grid"]').evaluate((el) => (el.scrollTop = 0))
       await page.waitForTimeout(100)
       const id = await place(by)
-      const mark = await lastSeq()
+      const mark = await lastSeq(run.sim)
       await until(async () => (await screenshotRequests(mark)).length >= 1)
       const [request] = await screenshotRequests(mark)
       expect(request!.instanceIds.split(',').includes(id), `offset ${by}`).toBe(asked)
@@ -161,7 +156,7 @@ describe('live thumbnails', () => {
     for (const [percent, quality] of cases) {
       await onView(page, 'view.percent = arg; view.updateSize(arg)', percent)
       await page.waitForTimeout(600)
-      const mark = await lastSeq()
+      const mark = await lastSeq(run.sim)
       await until(async () => (await screenshotRequests(mark)).length >= 1)
       expect((await screenshotRequests(mark))[0]!.jpegQuality, `${percent} %`).toBe(quality)
     }
@@ -181,7 +176,7 @@ describe('live thumbnails', () => {
       if (name === 'offline') await run.app!.client.driver.call('window.offline', { id: main.id })
       else await onView(page, away)
       await page.waitForTimeout(1500)
-      const mark = await lastSeq()
+      const mark = await lastSeq(run.sim)
       await page.waitForTimeout(2000)
       expect(await screenshotRequests(mark), name).toEqual([])
       if (name === 'offline') await run.app!.client.driver.call('window.offline', { id: main.id, offline: false })

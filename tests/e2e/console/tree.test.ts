@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recordedRequests } from '../support/sim.ts'
+import { lastSeq, recordedRequests } from '../support/sim.ts'
 import { toastOf, signInRun } from '../signin/support.ts'
 import { cardIds, control, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from './support.ts'
 
@@ -34,14 +34,9 @@ async function treePages(since: number): Promise<Record<string, string>[]> {
   return (await recordedRequests(run.sim, PAGE)).filter((r) => r.seq > since && !r.fields.respType).map((r) => r.fields)
 }
 
-async function lastSeq(): Promise<number> {
-  const all = await recordedRequests(run.sim)
-  return all.length ? all[all.length - 1]!.seq : 0
-}
-
 /** The tree's refresh button, then the groups it brings back. */
 async function reloadTree(page: Page): Promise<void> {
-  const before = await lastSeq()
+  const before = await lastSeq(run.sim)
   await page.click('[data-testid="tree-refresh"]')
   await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
   await page.waitForTimeout(300)
@@ -72,13 +67,13 @@ describe('group tree', () => {
     await page.screenshot({ path: join(SHOTS, 'console-tree.png') })
 
     // A reload the refresh button did not start brings back every page so far in one request.
-    let mark = await lastSeq()
+    let mark = await lastSeq(run.sim)
     await onView(page, 'await view.refresh(false)')
     await until(async () => (await childrenCount(page, groupId)) === 1200)
     expect((await treePages(mark)).filter((f) => f.groupId === groupId).map((f) => f.size)).toEqual(['1503'])
 
     // The refresh button starts again from one page.
-    mark = await lastSeq()
+    mark = await lastSeq(run.sim)
     await reloadTree(page)
     await until(async () => (await childrenCount(page, groupId)) === 501)
     expect((await treePages(mark)).filter((f) => f.groupId === groupId).map((f) => f.size)).toEqual(['501'])
@@ -109,11 +104,11 @@ describe('group tree', () => {
 
   it('sorts by name, name again and time, flipping one direction at every click', async () => {
     const page = await open()
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await page.click('[data-testid="tree-sort"]')
     const sent: string[][] = []
     for (const item of ['name', 'name', 'time']) {
-      const before = await lastSeq()
+      const before = await lastSeq(run.sim)
       await page.click(`[data-testid="tree-sort-${item}"]`)
       await until(async () => (await treePages(before)).length >= 3)
       const asked = await treePages(before)
@@ -131,7 +126,7 @@ describe('group tree', () => {
     await page.click('.el-select-dropdown__item:has-text("Online")')
     await page.click('[data-testid="filter-search"]')
     await until(async () => (await cardIds(page)).length > 0)
-    const before = await lastSeq()
+    const before = await lastSeq(run.sim)
     await page.click('[data-testid="tree-sort"]')
     await page.click('[data-testid="tree-sort-time"]')
     await until(async () => (await treePages(before)).length >= 3)
@@ -151,7 +146,7 @@ describe('group tree', () => {
     await rows(page, '2').nth(1).locator('.tree-bar__phone-surface').click()
     await until(async () => (await cardIds(page)).length === 2)
     const selected = await onView<string>(page, 'return view.listData.find((p) => p.check).instanceId')
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await onView(page, 'await view.refresh(false, ["3"])')
     await until(async () => (await cardIds(page)).length === 1)
     expect(await cardIds(page)).toEqual([selected])
@@ -193,7 +188,7 @@ describe('toolbar', () => {
     [' ', '', '[" "]', {}],
   ])('name %j with state %j searches with keyword %s', async (name, state, keyword, flags) => {
     const page = await open()
-    const before = await lastSeq()
+    const before = await lastSeq(run.sim)
     if (name) await page.fill('input[data-testid="filter-name"]', name)
     if (state) {
       await page.click('[data-testid="filter-status"]')
@@ -209,7 +204,7 @@ describe('toolbar', () => {
     const page = await open()
     await page.click('[data-testid="filter-level"]')
     await page.click('.el-select-dropdown__item:has-text("Customized")')
-    const before = await lastSeq()
+    const before = await lastSeq(run.sim)
     await page.click('[data-testid="filter-search"]')
     await until(async () => (await recordedRequests(run.sim, GROUPS)).some((r) => r.seq > before))
     const asked = (await recordedRequests(run.sim, GROUPS)).filter((r) => r.seq > before)[0]!.fields

@@ -6,9 +6,10 @@ import type { Page } from 'playwright-core'
 import { recordedReports, type TestSim } from '../support/sim.ts'
 import type { DriverWindow } from '../main/support.ts'
 import { cardIds, onView, seedGroup, signedInConsole, type SignInClient } from '../console/support.ts'
-import { leaveDialogsToShell, servingPage as servingPageOf, until } from '../phonePage/support.ts'
+import { countPictures, isPhoneWindow, pictures, servingPage, toastText } from '../support/phoneWindow.ts'
+import { leaveDialogsToShell, until } from '../phonePage/support.ts'
 
-export { until }
+export { countPictures, isPhoneWindow, pictures, servingPage, toastText, until }
 
 export interface Road {
   groupId: string
@@ -48,11 +49,6 @@ export function badged(main: Page): Promise<string[]> {
   return main.locator('.phone-card:has(.phone-card__badge)').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-instance-id') ?? ''))
 }
 
-/** The phone window's page once it serves that phone. */
-export const servingPage = (app: SignInClient, instanceId: string): Promise<Page> => servingPageOf({ app }, instanceId)
-
-export const isPhoneWindow = (w: DriverWindow) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url)
-
 export async function shownPhoneWindows(app: SignInClient): Promise<DriverWindow[]> {
   return (await app.windows()).filter((w) => isPhoneWindow(w) && w.visible)
 }
@@ -60,18 +56,6 @@ export async function shownPhoneWindows(app: SignInClient): Promise<DriverWindow
 export async function playReports(sim: TestSim): Promise<string[]> {
   return (await recordedReports(sim)).filter((r) => r.fields.event === 'home_click_play').map((r) => String(r.fields.msg))
 }
-
-/** Counts from now on the pictures the phone page presents (video, or the decoder's canvas). */
-export function countPictures(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const video = document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }
-    video.shown = 0
-    const next = () => video.requestVideoFrameCallback(() => ((video.shown = (video.shown ?? 0) + 1), next()))
-    next()
-  })
-}
-
-export const pictures = (page: Page) => page.evaluate(() => (document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }).shown ?? 0)
 
 /** The console's flags of one phone in its list. */
 export function flagsOf(main: Page, id: string): Promise<{ loading?: boolean; inPreview?: boolean } | undefined> {
@@ -89,7 +73,3 @@ export const WITH_SWITCH_BUTTONS = {
 }
 
 export const toolbarButton = (page: Page, value: string) => page.locator(`[data-testid="phone-toolbar"] [data-value="${value}"]`)
-
-export function toastText(page: Page): Promise<string> {
-  return page.evaluate(() => document.querySelector('.varnex-toast__text')?.textContent ?? '')
-}

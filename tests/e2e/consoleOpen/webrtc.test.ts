@@ -1,24 +1,18 @@
 // The console's main road with the phones streaming over WebRTC: the client, its browser and the
 // service run inside a network namespace of their own (the browser gathers no candidates without
 // a default route).
-import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ensureBuilt } from '../main/support.ts'
-import { runInNetns } from '../support/netns.ts'
+import { scenarioInNetns } from '../support/netns.ts'
 import type { RoadWebRtcResult } from './webrtcScenario.ts'
-
-const NODE = resolve(import.meta.dirname, '../../../node_modules/.bin/node')
 
 describe('the main road over WebRTC', () => {
   let result: RoadWebRtcResult
 
   beforeAll(async () => {
     ensureBuilt()
-    const node = existsSync(NODE) ? NODE : process.execPath
-    const run = await runInNetns(node, ['--experimental-transform-types', '--no-warnings', resolve(import.meta.dirname, 'webrtcScenario.ts')], { timeoutMs: 150_000 })
-    if (run.code !== 0) throw new Error(`the road did not run (exit ${run.code}):\n${run.stderr.slice(-4000)}`)
-    result = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as RoadWebRtcResult
+    result = await scenarioInNetns<RoadWebRtcResult>('the road did not run', resolve(import.meta.dirname, 'webrtcScenario.ts'), [], { timeoutMs: 150_000, transformTypes: true })
   }, 180_000)
 
   it('a card click opens one window streaming over WebRTC, marked "Controlling", with one home_click_play', () => {

@@ -1,7 +1,7 @@
 // The console's main road over WebRTC, from the sign-in form to the closed window. Run inside a
 // network namespace (see support/netns.ts), where the browser gathers candidates: as a program it
 // prints one JSON line with what it saw.
-import { fileURLToPath } from 'node:url'
+import { printWhenRun } from '../support/program.ts'
 import { resetSim, startTestSim, stopSim } from '../support/sim.ts'
 import { startSignInClient, type Install, type SignInClient } from '../console/support.ts'
 import { receivedOf, storeSetting } from '../phoneToolbar/support.ts'
@@ -106,15 +106,4 @@ export async function runRoadWebRtc(): Promise<RoadWebRtcResult> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runRoadWebRtc().then(
-    (result) => {
-      process.stdout.write(`${JSON.stringify(result)}\n`)
-      process.exit(0)
-    },
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-      process.exit(1)
-    },
-  )
-}
+printWhenRun(import.meta.url, runRoadWebRtc)

@@ -2,20 +2,17 @@
 // seeded group ticked in the tree, the batch menu clicked as a user clicks it. What the service
 // received is read from its request record.
 import type { Locator, Page } from 'playwright-core'
-import { recordedRequests, type TestSim } from '../support/sim.ts'
+import { lastSeq, recordedRequests, type TestSim } from '../support/sim.ts'
 import { toastOf, type SignInRun } from '../signin/support.ts'
 import { control, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../console/support.ts'
+
+export { lastSeq }
 
 export const until = <T>(probe: () => T | Promise<T>, ms = 30_000) => waitFor(probe, ms)
 
 export async function open(run: SignInRun): Promise<Page> {
   run.app = await startSignInClient(run.install, 'user')
   return signedInConsole(run.app)
-}
-
-export async function lastSeq(sim: TestSim): Promise<number> {
-  const all = await recordedRequests(sim)
-  return all.length ? all[all.length - 1]!.seq : 0
 }
 
 /** The fields of each request to the path after the mark, oldest first. */

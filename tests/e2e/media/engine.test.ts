@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runInNetns } from '../support/netns.ts'
+import { scenarioInNetns } from '../support/netns.ts'
 import { buildEngineHarness } from './buildHarness.ts'
 import { PHONE_ID, replayed, runHangScenario, shownTwice, runStreamScenario, shownAfter, type StreamScenarioResult, type TMode } from './engineScenario.ts'
 import type { TPlayer } from './engine/engine.ts'
@@ -31,9 +31,7 @@ afterAll(async () => {
 })
 
 async function webrtcInNamespace(): Promise<StreamScenarioResult> {
-  const run = await runInNetns(process.execPath, [resolve(import.meta.dirname, 'engineScenario.ts'), 'stream', dir, 'webrtc', 'webcodecs'], { timeoutMs: 120_000 })
-  if (run.code !== 0) throw new Error(`the WebRTC scenario failed (exit ${run.code}):\n${run.stderr.slice(-4000)}`)
-  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as StreamScenarioResult
+  return scenarioInNetns<StreamScenarioResult>('the WebRTC scenario failed', resolve(import.meta.dirname, 'engineScenario.ts'), ['stream', dir, 'webrtc', 'webcodecs'], { timeoutMs: 120_000 })
 }
 
 function codes(result: StreamScenarioResult): number[] {

@@ -3,12 +3,12 @@
 // need a network namespace (support/netns.ts): as a program this file runs one scenario and prints
 // one JSON line with what it saw, e.g. `node engineScenario.ts stream <page dir> webrtc webcodecs`.
 
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
 import type { ScreenTouch } from '../../../sim/phone/screen.ts'
 import { attachPhoneMedia, type PhoneMedia } from '../../../sim/media/stream.ts'
-import { launchMediaBrowser, ORIGIN, serveHarness } from './support.ts'
+import { printWhenRun } from '../support/program.ts'
+import { launchMediaBrowser, ORIGIN, serveHarness, until } from './support.ts'
 import type { IShownFrame, TPlayer } from './engine/engine.ts'
 
 export const PHONE_ID = '7300000000000000001'
@@ -25,15 +25,6 @@ export interface EngineRun {
   close(): Promise<void>
 }
 
-export async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 /** The engine page streaming one phone in `mode`, H.264 through `player`. */
 export async function openEngine(browser: Browser, pageDir: string, mode: TMode, player: TPlayer, options: { measureDecoder?: boolean; audio?: boolean } = {}): Promise<EngineRun> {
@@ -174,13 +165,12 @@ export async function runHangScenario(browser: Browser, pageDir: string): Promis
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+printWhenRun(import.meta.url, async () => {
   const [scenario, pageDir, mode, player] = process.argv.slice(2)
   const browser = await launchMediaBrowser()
   try {
-    const result = scenario === 'hang' ? await runHangScenario(browser, pageDir) : await runStreamScenario(browser, pageDir, mode as TMode, player as TPlayer)
-    process.stdout.write(`${JSON.stringify(result)}\n`)
+    return scenario === 'hang' ? await runHangScenario(browser, pageDir) : await runStreamScenario(browser, pageDir, mode as TMode, player as TPlayer)
   } finally {
     await browser.close()
   }
-}
+})

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NETNS_ADDRESSES, runInNetns } from '../support/netns.ts'
+import { NETNS_ADDRESSES, scenarioInNetns } from '../support/netns.ts'
 import { buildMediaHarness } from './buildHarness.ts'
 import { PAGE_TO_PHONE, type WebRtcScenarioResult } from './webrtcScenario.ts'
 
@@ -16,9 +16,7 @@ describe('WebRTC stream', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'media-webrtc-'))
     await buildMediaHarness(dir)
-    const run = await runInNetns(process.execPath, [resolve(import.meta.dirname, 'webrtcScenario.ts'), dir, NETNS_ADDRESSES.join(',')], { timeoutMs: 90_000 })
-    if (run.code !== 0) throw new Error(`the stream did not come up (exit ${run.code}):\n${run.stderr.slice(-4000)}`)
-    result = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as WebRtcScenarioResult
+    result = await scenarioInNetns<WebRtcScenarioResult>('the stream did not come up', resolve(import.meta.dirname, 'webrtcScenario.ts'), [dir, NETNS_ADDRESSES.join(',')], { timeoutMs: 90_000 })
   }, 120_000)
 
   afterAll(() => {

@@ -3,10 +3,10 @@
 // message each way. Run inside a network namespace (see support/netns.ts): as a program it takes
 // the built page's folder and prints one JSON line with what it saw.
 
-import { fileURLToPath } from 'node:url'
 import { createMediaPeer } from '../../../sim/media/peer.ts'
 import { watchSockets } from '../../../sim/media/socketWatch.ts'
-import { launchMediaBrowser, ORIGIN, serveHarness } from './support.ts'
+import { printWhenRun } from '../support/program.ts'
+import { launchMediaBrowser, ORIGIN, serveHarness, until } from './support.ts'
 
 export const PAGE_TO_PHONE = '{"cmdCode":"keyEvent","action":1,"scanCode":158}'
 export const PHONE_TO_PAGE = '{"cmdCode":"ping"}'
@@ -26,16 +26,6 @@ export interface WebRtcScenarioResult {
 }
 
 type TSignal = { type: 'sendCandidate'; candidate: { candidate?: string; sdpMid?: string; sdpMLineIndex?: number } } | { type: 'onSendSdp'; sdp: string } | { type: 'requestKeyframe' } | { type: 'setPlayParams'; level: number }
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 export async function runWebRtcScenario(harnessDir: string, allowed: readonly string[] = []): Promise<WebRtcScenarioResult> {
   const watch = watchSockets()
@@ -95,16 +85,7 @@ export async function runWebRtcScenario(harnessDir: string, allowed: readonly st
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+printWhenRun(import.meta.url, () => {
   const [harnessDir, allowed = ''] = process.argv.slice(2)
-  runWebRtcScenario(harnessDir, allowed.split(',').filter(Boolean)).then(
-    (result) => {
-      process.stdout.write(`${JSON.stringify(result)}\n`)
-      process.exit(0)
-    },
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-      process.exit(1)
-    },
-  )
-}
+  return runWebRtcScenario(harnessDir, allowed.split(',').filter(Boolean))
+})

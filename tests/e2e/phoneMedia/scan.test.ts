@@ -4,24 +4,21 @@ import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ROOT } from '../support/browser.ts'
-import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { installFor, type Install, type SignInClient } from '../console/support.ts'
+import { onExposed } from '../support/exposed.ts'
+import { signInRun } from '../console/support.ts'
 import { onlinePhones, openPhoneWindow, phoneCommand, problemsOf, setMediaSwitches, settledUpstream, signedIn, until, upstreamOf } from './support.ts'
 
-let sim: TestSim
-let install: Install
-let app: SignInClient | undefined
+const run = signInRun()
 let dir = ''
 
 function ffmpeg(args: string[]): void {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
-  if (run.status !== 0) throw new Error(run.stderr.toString())
+  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
+  if (made.status !== 0) throw new Error(made.stderr.toString())
 }
 
-beforeAll(async () => {
-  sim = await startTestSim()
+beforeAll(() => {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   dir = mkdtempSync(join(ROOT, '.tmp', 'scan-'))
   // shown 200x356 in the box of a 1280x720 camera
@@ -37,23 +34,15 @@ beforeAll(async () => {
     truncateSync(join(dir, name), size)
   }
 })
-afterAll(async () => {
-  await stopSim(sim)
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
 })
-beforeEach(async () => {
-  await resetSim(sim)
-  sim.server.phone.clearReceived()
-  install = installFor(sim)
-})
-afterEach(async () => {
-  await app?.stop()
-  app = undefined
-  install?.remove()
+beforeEach(() => {
+  run.sim.server.phone.clearReceived()
 })
 
 async function phoneWindowId(): Promise<number> {
-  const windows = await app!.windows()
+  const windows = await run.app!.windows()
   const win = windows.find((w) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url) && w.visible)
   if (!win) throw new Error('no phone window')
   return win.id
@@ -61,45 +50,29 @@ async function phoneWindowId(): Promise<number> {
 
 /** Calls an operation the phone page exposes (the toolbar's scan item does the same). */
 function onPhonePage(page: Page, name: string): Promise<void> {
-  return page.evaluate((op) => {
-    type Node = { component?: { exposed?: Record<string, unknown>; subTree?: Node }; children?: unknown }
-    const find = (node: Node | undefined): Record<string, unknown> | undefined => {
-      if (!node || typeof node !== 'object') return undefined
-      if (node.component?.exposed && op in node.component.exposed) return node.component.exposed
-      const inner = node.component ? find(node.component.subTree) : undefined
-      if (inner) return inner
-      if (Array.isArray(node.children)) for (const child of node.children) {
-        const found = find(child as Node)
-        if (found) return found
-      }
-      return undefined
-    }
-    const exposed = find((document.querySelector('#app') as unknown as { _vnode?: Node })._vnode)
-    if (!exposed) throw new Error(`the phone page exposes no ${op}`)
-    ;(exposed[op] as () => void)()
-  }, name)
+  return onExposed(page, { exposing: name, as: 'phone', missing: `the phone page exposes no ${name}` }, 'phone[arg]()', name)
 }
 
 const toast = (page: Page) => page.locator('#varnexMessage').innerText().catch(() => '')
 const confirmEnabled = (page: Page) => page.locator('[data-testid="upload-image-confirm"]').evaluate((e) => !e.classList.contains('is-disabled'))
 
 async function choose(file: string): Promise<void> {
-  await app!.client.driver.call('window.chooseFiles', { id: await phoneWindowId(), selector: '[data-testid="upload-image-input"]', paths: [join(dir, file)] })
+  await run.app!.client.driver.call('window.chooseFiles', { id: await phoneWindowId(), selector: '[data-testid="upload-image-input"]', paths: [join(dir, file)] })
 }
 
 async function drop(file: string): Promise<void> {
-  await app!.client.driver.call('window.dropFiles', { id: await phoneWindowId(), selector: '[data-testid="upload-image-box"]', paths: [join(dir, file)] })
+  await run.app!.client.driver.call('window.dropFiles', { id: await phoneWindowId(), selector: '[data-testid="upload-image-box"]', paths: [join(dir, file)] })
 }
 
 async function cameraWindow(): Promise<{ page: Page; id: string }> {
-  const started = await signedIn(sim, install)
-  app = started.app
+  const started = await signedIn(run.sim, run.install)
+  run.app = started.app
   await setMediaSwitches(started.main, { camera: true, microphone: true })
   const phones = await onlinePhones(started.main, 1)
-  const page = await openPhoneWindow(sim, app, started.main, phones)
+  const page = await openPhoneWindow(run.sim, run.app, started.main, phones)
   const id = phones[0].instanceId
-  phoneCommand(sim, { op: 'startAV', insId: id, mode: 2 })
-  await until(() => upstreamOf(sim, id).frames.filter((f) => f.kind === 0).length > 10)
+  phoneCommand(run.sim, { op: 'startAV', insId: id, mode: 2 })
+  await until(() => upstreamOf(run.sim, id).frames.filter((f) => f.kind === 0).length > 10)
   return { page, id }
 }
 
@@ -134,15 +107,15 @@ describe('the picture scan', () => {
     await drop('code.png')
     await until(async () => (await page.locator('[data-testid="upload-image-picture"]').boundingBox())?.height === 356)
     await page.screenshot({ path: join(ROOT, '.tmp', 'phone-window-scan.png') })
-    const before = upstreamOf(sim, id).frames.length
+    const before = upstreamOf(run.sim, id).frames.length
     await page.locator('[data-testid="upload-image-confirm"]').click()
-    await until(() => upstreamOf(sim, id).frames.slice(before).filter((f) => f.kind === 0).length > 5 && upstreamOf(sim, id).frames.slice(before).some((f) => f.kind === 10))
+    await until(() => upstreamOf(run.sim, id).frames.slice(before).filter((f) => f.kind === 0).length > 5 && upstreamOf(run.sim, id).frames.slice(before).some((f) => f.kind === 10))
     await until(() => {
-      const later = upstreamOf(sim, id).frames.slice(before)
+      const later = upstreamOf(run.sim, id).frames.slice(before)
       const lastPicture = later.map((f) => f.kind).lastIndexOf(10)
       return lastPicture >= 0 && later.slice(lastPicture).filter((f) => f.kind === 0).length > 5
     })
-    const report = await settledUpstream(sim, id, true)
+    const report = await settledUpstream(run.sim, id, true)
     expect(problemsOf(report)).toEqual([])
     const runs = runsOf(report.frames.map((f) => f.kind))
     // live camera, the picture's frames, live camera again (its last chunk may come just after the first picture)
@@ -168,20 +141,20 @@ describe('the picture scan', () => {
     await onPhonePage(page, 'openUploadImage')
     await choose('code.png')
     await until(() => confirmEnabled(page))
-    const before = upstreamOf(sim, id).frames.length
+    const before = upstreamOf(run.sim, id).frames.length
     await page.locator('[data-testid="upload-image-confirm"]').click()
     await onPhonePage(page, 'openUploadImage')
     await choose('other.jpg')
     await until(() => confirmEnabled(page))
     // the first picture's frames are out and its black frame is on its way
-    await until(() => upstreamOf(sim, id).frames.slice(before).filter((f) => f.kind === 10).length >= 12, 10_000)
+    await until(() => upstreamOf(run.sim, id).frames.slice(before).filter((f) => f.kind === 10).length >= 12, 10_000)
     await page.locator('[data-testid="upload-image-confirm"]').click()
-    await until(() => upstreamOf(sim, id).frames.slice(before).filter((f) => f.kind === 10).length >= 12 + 6 + 12 + 10)
+    await until(() => upstreamOf(run.sim, id).frames.slice(before).filter((f) => f.kind === 10).length >= 12 + 6 + 12 + 10)
     await until(() => {
-      const later = upstreamOf(sim, id).frames.slice(before)
+      const later = upstreamOf(run.sim, id).frames.slice(before)
       return later.slice(later.map((f) => f.kind).lastIndexOf(10)).filter((f) => f.kind === 0).length > 3
     })
-    const report = await settledUpstream(sim, id, true)
+    const report = await settledUpstream(run.sim, id, true)
     expect(problemsOf(report)).toEqual([])
     const runs = runsOf(report.frames.slice(report.frames.findIndex((f) => f.kind === 10)).map((f) => f.kind))
     // the stale black frame 6 times, then the second picture 12 and its black frame 10 times

@@ -1,19 +1,12 @@
 // Phone windows of the real client against the service, for the camera, microphone and picture
 // scan: the service's phones ask for the devices and check every frame they get.
 import type { Page } from 'playwright-core'
-import { callSigned } from '../../../sim/testClient.ts'
 import type { UpstreamReport } from '../../../sim/phone/upstream.ts'
-import { signInDemo, type TestSim } from '../support/sim.ts'
+import type { TestSim } from '../support/sim.ts'
+import { phoneRecord, servingPage, type Listed } from '../support/phoneWindow.ts'
 import { onView, seedGroup, signedInConsole, startSignInClient, waitFor, type Install, type SignInClient } from '../console/support.ts'
 
 export const until = <T>(probe: () => T | Promise<T>, ms = 30_000) => waitFor(probe, ms)
-
-export interface Listed {
-  instanceId: string
-  instanceCode: string
-  tagName?: string
-  [field: string]: unknown
-}
 
 export async function signedIn(sim: TestSim, install: Install): Promise<{ app: SignInClient; main: Page }> {
   // phones enough for a group of three beside the demo account's one online phone
@@ -43,39 +36,11 @@ export async function onlinePhones(main: Page, count: number): Promise<Listed[]>
   })
 }
 
-/** The window record the console builds: the master phone, and every phone's fresh access data. */
-async function windowRecord(sim: TestSim, phones: Listed[]): Promise<Record<string, unknown>> {
-  const login = await signInDemo(sim)
-  const answer = await callSigned<Array<Record<string, unknown>>>(sim.url, '/cpCgw/sub/ins/ctrl/req', { insIds: phones.map((p) => p.instanceId).join(',') }, { token: login.token })
-  if (answer.body.code !== 0) throw new Error(`no access data: ${JSON.stringify(answer.body)}`)
-  const devices = answer.body.data.map((d) => {
-    const phone = phones.find((p) => p.instanceId === String(d.insId))!
-    return { ...d, instanceCode: phone.instanceCode, tagName: encodeURIComponent(phone.tagName ?? '') }
-  })
-  const [master] = phones
-  return { ...master, tagName: encodeURIComponent(master.tagName ?? ''), isSync: phones.length > 1 ? 1 : 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
-}
-
-async function servingPage(app: SignInClient, instanceId: string): Promise<Page> {
-  return until(async () => {
-    for (const page of app.browser.contexts().flatMap((c) => c.pages())) {
-      if (!page.url().includes('page-phone')) continue
-      const serving = await page
-        .evaluate((id) => {
-          const e = document.querySelector('.phone-page')
-          return e?.getAttribute('data-state') === 'serving' && e.getAttribute('data-instance-id') === id
-        }, instanceId)
-        .catch(() => false)
-      if (serving) return page
-    }
-    return null
-  })
-}
-
 /** Opens one phone window for the phones (the first is the master) and waits until each is registered. */
 export async function openPhoneWindow(sim: TestSim, app: SignInClient, main: Page, phones: Listed[]): Promise<Page> {
   for (const p of phones) sim.server.phone.definePhone(p.instanceId, { deviceToken: 'replaced-by-the-grant', streamMode: 2 })
-  const record = await windowRecord(sim, phones)
+  const [master, ...followers] = phones
+  const record = await phoneRecord(sim, master, { followers, isSync: phones.length > 1 ? 1 : 0 })
   await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
   const page = await servingPage(app, phones[0].instanceId)
   for (const p of phones) {

@@ -4,13 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { callSigned } from '../../../sim/testClient.ts'
 import type { PhoneProfile } from '../../../sim/phone/index.ts'
-import { signInDemo, type TestSim } from '../support/sim.ts'
+import type { TestSim } from '../support/sim.ts'
+import { countPictures, isPhoneWindow, phonePages, phoneRecord, pictures, servingPage, SUB_REQ, type Listed, type RecordOptions } from '../support/phoneWindow.ts'
 import { profileOf, type DriverWindow } from '../main/support.ts'
 import { installFor, onView, signedInConsole, waitFor, type Install, type SignInClient } from '../console/support.ts'
-
-export const SUB_REQ = '/cpCgw/sub/ins/ctrl/req'
 
 /**
  * An install for a run inside a network namespace, where WebRTC needs a default route. The
@@ -26,14 +24,9 @@ export function installForNamespace(sim: TestSim): Install {
   return install
 }
 
-export const until = <T>(probe: () => T | Promise<T>, timeoutMs = 30_000) => waitFor(probe, timeoutMs)
+export { countPictures, phonePages, phoneRecord, pictures, servingPage, SUB_REQ, type Listed, type RecordOptions }
 
-export interface Listed {
-  instanceId: string
-  instanceCode: string
-  tagName?: string
-  [field: string]: unknown
-}
+export const until = <T>(probe: () => T | Promise<T>, timeoutMs = 30_000) => waitFor(probe, timeoutMs)
 
 /**
  * This connection's Playwright accepts a beforeunload dialog nobody listens for, which closes the
@@ -64,53 +57,9 @@ export function usablePhones(main: Page): Promise<Listed[]> {
   })
 }
 
-export interface RecordOptions {
-  /** Followers under group control (the master first, as the console sends them). */
-  followers?: Listed[]
-  isSync?: 0 | 1
-}
-
-/** The window record the console builds: the listed phone(s) plus fresh access data of the service. */
-export async function phoneRecord(sim: TestSim, master: Listed, options: RecordOptions = {}): Promise<Record<string, unknown>> {
-  const phones = [master, ...(options.followers ?? [])]
-  const login = await signInDemo(sim)
-  const answer = await callSigned<Array<Record<string, unknown>>>(sim.url, SUB_REQ, { insIds: phones.map((p) => p.instanceId).join(',') }, { token: login.token })
-  if (answer.body.code !== 0) throw new Error(`the service refused the access records: ${JSON.stringify(answer.body)}`)
-  const devices = answer.body.data.map((d) => {
-    const phone = phones.find((p) => p.instanceId === d.insId)!
-    return { ...d, instanceCode: phone.instanceCode, tagName: encodeURIComponent(phone.tagName ?? '') }
-  })
-  const tagName = encodeURIComponent(master.tagName ?? '')
-  return { ...master, tagName, isSync: options.isSync ?? 0, locale: 'en', poster: '', windowInfo: { rotateStatus: 0 }, devices }
-}
-
 export interface PhoneWindows {
   sim: TestSim
   app: SignInClient
-}
-
-/** The phone window's page once it serves that phone (the idle window's page is another). */
-export async function servingPage({ app }: Pick<PhoneWindows, 'app'>, instanceId: string): Promise<Page> {
-  return until(async () => {
-    for (const page of phonePages(app)) {
-      const serving = await page
-        .evaluate((id) => {
-          const e = document.querySelector('.phone-page')
-          return e?.getAttribute('data-state') === 'serving' && e.getAttribute('data-instance-id') === id
-        }, instanceId)
-        .catch(() => false)
-      if (serving) return page
-    }
-    return null
-  })
-}
-
-/** Every page of a phone window (pool windows included, child windows not). */
-export function phonePages(app: SignInClient): Page[] {
-  return app.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .filter((p) => p.url().includes('page-phone') && !/toolsMenu|clipboard|map/.test(p.url()))
 }
 
 export interface OpenOptions extends RecordOptions {
@@ -137,13 +86,12 @@ export async function openPhoneWindow(ctx: PhoneWindows, main: Page, master: Lis
     await options.beforeOpen(idle)
   }
   await main.evaluate((r) => window.DesktopAPI.initPhoneInstanceWin(r as never), record)
-  return { phone: await servingPage(ctx, master.instanceId), instanceId: master.instanceId, record }
+  return { phone: await servingPage(ctx.app, master.instanceId), instanceId: master.instanceId, record }
 }
 
 /** The shown phone window of the driver (not a child window). */
 export async function shownPhoneWindow({ app }: PhoneWindows): Promise<DriverWindow> {
-  const shown = (w: DriverWindow) => w.url.includes('page-phone') && !/toolsMenu|clipboard|map/.test(w.url) && w.visible
-  return until(async () => (await app.windows()).find(shown))
+  return until(async () => (await app.windows()).find((w) => isPhoneWindow(w) && w.visible))
 }
 
 /** Closes the shown phone window as the system's close button does and waits until it is hidden. */
@@ -161,18 +109,6 @@ export async function hidden({ app }: PhoneWindows, win: DriverWindow, instanceI
     throw new Error(`${String(error)}; windows: ${JSON.stringify((await app.windows()).map((w) => [w.id, w.url, w.visible]))}; for ${instanceId}`, { cause: error })
   }
 }
-
-/** Counts the pictures the video element presents from now on. */
-export function countPictures(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const video = document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }
-    video.shown = 0
-    const next = () => video.requestVideoFrameCallback(() => ((video.shown = (video.shown ?? 0) + 1), next()))
-    next()
-  })
-}
-
-export const pictures = (page: Page) => page.evaluate(() => (document.getElementById('remoteVideo') as HTMLVideoElement & { shown?: number }).shown ?? 0)
 
 /** The text of the message box the page shows now, with its buttons; null when none. */
 export function messageBox(page: Page): Promise<{ message: string; buttons: string[] } | null> {

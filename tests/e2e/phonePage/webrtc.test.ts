@@ -5,20 +5,15 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ensureBuilt } from '../main/support.ts'
-import { runInNetns } from '../support/netns.ts'
+import { scenarioInNetns } from '../support/netns.ts'
 import { WEBRTC_SHOT, type PhoneWebRtcResult } from './webrtcScenario.ts'
-
-const NODE = resolve(import.meta.dirname, '../../../node_modules/.bin/node')
 
 describe('a phone window over WebRTC', () => {
   let result: PhoneWebRtcResult
 
   beforeAll(async () => {
     ensureBuilt()
-    const node = existsSync(NODE) ? NODE : process.execPath
-    const run = await runInNetns(node, ['--experimental-transform-types', '--no-warnings', resolve(import.meta.dirname, 'webrtcScenario.ts')], { timeoutMs: 150_000 })
-    if (run.code !== 0) throw new Error(`the window did not stream (exit ${run.code}):\n${run.stderr.slice(-4000)}`)
-    result = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as PhoneWebRtcResult
+    result = await scenarioInNetns<PhoneWebRtcResult>('the window did not stream', resolve(import.meta.dirname, 'webrtcScenario.ts'), [], { timeoutMs: 150_000, transformTypes: true })
   }, 180_000)
 
   it("shows the phone's live picture from the WebRTC stream, and reports the page and the first frame in that mode", () => {

@@ -3,7 +3,7 @@
 // candidates: as a program it prints one JSON line with what it saw.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { printWhenRun } from '../support/program.ts'
 import { recordedReports, resetSim, startTestSim, stopSim } from '../support/sim.ts'
 import { startSignInClient, type Install, type SignInClient } from '../console/support.ts'
 import { closePhoneWindow, countPictures, handedBack, installForNamespace, openPhoneWindow, pictures, recordHandedBack, signedInMain, until, usablePhones } from './support.ts'
@@ -90,15 +90,4 @@ export async function runPhoneWebRtc(): Promise<PhoneWebRtcResult> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runPhoneWebRtc().then(
-    (result) => {
-      process.stdout.write(`${JSON.stringify(result)}\n`)
-      process.exit(0)
-    },
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-      process.exit(1)
-    },
-  )
-}
+printWhenRun(import.meta.url, runPhoneWebRtc)

@@ -5,54 +5,30 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { addProxies, bindProxy, proxiesOf } from '../../../sim/routes/proxy.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
-import { buildFixturePage } from '../support/fixture-build.ts'
-import { forceAnswer, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
+import { fixtureRun } from '../support/fixtureRun.ts'
+import { forceAnswer, recordedRequests, tokensOf } from '../support/sim.ts'
 
 const IMPORT = '/cpCgw/sub/userProxy/imported'
 const SHOTS = resolve(import.meta.dirname, '../../../.tmp')
 
-let outDir: string
-let browser: Browser
-let sim: TestSim
-let login: SimLogin
+const rig = fixtureRun({ root: resolve(import.meta.dirname, 'fixtures'), input: 'proxy.html' }, { signIn: true })
 let files: string
-const contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  ;[outDir, browser, sim] = await Promise.all([buildFixturePage({ root: resolve(import.meta.dirname, 'fixtures'), input: 'proxy.html' }), launchHeadless(), startTestSim()])
+beforeAll(() => {
   files = mkdtempSync(join(tmpdir(), 'proxy-files-'))
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await stopSim(sim)
-  for (const dir of [outDir, files]) if (dir) rmSync(dir, { recursive: true, force: true })
+afterAll(() => {
+  if (files) rmSync(files, { recursive: true, force: true })
 })
 
-beforeEach(async () => {
-  for (const context of contexts.splice(0)) await context.close()
-  await resetSim(sim)
-  login = await signInDemo(sim)
-})
+const demo = () => rig.sim.server.state.demoUser().userId
+const listed = () => proxiesOf(rig.sim.server.state, demo())
 
-const demo = () => sim.server.state.demoUser().userId
-const listed = () => proxiesOf(sim.server.state, demo())
-
-async function openDialog(language = 'en'): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true })
-  contexts.push(context)
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page = await context.newPage()
-  const query = new URLSearchParams({ sim: sim.url, token: login.token, userId: login.userId, refreshToken: login.refreshToken, language })
-  await page.goto(`${ORIGIN}/proxy.html?${query}`)
-  await expect.poll(() => page.locator('#status').innerText(), { timeout: 15_000 }).toBe('ready')
-  return page
-}
+const openDialog = (language = 'en'): Promise<Page> => rig.open({ ...tokensOf(rig.login), language }, { acceptDownloads: true })
 
 async function addedTab(page: Page): Promise<void> {
   await page.locator('.el-tabs__item', { hasText: 'Batch Add ProxyIp' }).click()
@@ -102,7 +78,7 @@ describe('the proxy dialog', () => {
 
 describe('importing proxies from a text file', () => {
   it('imports three new lines of five, one a duplicate and one bad (CRLF), and lists the three', async () => {
-    addProxies(sim.server.state, demo(), 1)
+    addProxies(rig.sim.server.state, demo(), 1)
     const page = await openDialog()
     await addedTab(page)
     await page.getByTestId('proxy-import').click()
@@ -111,7 +87,7 @@ describe('importing proxies from a text file', () => {
     await expect.poll(() => toast(page).innerText()).toBe('Upload successful 3，Upload failed 2')
     await expect.poll(() => page.getByTestId('import-proxy-dialog').isVisible()).toBe(false)
     await expect.poll(() => column(page, 1)).toEqual(['10.0.0.0', '192.168.7.1', 'proxy.example', '192.168.7.4'])
-    const [sent] = await recordedRequests(sim, IMPORT)
+    const [sent] = await recordedRequests(rig.sim, IMPORT)
     expect(JSON.stringify(sent)).not.toContain('pw-one-1')
     await page.screenshot({ path: join(SHOTS, 'proxy-list.png') })
   })
@@ -127,11 +103,11 @@ describe('importing proxies from a text file', () => {
     await choose(page, textFile('many.txt', '192.168.7.1:1080:a:b\n\n'.repeat(501)))
     await expect.poll(() => toast(page).innerText()).toBe('File content cannot exceed 500!')
     expect(await page.getByTestId('import-listed-file').count()).toBe(0)
-    expect(await recordedRequests(sim, IMPORT)).toEqual([])
+    expect(await recordedRequests(rig.sim, IMPORT)).toEqual([])
   })
 
   it('keeps a file listed after a failed upload and takes no second file until it is removed', async () => {
-    await forceAnswer(sim, { path: IMPORT, code: 500, msg: 'Import is down', delayMs: 1500 })
+    await forceAnswer(rig.sim, { path: IMPORT, code: 500, msg: 'Import is down', delayMs: 1500 })
     const page = await openDialog()
     await addedTab(page)
     await page.getByTestId('proxy-import').click()
@@ -145,7 +121,7 @@ describe('importing proxies from a text file', () => {
     await choose(page, textFile('second.txt', '192.168.7.2:1080:a:b\n'))
     await page.waitForTimeout(300)
     expect(await page.getByTestId('import-listed-file').innerText()).toContain('first.txt')
-    expect(await recordedRequests(sim, IMPORT)).toHaveLength(1)
+    expect(await recordedRequests(rig.sim, IMPORT)).toHaveLength(1)
     // Closed and shown again, the file is still listed; removed, another is taken.
     await page.getByTestId('import-cancel').click()
     await page.getByTestId('proxy-import').click()
@@ -179,7 +155,7 @@ describe('importing proxies from a text file', () => {
 
 describe('the list of added proxies', () => {
   /** The stand-ins' lines, in the import format. */
-  const standIn = (name: string) => sim.server.socks.proxies.find((p) => p.name === name)!
+  const standIn = (name: string) => rig.sim.server.socks.proxies.find((p) => p.name === name)!
   const importStandIns = () => {
     for (const name of ['good', 'wrongPassword']) {
       const p = standIn(name)
@@ -189,7 +165,7 @@ describe('the list of added proxies', () => {
 
   it('tests a row against the stand-ins; the outcome survives a page change and an edit and is gone after a tab switch', async () => {
     importStandIns()
-    addProxies(sim.server.state, demo(), 12)
+    addProxies(rig.sim.server.state, demo(), 12)
     const page = await openDialog()
     await addedTab(page)
     const good = rowOf(page, String(standIn('good').port))
@@ -220,7 +196,7 @@ describe('the list of added proxies', () => {
     await expect.poll(() => toast(page).innerText()).toBe('Edited successfully')
     await expect.poll(() => column(page, 3)).toContain('renamed')
     expect(await good.getByTestId('proxy-detection').innerText()).toBe('The proxy works')
-    const [update] = await recordedRequests(sim, '/cpCgw/sub/userProxy/update')
+    const [update] = await recordedRequests(rig.sim, '/cpCgw/sub/userProxy/update')
     expect(update!.fields).not.toHaveProperty('proxyDns')
     expect(update!.fields).toMatchObject({ proxyType: 'socket5', proxyUsername: 'renamed', proxyPort: String(standIn('good').port) })
 
@@ -234,7 +210,7 @@ describe('the list of added proxies', () => {
   it('a row under test shows a spinner and takes no second press until its own test ends; a stalling proxy ends in its error', async () => {
     const p = standIn('stall')
     ;(listed() as unknown as Record<string, string>[]).push({ userProxyId: 'P-stall', userId: demo(), proxyIp: p.host, proxyPort: String(p.port), proxyUsername: p.username, proxyPassword: p.password, proxyDns: '', proxyType: 'socket5' })
-    addProxies(sim.server.state, demo(), 1)
+    addProxies(rig.sim.server.state, demo(), 1)
     const page = await openDialog()
     await addedTab(page)
     const stalled = rowOf(page, String(p.port))
@@ -247,7 +223,7 @@ describe('the list of added proxies', () => {
     expect(await stalled.locator('.add-proxy-list__spinner').count()).toBe(1)
     await expect.poll(() => stalled.getByTestId('proxy-detection').innerText(), { timeout: 10_000 }).toBe('The proxy did not answer in time')
     expect(await stalled.locator('.add-proxy-list__spinner').count()).toBe(0)
-    expect(await recordedRequests(sim, '/cpCgw/sub/userProxy/validation')).toHaveLength(2)
+    expect(await recordedRequests(rig.sim, '/cpCgw/sub/userProxy/validation')).toHaveLength(2)
   })
 
   async function assertNoPassword(page: Page): Promise<void> {
@@ -262,9 +238,9 @@ describe('the list of added proxies', () => {
   }
 
   it('a batch delete with one bound proxy among the ticks deletes nothing; a bound row cannot be edited or deleted', async () => {
-    addProxies(sim.server.state, demo(), 3)
-    const phone = sim.server.state.phones.find((p) => p.userId === demo())!
-    expect(bindProxy(sim.server.state, phone.instanceId, listed()[1]!.userProxyId)).toBe(true)
+    addProxies(rig.sim.server.state, demo(), 3)
+    const phone = rig.sim.server.state.phones.find((p) => p.userId === demo())!
+    expect(bindProxy(rig.sim.server.state, phone.instanceId, listed()[1]!.userProxyId)).toBe(true)
     const page = await openDialog()
     await addedTab(page)
     const checkboxes = page.locator('.el-table__body-wrapper .el-checkbox')
@@ -285,7 +261,7 @@ describe('the list of added proxies', () => {
   })
 
   it('a delete made on page 3 shows page 1 with no tick left', async () => {
-    addProxies(sim.server.state, demo(), 25)
+    addProxies(rig.sim.server.state, demo(), 25)
     const page = await openDialog()
     await addedTab(page)
     await page.locator('.el-table__body-wrapper .el-checkbox').first().click()
@@ -305,7 +281,7 @@ describe('the list of added proxies', () => {
   })
 
   it('a batch test sends the ticks of every page; the outcomes of another page show there', async () => {
-    addProxies(sim.server.state, demo(), 12)
+    addProxies(rig.sim.server.state, demo(), 12)
     const page = await openDialog()
     await addedTab(page)
     await page.getByTestId('proxy-batch-test').click()
@@ -316,7 +292,7 @@ describe('the list of added proxies', () => {
     await page.locator('.el-table__body-wrapper .el-checkbox').last().click()
     await page.getByTestId('proxy-batch-test').click()
     await expect.poll(() => rowOf(page, '10.0.0.11').getByTestId('proxy-detection').innerText()).toBe('The proxy works')
-    const [check] = await recordedRequests(sim, '/cpCgw/sub/userProxy/validation')
+    const [check] = await recordedRequests(rig.sim, '/cpCgw/sub/userProxy/validation')
     expect(check!.fields.userProxyIds!.split(',').sort()).toEqual([listed()[0]!.userProxyId, listed()[11]!.userProxyId].sort())
     await page.locator('.btn-prev').click()
     await expect.poll(() => rowOf(page, '10.0.0.0').getByTestId('proxy-detection').innerText()).toBe('The proxy works')
@@ -324,7 +300,7 @@ describe('the list of added proxies', () => {
   })
 
   it('shows "未检测" and the Chinese pager words in Chinese', async () => {
-    addProxies(sim.server.state, demo(), 1)
+    addProxies(rig.sim.server.state, demo(), 1)
     const page = await openDialog('zh')
     await page.locator('.el-tabs__item').nth(1).click()
     await expect.poll(() => rowOf(page, '10.0.0.0').getByTestId('proxy-detection').innerText()).toBe('未检测')

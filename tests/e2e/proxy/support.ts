@@ -1,14 +1,12 @@
 // The proxy dialog on its fixture page (shown the way the console shows it), against the local cloud
 // service: start-up, a signed-in page per test, and the locators the per-phone tests share.
-import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { addProxies, bindProxy, proxiesOf } from '../../../sim/routes/proxy.ts'
 import { seedGroup } from '../../../sim/seeding.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
-import { buildFixturePage } from '../support/fixture-build.ts'
-import { resetSim, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
+import { fixtureRun } from '../support/fixtureRun.ts'
+import { tokensOf, type TestSim } from '../support/sim.ts'
 
 export const SHOTS = resolve(import.meta.dirname, '../../../.tmp')
 export const PATHS = {
@@ -31,59 +29,30 @@ export interface ProxyRun {
 }
 
 export function proxyRun(): ProxyRun {
-  let outDir = ''
-  let browser: Browser | undefined
-  let sim: TestSim | undefined
-  let login: SimLogin | undefined
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[outDir, browser, sim] = await Promise.all([buildFixturePage({ root: resolve(import.meta.dirname, 'fixtures'), input: 'proxy.html' }), launchHeadless(), startTestSim()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stopSim(sim)
-    if (outDir) rmSync(outDir, { recursive: true, force: true })
-  })
-  beforeEach(async () => {
-    for (const context of contexts.splice(0)) await context.close()
-    await resetSim(sim!)
-    login = await signInDemo(sim!)
-  })
-
+  const rig = fixtureRun({ root: resolve(import.meta.dirname, 'fixtures'), input: 'proxy.html' }, { signIn: true })
   const run: ProxyRun = {
     get sim() {
-      return sim!
+      return rig.sim
     },
-    async open(language = 'en') {
-      const context = await browser!.newContext({ viewport: { width: 1400, height: 900 } })
-      contexts.push(context)
-      await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-      await serveFolder(context, outDir)
-      const page = await context.newPage()
-      const query = new URLSearchParams({ sim: sim!.url, token: login!.token, userId: login!.userId, refreshToken: login!.refreshToken, language })
-      await page.goto(`${ORIGIN}/proxy.html?${query}`)
-      await expect.poll(() => page.locator('#status').innerText(), { timeout: 15_000 }).toBe('ready')
-      return page
-    },
-    demo: () => sim!.server.state.demoUser().userId,
+    open: (language = 'en') => rig.open({ ...tokensOf(rig.login), language }, { viewport: { width: 1400, height: 900 } }),
+    demo: () => rig.sim.server.state.demoUser().userId,
     group(name, count, prefix) {
-      return seedGroup(sim!.server.state, { userId: run.demo(), groupName: name, count, states: ['online'], codePrefix: prefix })
+      return seedGroup(rig.sim.server.state, { userId: run.demo(), groupName: name, count, states: ['online'], codePrefix: prefix })
     },
     bindNew(instanceIds, standIn) {
-      addProxies(sim!.server.state, run.demo(), 1)
-      const listed = proxiesOf(sim!.server.state, run.demo())
+      addProxies(rig.sim.server.state, run.demo(), 1)
+      const listed = proxiesOf(rig.sim.server.state, run.demo())
       const entry = listed[listed.length - 1]!
       if (standIn) {
         const p = run.standIn(standIn)
         Object.assign(entry, { proxyIp: p.host, proxyPort: String(p.port), proxyUsername: p.username, proxyPassword: p.password })
       }
       const id = entry.userProxyId
-      for (const instanceId of instanceIds) if (!bindProxy(sim!.server.state, instanceId, id)) throw new Error(`cannot bind ${instanceId}`)
+      for (const instanceId of instanceIds) if (!bindProxy(rig.sim.server.state, instanceId, id)) throw new Error(`cannot bind ${instanceId}`)
       return id
     },
     standIn(name) {
-      return sim!.server.socks.proxies.find((p) => p.name === name)!
+      return rig.sim.server.socks.proxies.find((p) => p.name === name)!
     },
   }
   return run

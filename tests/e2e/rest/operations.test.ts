@@ -2,14 +2,12 @@
 // service: one representative call or flow per area.
 
 import { createHash } from 'node:crypto'
-import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { issuedCode } from '../../../sim/routes/common.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
-import { buildFixturePage } from '../support/fixture-build.ts'
-import { recordedReports, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
+import { fixtureRun } from '../support/fixtureRun.ts'
+import { recordedReports, recordedRequests, tokensOf } from '../support/sim.ts'
 
 type Api = {
   common: typeof import('../../../src/renderer/api/common')
@@ -30,37 +28,8 @@ const DEMO = 'demo@nimbora.localhost'
 // Past 2^53: a trip through a double would change the last digits.
 const PHONE = '7300000000000000107'
 
-let outDir: string
-let browser: Browser
-let sim: TestSim
-let login: SimLogin
-
-async function openPage(signedIn = true): Promise<Page> {
-  const context = await browser.newContext()
-  // Pages may reach loopback only with this grant, as the shell gives it at every start.
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page = await context.newPage()
-  const query = new URLSearchParams({ sim: sim.url, ...(signedIn ? { token: login.token, userId: login.userId, refreshToken: login.refreshToken } : {}) })
-  await page.goto(`${ORIGIN}/rest.html?${query}`)
-  await expect.poll(() => page.locator('#status').innerText(), { timeout: 15_000 }).toBe('ready')
-  return page
-}
-
-beforeAll(async () => {
-  ;[outDir, browser, sim] = await Promise.all([buildFixturePage({ root: FIXTURES, input: 'rest.html' }), launchHeadless(), startTestSim()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stopSim(sim)
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-  login = await signInDemo(sim)
-})
+const rig = fixtureRun({ root: FIXTURES, input: 'rest.html' }, { signIn: true })
+const openPage = (signedIn = true): Promise<Page> => rig.open(signedIn ? tokensOf(rig.login) : {})
 
 describe('phones and groups', () => {
   it('a 64-bit phone id goes out and comes back digit for digit', async () => {
@@ -70,7 +39,7 @@ describe('phones and groups', () => {
       return (await window.api.sub.getPhoneDetails(id)).data
     }, PHONE)
     expect(detail).toMatchObject({ instanceId: PHONE, tagName: 'Renamed' })
-    const [rename] = await recordedRequests(sim, '/cpCgw/sub/subins/rename')
+    const [rename] = await recordedRequests(rig.sim, '/cpCgw/sub/subins/rename')
     expect(rename).toMatchObject({ verdict: 'valid', fields: { instanceId: PHONE, name: 'Renamed' } })
   })
 
@@ -131,7 +100,7 @@ describe('common operations', () => {
   it('sends a verification code and checks it', async () => {
     const page = await openPage(false)
     await page.evaluate((acctNo) => window.api.common.reqCode({ acctNo, type: 'RESET_PASSWORD' }), DEMO)
-    const code = issuedCode(sim.server.state, 'RESET_PASSWORD', DEMO)!
+    const code = issuedCode(rig.sim.server.state, 'RESET_PASSWORD', DEMO)!
     const answers = await page.evaluate(
       async ([acctNo, code]) => {
         const right = await window.api.common.codeVerify({ acctNo, type: 'RESET_PASSWORD', code })
@@ -163,8 +132,8 @@ describe('common operations', () => {
   it('a report is signed, silent and carries the application id', async () => {
     const page = await openPage()
     await page.evaluate(() => window.api.common.report({ uploadType: 0, event: 'login_page' }))
-    const [report] = await recordedReports(sim)
-    expect(report).toMatchObject({ verdict: 'valid', fields: { appId: '20000P1', uploadType: '0', event: 'login_page', userId: login.userId } })
+    const [report] = await recordedReports(rig.sim)
+    expect(report).toMatchObject({ verdict: 'valid', fields: { appId: '20000P1', uploadType: '0', event: 'login_page', userId: rig.login.userId } })
   })
 
   it('uploads a file in chunks to the address the service names, and the history shows it', async () => {
@@ -182,11 +151,11 @@ describe('common operations', () => {
       const history = await common.reqUploadHistory({ current: 1, size: 50 })
       return { url, first, row: history.data[0], total: history.page?.total }
     }, [PHONE, fingerPrint] as const)
-    expect(result.url).toBe(sim.url)
+    expect(result.url).toBe(rig.sim.url)
     expect(result.first.uploadSuccess).toBe(false)
     expect(result.row).toMatchObject({ uploadId: result.first.id, fileName: 'hello.txt', fileSize: 12, stausCd: '1' })
     expect(Number(result.total)).toBe(1)
-    const chunks = await recordedRequests(sim, '/cpFile/file/upload')
+    const chunks = await recordedRequests(rig.sim, '/cpFile/file/upload')
     expect(chunks.map((c) => [c.verdict, c.files[0]?.size])).toEqual([['valid', 6], ['valid', 6]])
   })
 })
@@ -198,7 +167,7 @@ describe('user, discover and shop', () => {
       await window.api.user.reqSavePersonInfo({ nickName: 'Neo' }, '/cpCgw/sub/user/profile/update')
       return (await window.api.user.reqUserData()).data
     })
-    expect(profile).toMatchObject({ nickName: 'Neo', userId: login.userId })
+    expect(profile).toMatchObject({ nickName: 'Neo', userId: rig.login.userId })
   })
 
   it('the discover list answers under its doubled-slash copy too', async () => {

@@ -1,14 +1,12 @@
 // Shop and orders, transfer, sharing, redeem codes and proxies: every operation run in Chromium by
 // the real request client against the local cloud service, then the flows that cross operations.
 
-import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { issuedCode } from '../../../sim/routes/common.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
-import { buildFixturePage } from '../support/fixture-build.ts'
-import { forceAnswer, recordedRequests, resetSim, setClockOffset, setPayment, signInDemo, startTestSim, stopSim, type SimLogin, type TestSim } from '../support/sim.ts'
+import { fixtureRun } from '../support/fixtureRun.ts'
+import { forceAnswer, recordedRequests, setClockOffset, setPayment, signInDemo, tokensOf, type SimLogin } from '../support/sim.ts'
 
 type Api = {
   common: typeof import('../../../src/renderer/api/common')
@@ -25,23 +23,8 @@ const SECOND = 'second@nimbora.localhost'
 const P103 = '7300000000000000103'
 const DAY = 86_400_000
 
-let outDir: string
-let browser: Browser
-let sim: TestSim
-let login: SimLogin
-const contexts: BrowserContext[] = []
-
-async function openPage(as: SimLogin = login): Promise<Page> {
-  const context = await browser.newContext()
-  contexts.push(context)
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page = await context.newPage()
-  const query = new URLSearchParams({ sim: sim.url, token: as.token, userId: as.userId, refreshToken: as.refreshToken })
-  await page.goto(`${ORIGIN}/rest.html?${query}`)
-  await expect.poll(() => page.locator('#status').innerText(), { timeout: 15_000 }).toBe('ready')
-  return page
-}
+const rig = fixtureRun({ root: FIXTURES, input: 'rest.html' }, { signIn: true })
+const openPage = (as?: SimLogin): Promise<Page> => rig.open(tokensOf(as ?? rig.login))
 
 /** Runs a call inside the page: its answer, or what it rejected with as `{ rejected }`. */
 async function run<T = unknown>(page: Page, call: InPage, arg?: unknown): Promise<T> {
@@ -59,22 +42,6 @@ async function run<T = unknown>(page: Page, call: InPage, arg?: unknown): Promis
 }
 
 const toasts = (page: Page) => page.locator('[class*="varnex-toast"]').count()
-
-beforeAll(async () => {
-  ;[outDir, browser, sim] = await Promise.all([buildFixturePage({ root: FIXTURES, input: 'rest.html' }), launchHeadless(), startTestSim()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stopSim(sim)
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
-})
-
-beforeEach(async () => {
-  for (const context of contexts.splice(0)) await context.close()
-  await resetSim(sim)
-  login = await signInDemo(sim)
-})
 
 type Row = [name: string, path: string, method: 'GET' | 'POST', call: InPage, expected: unknown]
 
@@ -363,7 +330,7 @@ describe('the operation table', () => {
     const answer = await run(page, call)
     if (typeof expected === 'object' && expected !== null) expect(answer).toMatchObject(expected)
     else expect(answer).toEqual(expected)
-    const sent = await recordedRequests(sim, path)
+    const sent = await recordedRequests(rig.sim, path)
     expect(sent.length).toBeGreaterThan(0)
     expect(sent.at(-1)).toMatchObject({ method, verdict: 'valid', code: expect.any(Number) })
     expect(await toasts(page)).toBe(0)
@@ -399,7 +366,7 @@ describe('shop flows', () => {
   it('a failed payment stays unpaid for the phones and turns S04', async () => {
     const page = await openPage()
     const order = await run<{ paymentCode: string }>(page, async () => (await api.shop.reqCreateOrder({ purchaseType: 'U03', businessType: 'B01', goodsId: 3001, quantity: 1 })).data)
-    await setPayment(sim, { paymentCode: order.paymentCode, statusCd: 'S04' })
+    await setPayment(rig.sim, { paymentCode: order.paymentCode, statusCd: 'S04' })
     expect(await run(page, async (code) => (await api.shop.reqOrderStatus({ paymentCode: code as string })).data.statusCd, order.paymentCode)).toBe('S04')
   })
 
@@ -430,7 +397,7 @@ describe('shop flows', () => {
 
   it('an answer forced without data reads as no best coupon, and the next one has it again', async () => {
     const page = await openPage()
-    await forceAnswer(sim, { path: '/cpCgw/ord/order/coupon/optimal', withoutData: true })
+    await forceAnswer(rig.sim, { path: '/cpCgw/ord/order/coupon/optimal', withoutData: true })
     const answers = await run(page, async () => {
       const first = await api.shop.reqBestCoupon({ goodsId: 3001 })
       const second = await api.shop.reqBestCoupon({ goodsId: 3001 })
@@ -448,7 +415,7 @@ describe('shop flows', () => {
   it('107026 after the coupon expires resolves for the shop, without a toast', async () => {
     const page = await openPage()
     expect(await run(page, async () => (await api.shop.reqBestCoupon({ goodsId: 3001 })).data?.couponId)).toBe(903)
-    await setClockOffset(sim, 2 * 3_600_000)
+    await setClockOffset(rig.sim, 2 * 3_600_000)
     const code = await run(page, async () => (await api.shop.reqCreateOrder({ purchaseType: 'U03', businessType: 'B01', goodsId: 3001, quantity: 1, couponId: 903 })).code)
     expect(code).toBe(107026)
     expect(await toasts(page)).toBe(0)
@@ -460,7 +427,7 @@ describe('transfer, sharing and redeem flows', () => {
     const page = await openPage()
     const serialNo = 'Q'.repeat(32)
     await run(page, async (serial) => api.common.reqCode({ acctNo: 'demo@nimbora.localhost', type: 'INS_TRANSFER', serialNo: serial as string }), serialNo)
-    const smsCode = issuedCode(sim.server.state, 'INS_TRANSFER', DEMO)!
+    const smsCode = issuedCode(rig.sim.server.state, 'INS_TRANSFER', DEMO)!
     const codes = await run<number[]>(
       page,
       async (input) => {
@@ -481,13 +448,13 @@ describe('transfer, sharing and redeem flows', () => {
       { serialNo, smsCode },
     )
     expect(moved).toEqual([P103])
-    const receiver = await openPage(await signInDemo(sim, SECOND))
+    const receiver = await openPage(await signInDemo(rig.sim, SECOND))
     expect(await run(receiver, async () => (await api.sub.reqPhoneList({ current: '1', size: 50 })).data.map((p) => p.instanceId))).toContain(P103)
   })
 
   it('a share is in the receiver list and phone list until cancelled, or until the clock passes its end', async () => {
     const page = await openPage()
-    const receiver = await openPage(await signInDemo(sim, SECOND))
+    const receiver = await openPage(await signInDemo(rig.sim, SECOND))
     const seen = async () =>
       run<{ batches: number; phone: unknown }>(receiver, async () => {
         const batches = (await api.sub.getShareList({ listType: 1, current: 1 })).data.length
@@ -506,7 +473,7 @@ describe('transfer, sharing and redeem flows', () => {
 
     await share()
     expect((await seen()).batches).toBe(1)
-    await setClockOffset(sim, DAY + 1000)
+    await setClockOffset(rig.sim, DAY + 1000)
     expect(await seen()).toEqual({ batches: 0, phone: null })
   })
 

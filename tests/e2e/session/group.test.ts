@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createPhoneGroup, type PhoneGroup } from '../../../sim/phone/group.ts'
 import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
+import { ORIGIN, launchHeadless, servedContext } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
@@ -24,10 +24,7 @@ let group: PhoneGroup
 let page: Page
 
 async function openSession(): Promise<Page> {
-  const context = await browser.newContext()
-  // Pages may reach loopback only with this grant, as the shell gives it at every start.
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
+  const context = await servedContext(browser, outDir)
   const tab = await context.newPage()
   const query = new URLSearchParams({ port: String(phone.port), ids: IDS.join(','), tokens: TOKENS.join(','), userId: '4200000000000000042' })
   await tab.goto(`${ORIGIN}/session.html?${query}`)

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ROOT } from '../support/browser.ts'
-import { recordedRequests } from '../support/sim.ts'
+import { lastSeq, recordedRequests } from '../support/sim.ts'
 import { toastOf } from '../signin/support.ts'
 import { SECOND_ACCOUNT, typeInto } from './support.ts'
 import { cardIds, onView, seedGroup, signedInConsole, signInRun, startSignInClient, waitFor } from '../console/support.ts'
@@ -24,7 +24,6 @@ async function open(): Promise<Page> {
   return signedInConsole(run.app)
 }
 
-const lastSeq = async () => (await recordedRequests(run.sim)).at(-1)?.seq ?? 0
 const since = async (path: string, mark: number) => (await recordedRequests(run.sim, path)).filter((r) => r.seq > mark)
 const selectAll = (page: Page) => onView(page, 'view.listData.forEach((p) => (p.check = true)); view.updateTreeBarStatus()')
 
@@ -74,7 +73,7 @@ describe('the console opens the sharing dialog', () => {
     await typeInto(page, 'share-time', '2')
     await typeInto(page, 'share-account', SECOND_ACCOUNT)
     await dialog(page).locator('[data-testid="share-agree"]').click()
-    const mark = await lastSeq()
+    const mark = await lastSeq(run.sim)
     await dialog(page).locator('[data-testid="share-submit"]').click()
     await until(async () => (await toastOf(page)) === 'Succeed to sharing.')
     await until(async () => !(await dialog(page).isVisible()))

@@ -4,9 +4,11 @@ import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { SimPhone } from '../../../sim/state.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
+import { launchHeadless, openReadyPage, servedContext } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
-import { recordedRequests, resetSim, signInDemo, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { control, recordedRequests, resetSim, signInDemo, startTestSim, stopSim, tokensOf, type TestSim } from '../support/sim.ts'
+
+export { control }
 
 export const DAY = 86_400_000
 export const HOUR = 3_600_000
@@ -57,24 +59,11 @@ export function sharingRun(): SharingRun {
     },
     async openPage(acctNo?: string) {
       const login = await signInDemo(run.sim, acctNo)
-      const context = await run.browser.newContext({ viewport: { width: 1440, height: 900 } })
-      await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-      await serveFolder(context, outDir)
-      const page = await context.newPage()
-      const query = new URLSearchParams({ sim: run.sim.url, token: login.token, userId: login.userId, refreshToken: login.refreshToken })
-      await page.goto(`${ORIGIN}/share.html?${query}`)
-      await page.locator('#status').filter({ hasText: 'ready' }).waitFor({ timeout: 15_000 })
-      return page
+      const context = await servedContext(run.browser, outDir, { viewport: { width: 1440, height: 900 } })
+      return openReadyPage(context, `share.html?${new URLSearchParams({ sim: run.sim.url, ...tokensOf(login) })}`)
     },
   } as SharingRun
   return run
-}
-
-export async function control<T = unknown>(sim: TestSim, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = (await res.json()) as T & { error?: string }
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status} ${answer.error ?? ''}`)
-  return answer
 }
 
 /** New phones of the demo account that end `expiresIn` after the service's clock, as the console hands them over. */

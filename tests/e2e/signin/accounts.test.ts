@@ -8,7 +8,7 @@ import {
   mainWindowOf,
   routeOf,
   signInByPassword,
-  simControl,
+  control,
   startSignInClient,
   toastOf,
   waitFor,
@@ -24,12 +24,7 @@ const run = signInRun()
 
 const size = (w: { bounds: { width: number; height: number } } | undefined) => (w ? `${w.bounds.width}x${w.bounds.height}` : null)
 const codeOf = async (type: string, account: string) =>
-  (await simControl<{ code: string }>(run.sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${run.sim.url}/__sim${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
-}
+  (await control<{ code: string }>(run.sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
 
 async function onConsole(client: SignInClient) {
   const main = await client.mainPage()
@@ -107,7 +102,7 @@ describe('password reset', () => {
 
 describe('phone binding', () => {
   it('binds a phone after a WeChat sign-in, reaches the console, and the next start signs in by itself', async () => {
-    await control('/partner-account', { channel: 'WX_PC_QR', acctNo: NO_PHONE.account })
+    await control(run.sim, '/partner-account', { channel: 'WX_PC_QR', acctNo: NO_PHONE.account })
     run.app = await startSignInClient(run.install)
     const login = await run.app.mainPage()
     // "Auto-login" unticked and ticked again: the page keeps it on

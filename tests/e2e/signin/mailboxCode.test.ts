@@ -1,61 +1,32 @@
 // The e-mail form in code mode, in Chromium with the real request client: the code the service sent
 // (read off its test interface, as a person reads their mail) signs the user in.
-import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchHeadless, ORIGIN, serveFolder } from '../support/browser.ts'
-import { buildFixturePage } from '../support/fixture-build.ts'
-import { recordedRequests, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { DEMO, simControl, toastOf, waitFor } from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { fixtureRun } from '../support/fixtureRun.ts'
+import { recordedRequests } from '../support/sim.ts'
+import { control, DEMO, toastOf, waitFor } from './support.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
 
-let outDir: string
-let browser: Browser
-let sim: TestSim
-
-async function openForm(): Promise<Page> {
-  const context = await browser.newContext()
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
-  const page = await context.newPage()
-  await page.goto(`${ORIGIN}/mailbox.html?sim=${encodeURIComponent(sim.url)}`)
-  await waitFor(async () => (await page.locator('#status').innerText()) === 'ready')
-  return page
-}
-
-beforeAll(async () => {
-  ;[outDir, browser, sim] = await Promise.all([buildFixturePage({ root: FIXTURES, input: 'mailbox.html' }), launchHeadless(), startTestSim()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stopSim(sim)
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
-})
-
-beforeEach(async () => {
-  await resetSim(sim)
-})
+const rig = fixtureRun({ root: FIXTURES, input: 'mailbox.html' })
 
 describe('e-mail sign-in by code', () => {
   it('signs in with the code the service sent to the address', async () => {
-    const page = await openForm()
+    const page = await rig.open()
     await page.locator('[data-testid="account"]').fill(DEMO.account)
     await page.locator('[data-testid="get-code"]').click()
     await waitFor(async () => (await toastOf(page)) === 'CAPTCHA sent successfully.')
     expect((await page.locator('[data-testid="get-code"]').innerText()).trim()).toMatch(/^(60|59)s to resend$/)
-    const [asked] = await recordedRequests(sim, '/cpCgw/opt/verification/send')
+    const [asked] = await recordedRequests(rig.sim, '/cpCgw/opt/verification/send')
     expect(asked!.fields).toMatchObject({ acctNo: DEMO.account, type: 'SIGN_IN', captcha: '' })
     expect(asked!.authorization).toBeNull()
 
-    const { code } = await simControl<{ code: string }>(sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
+    const { code } = await control<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
     await page.locator('[data-testid="code"]').fill(code)
     await page.locator('[data-testid="sign-in"]').click()
     await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/main')
 
-    const [signIn] = await recordedRequests(sim, '/cpCgw/sub/user/sign_in')
+    const [signIn] = await recordedRequests(rig.sim, '/cpCgw/sub/user/sign_in')
     expect(signIn).toMatchObject({ code: 0, fields: { method: 'MAIL_CODE', code, acctNo: DEMO.account, mobile: DEMO.account } })
     const stored = await page.evaluate(() => ({
       userId: localStorage.getItem('userId'),
@@ -73,11 +44,11 @@ describe('e-mail sign-in by code', () => {
   })
 
   it('refuses a wrong code with the service message', async () => {
-    const page = await openForm()
+    const page = await rig.open()
     await page.locator('[data-testid="account"]').fill(DEMO.account)
     await page.locator('[data-testid="get-code"]').click()
     await waitFor(async () => (await toastOf(page)) === 'CAPTCHA sent successfully.')
-    const { code } = await simControl<{ code: string }>(sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
+    const { code } = await control<{ code: string }>(rig.sim, `/code?type=SIGN_IN&account=${encodeURIComponent(DEMO.account)}`)
     await page.locator('[data-testid="code"]').fill(code === '000000' ? '111111' : '000000')
     await page.locator('[data-testid="sign-in"]').click()
     await waitFor(async () => (await toastOf(page)) === 'The verification code is wrong or has expired')

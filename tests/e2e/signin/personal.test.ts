@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { forceAnswer, recordedRequests, signInDemo } from '../support/sim.ts'
-import { DEMO, fill, mainWindowOf, routeOf, simControl, startSignInClient, toastOf, waitFor, signInRun } from './support.ts'
+import { control, DEMO, fill, mainWindowOf, routeOf, startSignInClient, toastOf, waitFor, signInRun } from './support.ts'
 
 const NO_PASSWORD = 'nopassword@nimbora.localhost'
 const PROFILE = '/cpCgw/sub/user/profile/get'
@@ -14,7 +14,7 @@ const run = signInRun()
 
 const size = (w: { bounds: { width: number; height: number } } | undefined) => (w ? `${w.bounds.width}x${w.bounds.height}` : null)
 const codeOf = async (type: string, account: string) =>
-  (await simControl<{ code: string }>(run.sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
+  (await control<{ code: string }>(run.sim, `/code?type=${type}&account=${encodeURIComponent(account)}`)).code
 
 /** The console of an account, reached by the automatic sign-in with a refresh token of its own. */
 async function consoleOf(account: string): Promise<Page> {

@@ -10,7 +10,7 @@ import {
   routeOf,
   SECOND,
   signInByPassword,
-  simControl,
+  control,
   startSignInClient,
   thirdPartyWindowOf,
   toastOf,
@@ -67,7 +67,7 @@ describe('password sign-in', () => {
     await login.locator('[data-testid="captcha-row"]').waitFor()
     await waitFor(async () => size(await run.app!.window(mainWindowOf))?.join('x') === '460x678')
     expect((await run.app.window(mainWindowOf))!.minimumSize).toEqual([460, 678])
-    const { captcha } = await simControl<{ captcha: string }>(run.sim, `/captcha?account=${encodeURIComponent(DEMO.account)}`)
+    const { captcha } = await control<{ captcha: string }>(run.sim, `/captcha?account=${encodeURIComponent(DEMO.account)}`)
     await fill(login, 'captcha', captcha)
     await login.locator('[data-testid="sign-in"]').click()
     await signedInMain(run.app)

@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { ensureBuilt, makeInstall, ORIGIN, profileOf, startClient, waitFor, type Client, type DriverWindow, type Install } from '../main/support.ts'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
+import { control, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 
-export { waitFor, type Client, type DriverWindow, type Install }
+export { control, waitFor, type Client, type DriverWindow, type Install }
 
 export const DEMO = { account: 'demo@nimbora.localhost', password: 'Demo1234', userId: '1900000000000000001', nickName: 'Demo' }
 export const SECOND = { account: 'second@nimbora.localhost', password: 'Second1234', userId: '1900000000000000002' }
@@ -115,13 +115,6 @@ export async function routeOf(page: Page): Promise<string> {
 /** The toast the page shows now ('' when none). */
 export function toastOf(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.varnex-toast__text')?.textContent ?? '')
-}
-
-/** What the test interface of the service tells about codes and captchas. */
-export async function simControl<T>(sim: TestSim, path: string): Promise<T> {
-  const res = await fetch(`${sim.url}/__sim${path}`)
-  if (!res.ok) throw new Error(`/__sim${path}: ${res.status}`)
-  return (await res.json()) as T
 }
 
 export interface SignInRun {

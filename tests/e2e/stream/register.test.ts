@@ -5,7 +5,7 @@ import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startPhoneSignalling, type StartedPhoneSignalling } from '../../../sim/phone/index.ts'
-import { ORIGIN, launchHeadless, serveFolder } from '../support/browser.ts'
+import { ORIGIN, launchHeadless, servedContext } from '../support/browser.ts'
 import { buildFixturePage } from '../support/fixture-build.ts'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
@@ -22,10 +22,7 @@ function buildFixture(): Promise<string> {
 }
 
 async function openFixture(query: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext()
-  // Pages may reach loopback only with this grant, as the shell gives it at every start.
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
-  await serveFolder(context, outDir)
+  const context = await servedContext(browser, outDir)
   const page = await context.newPage()
   await page.goto(`${ORIGIN}/register.html?${new URLSearchParams(query)}`)
   return page

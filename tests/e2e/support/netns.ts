@@ -3,6 +3,8 @@
 // in here nothing can leave the machine, because the route ends in the namespace itself.
 
 import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 
 /** The namespace's own addresses (the two ends of its veth pair). */
 export const NETNS_ADDRESSES = ['10.99.0.1', '10.99.0.2'] as const
@@ -44,4 +46,24 @@ export function runInNetns(command: string, args: string[], options: { timeoutMs
       resolve({ code, stdout, stderr })
     })
   })
+}
+
+export interface ScenarioOptions {
+  timeoutMs?: number
+  /** Run with the project's pinned Node and full TypeScript transforms (the client's modules need them). */
+  transformTypes?: boolean
+}
+
+const PINNED_NODE = join(import.meta.dirname, '../../../node_modules/.bin/node')
+
+/**
+ * Runs a scenario program (`node file args...`, see support/program.ts) in a new namespace and
+ * answers the JSON line it printed last; `failure` starts the error when it exits non-zero.
+ */
+export async function scenarioInNetns<T>(failure: string, file: string, args: string[] = [], options: ScenarioOptions = {}): Promise<T> {
+  const node = options.transformTypes ? (existsSync(PINNED_NODE) ? PINNED_NODE : process.execPath) : process.execPath
+  const flags = options.transformTypes ? ['--experimental-transform-types', '--no-warnings'] : []
+  const run = await runInNetns(node, [...flags, file, ...args], { timeoutMs: options.timeoutMs })
+  if (run.code !== 0) throw new Error(`${failure} (exit ${run.code}):\n${run.stderr.slice(-4000)}`)
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as T
 }

@@ -21,6 +21,9 @@ export interface SimLogin {
   subscriberId?: string
 }
 
+/** The query fields that hand a fixture page these tokens. */
+export const tokensOf = (login: Pick<SimLogin, 'token' | 'userId' | 'refreshToken'>) => ({ token: login.token, userId: login.userId, refreshToken: login.refreshToken })
+
 export interface ForcedAnswer {
   path: string
   code?: number
@@ -33,7 +36,8 @@ export interface ForcedAnswer {
   times?: number
 }
 
-async function control<T>(sim: TestSim, path: string, body?: unknown): Promise<T> {
+/** A call to the service's test interface: GET without a body, else POST of the body as JSON; its JSON answer. */
+export async function control<T>(sim: TestSim, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${sim.url}/__sim${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -74,6 +78,11 @@ export function forceAnswer(sim: TestSim, rule: ForcedAnswer): Promise<unknown> 
 export async function recordedRequests(sim: TestSim, path?: string): Promise<RecordedRequest[]> {
   const query = path ? `?path=${encodeURIComponent(path)}` : ''
   return (await control<{ requests: RecordedRequest[] }>(sim, `/requests${query}`)).requests
+}
+
+/** The number of the last request the service recorded (0 before any): requests after it are newer. */
+export async function lastSeq(sim: TestSim): Promise<number> {
+  return (await recordedRequests(sim)).at(-1)?.seq ?? 0
 }
 
 export async function recordedReports(sim: TestSim): Promise<RecordedRequest[]> {

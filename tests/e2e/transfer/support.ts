@@ -3,11 +3,11 @@
 // the batch menu and the phone menu as a user clicks them. What the service received is read from
 // its request record, the code and the captcha from its control interface.
 import type { Locator, Page } from 'playwright-core'
-import { recordedRequests, type TestSim } from '../support/sim.ts'
-import { toastOf, simControl, type SignInRun } from '../signin/support.ts'
+import { lastSeq, recordedRequests, type TestSim } from '../support/sim.ts'
+import { toastOf, type SignInRun } from '../signin/support.ts'
 import { control, onView, seedGroup, signedInConsole, startSignInClient, waitFor } from '../console/support.ts'
 
-export { control, onView, recordedRequests, startSignInClient, toastOf }
+export { control, lastSeq, onView, recordedRequests, startSignInClient, toastOf }
 export type { SignInRun }
 
 export const DEMO_ACCOUNT = 'demo@nimbora.localhost'
@@ -20,11 +20,6 @@ export const TRANSFER = '/cpCgw/sub/ins/transfer'
 export const REPLACE = '/cpCgw/sub/ins/ctrl/replace'
 
 export const until = <T>(probe: () => T | Promise<T>) => waitFor(probe, 30_000)
-
-export async function lastSeq(sim: TestSim): Promise<number> {
-  const all = await recordedRequests(sim)
-  return all.length ? all[all.length - 1]!.seq : 0
-}
 
 export const since = async (sim: TestSim, path: string, mark: number) => (await recordedRequests(sim, path)).filter((r) => r.seq > mark)
 
@@ -76,11 +71,11 @@ export async function answerBox(page: Page, text: string, button: 'ok' | 'cancel
 
 /** The code the sender would read in the mail, as `npm run sim` prints it. */
 export async function sentCode(sim: TestSim): Promise<string> {
-  return (await simControl<{ code: string }>(sim, `/code?type=INS_TRANSFER&account=${encodeURIComponent(DEMO_ACCOUNT)}`)).code
+  return (await control<{ code: string }>(sim, `/code?type=INS_TRANSFER&account=${encodeURIComponent(DEMO_ACCOUNT)}`)).code
 }
 
 export async function drawnCaptcha(sim: TestSim, account = DEMO_ACCOUNT): Promise<string> {
-  return (await simControl<{ captcha: string }>(sim, `/captcha?account=${encodeURIComponent(account)}`)).captcha
+  return (await control<{ captcha: string }>(sim, `/captcha?account=${encodeURIComponent(account)}`)).captcha
 }
 
 /** Types as a person does, one key at a time. */

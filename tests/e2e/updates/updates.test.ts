@@ -6,14 +6,13 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { profileOf } from '../main/support.ts'
 import { DEMO, signInByPassword, signInRun, startSignInClient, waitFor, routeOf } from '../signin/support.ts'
-import type { TestSim } from '../support/sim.ts'
+import { control, type TestSim } from '../support/sim.ts'
 
 const run = signInRun()
 
 async function feed(sim: TestSim, settings?: object): Promise<{ installer: { sha512: string; name: string }; requests: Array<{ path: string }> }> {
-  const res = await fetch(`${sim.url}/__sim/update`, settings ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(settings) } : {})
-  if (!res.ok) throw new Error(`/__sim/update: ${res.status}`)
-  return settings ? feed(sim) : ((await res.json()) as never)
+  if (settings) await control(sim, '/update', settings)
+  return control(sim, '/update')
 }
 
 async function signIn(page: Page): Promise<void> {
