@@ -86,13 +86,13 @@ async function dialogOpenings(app: SignInClient, runs: number): Promise<number[]
   const main = await app.mainPage()
   for (let i = 0; i < runs; i++) {
     await main.locator('[data-testid="user-menu"]').click()
-    await main.locator('[data-testid="personal-center"]').waitFor()
+    await main.locator('[data-testid="user-entry-person"]').waitFor()
     times.push(
       await main.evaluate(
         () =>
           new Promise<number>((done) => {
             const t0 = performance.now()
-            document.querySelector<HTMLElement>('[data-testid="personal-center"]')!.click()
+            document.querySelector<HTMLElement>('[data-testid="user-entry-person"]')!.click()
             const seen = () => {
               const dialog = document.querySelector<HTMLElement>('[data-testid="info-dialog"]')
               if (dialog && dialog.offsetParent !== null && dialog.querySelector('[data-testid="nick-name"]')) done(performance.now() - t0)
