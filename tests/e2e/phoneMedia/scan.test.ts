@@ -118,9 +118,10 @@ describe('the picture scan', () => {
     const report = await settledUpstream(run.sim, id, true)
     expect(problemsOf(report)).toEqual([])
     const runs = runsOf(report.frames.map((f) => f.kind))
-    // live camera, the picture's frames, live camera again (its last chunk may come just after the first picture)
+    // live camera, the picture's frames, live camera again (the stopped recorder's last chunks, one
+    // still queued and its final one, may come just after the first picture)
     expect(runs[0]).toMatch(/^0x\d+$/)
-    expect(runs.slice(1).join(',')).toMatch(/^10x(22|12,0x1,10x10),0x\d+$/)
+    expect(runs.slice(1).join(',')).toMatch(/^10x(22|12,0x[12],10x10),0x\d+$/)
     const pictures = report.frames.filter((f) => f.kind === 10)
     expect(new Set(pictures.slice(0, 12).map((f) => f.stamp)).size).toBe(1)
     expect(new Set(pictures.slice(12).map((f) => f.stamp)).size).toBe(1)
