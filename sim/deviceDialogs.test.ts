@@ -1,7 +1,7 @@
 // What the device dialogs rely on from the service: app icons on loopback (one app names none, one
 // names an address that fails), holding one phone's history answer, and SIM entries named by place.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSim, type SimServer } from './server.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { signedInService } from './testService.ts'
 import { callSigned, control } from './testClient.ts'
 
 const LIST = '/cpCgw/app/instance/listUninstall'
@@ -10,21 +10,14 @@ const HISTORY = '/cpCgw/sub/ins/ctrl/initHisList'
 type App = { appName: string; packageName: string; appIconUrl?: string }
 
 describe('the device dialogs on the service', () => {
-  let sim: SimServer
-  let token: string
+  const service = signedInService()
   let phones: string[]
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 })
-  })
-  afterAll(() => sim.close())
   beforeEach(async () => {
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-    phones = (await control<{ instanceIds: string[] }>(sim.url, '/seed-group', { count: 2, states: ['online'] })).body.instanceIds
+    phones = (await control<{ instanceIds: string[] }>(service.sim.url, '/seed-group', { count: 2, states: ['online'] })).body.instanceIds
   })
 
   it('names app icons on its own address; one app names none and one names an address that is not found', async () => {
-    const apps = (await callSigned<App[]>(sim.url, LIST, { instanceIds: phones.join(','), operationType: '1' }, { token })).body.data
+    const apps = (await callSigned<App[]>(service.sim.url, LIST, { instanceIds: phones.join(','), operationType: '1' }, { token: service.token })).body.data
     const icons = Object.fromEntries(apps.map((a) => [a.packageName, a.appIconUrl]))
     expect(icons['org.nimbora.browser']).toBeUndefined()
     const good = await fetch(icons['com.android.settings']!)
@@ -35,9 +28,9 @@ describe('the device dialogs on the service', () => {
   })
 
   it("holds the history answer of the chosen phone only: the other phone's answer, asked later, comes first", async () => {
-    expect((await control(sim.url, '/history-delay', { instanceId: phones[0], delayMs: 400 })).status).toBe(200)
+    expect((await control(service.sim.url, '/history-delay', { instanceId: phones[0], delayMs: 400 })).status).toBe(200)
     const order: string[] = []
-    const ask = (id: string) => callSigned(sim.url, HISTORY, { instanceId: id }, { token }).then((answer) => order.push(`${id}:${answer.body.code}`))
+    const ask = (id: string) => callSigned(service.sim.url, HISTORY, { instanceId: id }, { token: service.token }).then((answer) => order.push(`${id}:${answer.body.code}`))
     const first = ask(phones[0]!)
     await ask(phones[1]!)
     await first
@@ -49,11 +42,11 @@ describe('the device dialogs on the service', () => {
     [{ instanceId: 'x', delayMs: -1 }, 400],
     [{ instanceId: 'x', delayMs: 60_001 }, 400],
   ])('refuses a history delay of %j', async (body, status) => {
-    expect((await control(sim.url, '/history-delay', body)).status).toBe(status)
+    expect((await control(service.sim.url, '/history-delay', body)).status).toBe(status)
   })
 
   it('offers SIM entries whose numeric is a place name', async () => {
-    const sims = (await callSigned<{ nationName: string; numeric: string }[]>(sim.url, '/cpCgw/sub/ins/ctrl/getSIMNationList', {}, { token })).body.data
+    const sims = (await callSigned<{ nationName: string; numeric: string }[]>(service.sim.url, '/cpCgw/sub/ins/ctrl/getSIMNationList', {}, { token: service.token })).body.data
     expect(sims.map((s) => s.numeric)).toEqual(['中国', '香港', 'Singapore'])
   })
 })

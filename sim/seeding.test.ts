@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSim, type SimServer } from './server.ts'
+import { describe, expect, it } from 'vitest'
+import { signedInService } from './testService.ts'
 import { callSigned, control } from './testClient.ts'
 
 const PAGE = '/cpCgw/sub/subins/page'
@@ -8,23 +8,14 @@ const GROUPS = '/cpCgw/sub/subins/group/list'
 type Row = Record<string, unknown> & { instanceId: string; instanceCode: string }
 
 describe('seeding the phone lists through the control interface', () => {
-  let sim: SimServer
-  let token: string
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 })
-  })
-  afterAll(() => sim.close())
-  beforeEach(async () => {
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-  })
+  const service = signedInService()
 
-  const page = async (fields: Record<string, string>) => (await callSigned<{ instanceList: Row[] }>(sim.url, PAGE, { respType: 'full', size: '1000', ...fields }, { token })).body
+  const page = async (fields: Record<string, string>) => (await callSigned<{ instanceList: Row[] }>(service.sim.url, PAGE, { respType: 'full', size: '1000', ...fields }, { token: service.token })).body
   const counts = async (fields: Record<string, string> = {}) =>
-    Object.fromEntries((await callSigned<{ groupId: string; instanceCount: number }[]>(sim.url, GROUPS, fields, { token })).body.data.map((g) => [g.groupId, g.instanceCount]))
+    Object.fromEntries((await callSigned<{ groupId: string; instanceCount: number }[]>(service.sim.url, GROUPS, fields, { token: service.token })).body.data.map((g) => [g.groupId, g.instanceCount]))
 
   it('seeds a new group with phones in the states given, in turn, that the filters then find', async () => {
-    const seeded = await control<{ groupId: string; instanceIds: string[] }>(sim.url, '/seed-group', { groupName: 'Bench', count: 7, states: ['online', 'offline', 'maintain', 'expired'] })
+    const seeded = await control<{ groupId: string; instanceIds: string[] }>(service.sim.url, '/seed-group', { groupName: 'Bench', count: 7, states: ['online', 'offline', 'maintain', 'expired'] })
     expect(seeded.status).toBe(200)
     const { groupId, instanceIds } = seeded.body
     expect(instanceIds).toHaveLength(7)
@@ -39,20 +30,19 @@ describe('seeding the phone lists through the control interface', () => {
   })
 
   it('sets the marks of one phone, and only the fields that are marks', async () => {
-    const { instanceIds } = (await control<{ instanceIds: string[]; groupId: string }>(sim.url, '/seed-group', { groupId: '2', count: 1 })).body
+    const { instanceIds } = (await control<{ instanceIds: string[]; groupId: string }>(service.sim.url, '/seed-group', { groupId: '2', count: 1 })).body
     const id = instanceIds[0]!
-    expect((await control(sim.url, '/phone-marks', { instanceId: id, marks: { enableMark: 1, maintainMark: 1, userId: 'someone' } })).status).toBe(200)
+    expect((await control(service.sim.url, '/phone-marks', { instanceId: id, marks: { enableMark: 1, maintainMark: 1, userId: 'someone' } })).status).toBe(200)
     const row = (await page({ groupId: '2' })).data.instanceList.find((r) => r.instanceId === id)!
     expect([row.enableMark, row.maintainMark]).toEqual([1, 1])
     expect((await page({ groupId: '2' })).data.instanceList.map((r) => r.instanceId)).toContain(id)
   })
 
   it("fails one group's pages and leaves the others alone", async () => {
-    expect((await control(sim.url, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })).status).toBe(200)
+    expect((await control(service.sim.url, '/fail-group-page', { groupId: '2', code: 500, msg: 'Group page down' })).status).toBe(200)
     expect(await page({ groupId: '2' })).toMatchObject({ code: 500, msg: 'Group page down' })
     expect((await page({ groupId: '1' })).code).toBe(0)
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+    await service.resetAndSignIn()
     expect((await page({ groupId: '2' })).code).toBe(0)
   })
 
@@ -64,6 +54,6 @@ describe('seeding the phone lists through the control interface', () => {
     ['/phone-marks', { instanceId: '7300000000000000101' }],
     ['/fail-group-page', {}],
   ])('refuses %s with %j', async (path, request) => {
-    expect((await control(sim.url, path, request)).status).toBeGreaterThanOrEqual(400)
+    expect((await control(service.sim.url, path, request)).status).toBeGreaterThanOrEqual(400)
   })
 })

@@ -2,10 +2,10 @@
 // and the test controls break connections the way a client meets them.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { signedInService } from './testService.ts'
 import { loadConfig } from './config.ts'
 import { spoolOf } from './routes/common.ts'
-import { startSim, type SimServer } from './server.ts'
 import { expectedSignature } from './signature.ts'
 import { callSigned, control, publicParameters } from './testClient.ts'
 
@@ -13,8 +13,7 @@ const config = loadConfig()
 const CHUNK = 4 * 1024 * 1024
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex')
 
-let sim: SimServer
-let token: string
+const service = signedInService()
 let phones: string[]
 
 async function chunk(base: string, fields: Record<string, string>, bytes: Buffer) {
@@ -24,45 +23,39 @@ async function chunk(base: string, fields: Record<string, string>, bytes: Buffer
   form.append('file', new Blob([new Uint8Array(bytes)]))
   const res = await fetch(`${base}/cpFile/file/upload`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'x-signature': expectedSignature(signed, config.saltStr, config.signatureOffset) },
+    headers: { authorization: `Bearer ${service.token}`, 'x-signature': expectedSignature(signed, config.saltStr, config.signatureOffset) },
     body: form,
   })
   return (await res.json()) as { code: number }
 }
 
-beforeAll(async () => {
-  sim = await startSim({ port: 0 })
-})
-afterAll(() => sim.close())
 beforeEach(async () => {
-  await control(sim.url, '/reset', {})
-  token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-  const list = await callSigned<{ instanceId: string; url: string }[]>(sim.url, '/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: (await ownPhones()).join(',') }, { token })
+  const list = await callSigned<{ instanceId: string; url: string }[]>(service.sim.url, '/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: (await ownPhones()).join(',') }, { token: service.token })
   phones = list.body.data.map((entry) => entry.instanceId)
 })
 
 async function ownPhones(): Promise<string[]> {
-  return sim.state.phones.filter((p) => p.userId === sim.state.demoUser().userId).map((p) => p.instanceId)
+  return service.sim.state.phones.filter((p) => p.userId === service.sim.state.demoUser().userId).map((p) => p.instanceId)
 }
 
 describe('upload servers', { timeout: 30_000 }, () => {
   it('names two loopback origins that share one state and answer our page origin', async () => {
-    const { body } = await callSigned<{ instanceId: string; url: string }[]>(sim.url, '/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: phones.slice(0, 2).join(',') }, { token })
+    const { body } = await callSigned<{ instanceId: string; url: string }[]>(service.sim.url, '/cpCgw/sub/ins/ctrl/upload/get_url', { instanceIds: phones.slice(0, 2).join(',') }, { token: service.token })
     const [one, two] = body.data.map((entry) => entry.url)
-    expect(one).toBe(sim.url)
+    expect(one).toBe(service.sim.url)
     expect(two).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(two).not.toBe(one)
     const bytes = Buffer.alloc(CHUNK + 5, 7)
-    const first = await callSigned<{ id: string }>(two!, '/cpFile/file/firstUpload', { instanceId: phones[1]!, fingerPrint: md5(bytes), fileName: 'a.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token })
+    const first = await callSigned<{ id: string }>(two!, '/cpFile/file/firstUpload', { instanceId: phones[1]!, fingerPrint: md5(bytes), fileName: 'a.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token: service.token })
     const id = first.body.data.id
     const fields = (n: number) => ({ chunkSize: String(CHUNK), currentChunkNumber: String(n), totalChunks: '2', fingerPrint: md5(bytes), id })
     expect((await chunk(two!, fields(0), bytes.subarray(0, CHUNK))).code).toBe(0)
-    expect(readdirSync(spoolOf(sim.state).dir)).toEqual([`${id}.part`])
+    expect(readdirSync(spoolOf(service.sim.state).dir)).toEqual([`${id}.part`])
     // the other origin knows the same upload
     expect((await chunk(one!, fields(1), bytes.subarray(CHUNK))).code).toBe(0)
-    const { body: seen } = await control<{ uploads: { status: string; verified: boolean }[] }>(sim.url, `/upload?id=${id}`)
+    const { body: seen } = await control<{ uploads: { status: string; verified: boolean }[] }>(service.sim.url, `/upload?id=${id}`)
     expect(seen.uploads[0]).toMatchObject({ status: '1', verified: true })
-    expect(readdirSync(spoolOf(sim.state).dir)).toEqual([])
+    expect(readdirSync(spoolOf(service.sim.state).dir)).toEqual([])
     const preflight = await fetch(`${two}/cpFile/file/upload`, { method: 'OPTIONS', headers: { origin: 'https://nimbora.localhost', 'access-control-request-method': 'POST' } })
     expect(preflight.status).toBe(204)
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://nimbora.localhost')
@@ -73,24 +66,24 @@ describe('upload servers', { timeout: 30_000 }, () => {
     { action: 'lose-answer', stored: [0] },
   ])('$action: the connection breaks, and the chunk is stored $stored', async ({ action, stored }) => {
     const bytes = Buffer.alloc(CHUNK, 1)
-    const first = await callSigned<{ id: string }>(sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'b.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token })
-    await control(sim.url, '/upload', { instanceId: phones[0], chunk: 0, action })
+    const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'b.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token: service.token })
+    await control(service.sim.url, '/upload', { instanceId: phones[0], chunk: 0, action })
     const fields = { chunkSize: String(CHUNK), currentChunkNumber: '0', totalChunks: '2', fingerPrint: md5(bytes), id: first.body.data.id }
-    await expect(chunk(sim.url, fields, bytes)).rejects.toThrow()
-    const { body } = await control<{ uploads: { stored: number[]; received: number[] }[] }>(sim.url, `/upload?id=${first.body.data.id}`)
+    await expect(chunk(service.sim.url, fields, bytes)).rejects.toThrow()
+    const { body } = await control<{ uploads: { stored: number[]; received: number[] }[] }>(service.sim.url, `/upload?id=${first.body.data.id}`)
     expect(body.uploads[0]!.stored).toEqual(stored)
     // the rule was used up: sent again, the chunk is taken (once)
-    expect((await chunk(sim.url, fields, bytes)).code).toBe(0)
-    expect((await control<{ uploads: { stored: number[] }[] }>(sim.url, `/upload?id=${first.body.data.id}`)).body.uploads[0]!.stored).toEqual([0])
+    expect((await chunk(service.sim.url, fields, bytes)).code).toBe(0)
+    expect((await control<{ uploads: { stored: number[] }[] }>(service.sim.url, `/upload?id=${first.body.data.id}`)).body.uploads[0]!.stored).toEqual([0])
   })
 
   it('empties the spool folder at a reset', async () => {
     const bytes = Buffer.alloc(CHUNK * 2, 3)
-    const first = await callSigned<{ id: string }>(sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'c.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token })
-    await chunk(sim.url, { chunkSize: String(CHUNK), currentChunkNumber: '1', totalChunks: '2', fingerPrint: md5(bytes), id: first.body.data.id }, bytes.subarray(CHUNK))
-    const dir = spoolOf(sim.state).dir
+    const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'c.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token: service.token })
+    await chunk(service.sim.url, { chunkSize: String(CHUNK), currentChunkNumber: '1', totalChunks: '2', fingerPrint: md5(bytes), id: first.body.data.id }, bytes.subarray(CHUNK))
+    const dir = spoolOf(service.sim.state).dir
     expect(readdirSync(dir)).toHaveLength(1)
-    await control(sim.url, '/reset', {})
-    expect(existsSync(dir) && readdirSync(spoolOf(sim.state).dir)).toEqual([])
+    await control(service.sim.url, '/reset', {})
+    expect(existsSync(dir) && readdirSync(spoolOf(service.sim.state).dir)).toEqual([])
   })
 })

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSim, type SimServer } from '../server.ts'
+import { describe, expect, it } from 'vitest'
+import { signedInService } from '../testService.ts'
 import { callSigned, control } from '../testClient.ts'
 
 describe('shop and clock controls', () => {
-  let sim: SimServer
-  let token: string
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 })
-  })
-  afterAll(() => sim.close())
-  beforeEach(async () => {
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-  })
+  const service = signedInService()
 
   const order = async () =>
-    (await callSigned<{ paymentCode: string; payUrl: string }>(sim.url, '/cpCgw/ord/order/polymeric/create', { purchaseType: 'U03', businessType: 'B01', goodsId: '3001', quantity: '1' }, { token })).body.data
-  const statusOf = async (paymentCode: string) => (await callSigned<{ statusCd: string }>(sim.url, '/cpCgw/ord/payment/detail', { paymentCode }, { token })).body.data.statusCd
+    (await callSigned<{ paymentCode: string; payUrl: string }>(service.sim.url, '/cpCgw/ord/order/polymeric/create', { purchaseType: 'U03', businessType: 'B01', goodsId: '3001', quantity: '1' }, { token: service.token })).body.data
+  const statusOf = async (paymentCode: string) => (await callSigned<{ statusCd: string }>(service.sim.url, '/cpCgw/ord/payment/detail', { paymentCode }, { token: service.token })).body.data.statusCd
 
   it.each([
     ['/payment', { paymentCode: 'x', statusCd: 'S09' }],
@@ -28,83 +19,71 @@ describe('shop and clock controls', () => {
     ['/seed-shares', { count: 1, kind: 'lost' }],
     ['/force', { path: '/cpCgw/ord/order/coupon/optimal', withoutData: 'yes' }],
   ])('%s refuses %j', async (path, body) => {
-    expect((await control(sim.url, path, body)).status).toBe(400)
+    expect((await control(service.sim.url, path, body)).status).toBe(400)
   })
 
   it('a page can reach neither control', async () => {
     for (const path of ['/payment', '/clock']) {
-      const res = await fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers: { origin: 'https://nimbora.localhost', 'content-type': 'application/json' }, body: '{"offsetMs":0}' })
+      const res = await fetch(`${service.sim.url}/__sim${path}`, { method: 'POST', headers: { origin: 'https://nimbora.localhost', 'content-type': 'application/json' }, body: '{"offsetMs":0}' })
       expect(res.status).toBe(403)
     }
   })
 
   it('a payment lifetime and a clock offset time a payment out; a reset ends the offset', async () => {
-    await control(sim.url, '/payment', { lifetimeMs: 60_000 })
+    await control(service.sim.url, '/payment', { lifetimeMs: 60_000 })
     const { paymentCode } = await order()
-    await control(sim.url, '/clock', { offsetMs: 60_000 })
+    await control(service.sim.url, '/clock', { offsetMs: 60_000 })
     expect(await statusOf(paymentCode)).toBe('S02')
-    const page = await fetch(`${sim.url}/pay/${paymentCode}`)
+    const page = await fetch(`${service.sim.url}/pay/${paymentCode}`)
     expect(await page.text()).not.toContain('id="pay"')
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-    await control(sim.url, '/payment', { lifetimeMs: 60_000 })
+    await service.resetAndSignIn()
+    await control(service.sim.url, '/payment', { lifetimeMs: 60_000 })
     const fresh = await order()
     expect(await statusOf(fresh.paymentCode)).toBe('S01')
   })
 
   it('a fixed clock is the ts of every answer and the time shares start, until a reset', async () => {
     const atMs = 1_800_000_000_000
-    await control(sim.url, '/clock', { atMs })
-    const answer = await callSigned(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    await control(service.sim.url, '/clock', { atMs })
+    const answer = await callSigned(service.sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token: service.token })
     expect(answer.body.ts).toBe(atMs)
-    await control(sim.url, '/seed-shares', { count: 1 })
-    const list = await callSigned<{ shareTime: string }[]>(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    await control(service.sim.url, '/seed-shares', { count: 1 })
+    const list = await callSigned<{ shareTime: string }[]>(service.sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token: service.token })
     expect(Number(list.body.data[0]!.shareTime)).toBeLessThanOrEqual(atMs)
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-    const after = await callSigned(sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token })
+    await service.resetAndSignIn()
+    const after = await callSigned(service.sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token: service.token })
     expect(Math.abs(after.body.ts - Date.now())).toBeLessThan(60_000)
   })
 
   it('the payment page pays once; a second verdict finds it closed', async () => {
     const { paymentCode, payUrl } = await order()
-    expect(payUrl.startsWith(sim.url)).toBe(true)
+    expect(payUrl.startsWith(service.sim.url)).toBe(true)
     expect((await fetch(`${payUrl}/pay`, { method: 'POST' })).status).toBe(200)
     expect((await fetch(`${payUrl}/fail`, { method: 'POST' })).status).toBe(409)
     expect(await statusOf(paymentCode)).toBe('S03')
-    expect((await control(sim.url, '/payment', { paymentCode, statusCd: 'S04' })).body).toEqual({ paymentCode, statusCd: 'S03' })
+    expect((await control(service.sim.url, '/payment', { paymentCode, statusCd: 'S04' })).body).toEqual({ paymentCode, statusCd: 'S03' })
   })
 })
 
 describe('proxy controls', () => {
-  let sim: SimServer
-  let token: string
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 })
-  })
-  afterAll(() => sim.close())
-  beforeEach(async () => {
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-  })
+  const service = signedInService()
 
   it.each([[{}], [{ instanceIds: '7300000000000000103' }], [{ instanceIds: [103] }]])('/proxies/fail-next refuses %j', async (body) => {
-    expect((await control(sim.url, '/proxies/fail-next', body)).status).toBe(400)
+    expect((await control(service.sim.url, '/proxies/fail-next', body)).status).toBe(400)
   })
 
   it('/proxies/fail-next fails the chosen phones of the next unbinding, and a reset forgets it', async () => {
-    const unbind = async () => (await callSigned<{ successCount: number; failureCount: number }>(sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token })).body.data
-    await control(sim.url, '/proxies', { count: 1 })
-    const [proxy] = (await callSigned<{ userProxyId: string }[]>(sim.url, '/cpCgw/sub/userProxy/selectList', { current: '1', size: '10' }, { token, method: 'GET' })).body.data
-    await control(sim.url, '/proxies/bind', { instanceId: '7300000000000000103', userProxyId: proxy!.userProxyId })
-    await control(sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
+    const unbind = async () => (await callSigned<{ successCount: number; failureCount: number }>(service.sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token: service.token })).body.data
+    await control(service.sim.url, '/proxies', { count: 1 })
+    const [proxy] = (await callSigned<{ userProxyId: string }[]>(service.sim.url, '/cpCgw/sub/userProxy/selectList', { current: '1', size: '10' }, { token: service.token, method: 'GET' })).body.data
+    await control(service.sim.url, '/proxies/bind', { instanceId: '7300000000000000103', userProxyId: proxy!.userProxyId })
+    await control(service.sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
     expect(await unbind()).toMatchObject({ successCount: 0, failureCount: 1 })
     expect(await unbind()).toMatchObject({ successCount: 1, failureCount: 0 })
-    await control(sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
-    await control(sim.url, '/reset', {})
-    token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
+    await control(service.sim.url, '/proxies/fail-next', { instanceIds: ['7300000000000000103'] })
+    await service.resetAndSignIn()
     // After the reset the phone has no proxy: a plain refusal, not the forced one.
-    const after = (await callSigned<{ failureList: { reason: string }[] }>(sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token })).body.data
+    const after = (await callSigned<{ failureList: { reason: string }[] }>(service.sim.url, '/cpCgw/sub/instanceProxy/unbind', { instanceIds: '7300000000000000103' }, { token: service.token })).body.data
     expect(after.failureList).toEqual([{ instanceId: '7300000000000000103', reason: 'No proxy is bound to this cloud phone' }])
   })
 })

@@ -1,35 +1,23 @@
 // The service's tunnel answers, its SSH tunnel server and the controls of both.
 import { Client } from 'ssh2'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSim, type SimServer } from '../server.ts'
+import { describe, expect, it } from 'vitest'
+import { signedInService } from '../testService.ts'
 import { callSigned, control } from '../testClient.ts'
 
 const id = (tail: number) => `7300000000000000${tail}`
 type Entry = Record<string, unknown> & { instanceId: string }
 
-let sim: SimServer
-let token = ''
-
-beforeAll(async () => {
-  sim = await startSim({ port: 0 })
-})
-afterAll(async () => {
-  await sim.close()
-})
-beforeEach(async () => {
-  await control(sim.url, '/reset', {})
-  token = (await control<{ token: string }>(sim.url, '/sign-in', {})).body.token
-})
+const service = signedInService()
 
 const tunnelInfo = async (ids: string[]) =>
-  (await callSigned<{ adbInfos: Entry[] }>(sim.url, '/cpCgw/sub/ins/ctrl/tunnelInfo', { instanceIds: ids.join(',') }, { token })).body.data.adbInfos
+  (await callSigned<{ adbInfos: Entry[] }>(service.sim.url, '/cpCgw/sub/ins/ctrl/tunnelInfo', { instanceIds: ids.join(',') }, { token: service.token })).body.data.adbInfos
 
 /** An SSH session as the client opens one; resolves with it ready, or rejects with the failure. */
 function signIn(password: unknown): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ssh = new Client()
     ssh.once('ready', () => resolve(ssh)).once('error', reject)
-    ssh.connect({ host: '127.0.0.1', port: sim.tunnel.port, username: 'adb', password: String(password), readyTimeout: 5000, algorithms: { serverHostKey: ['rsa-sha2-512', 'rsa-sha2-256'] } })
+    ssh.connect({ host: '127.0.0.1', port: service.sim.tunnel.port, username: 'adb', password: String(password), readyTimeout: 5000, algorithms: { serverHostKey: ['rsa-sha2-512', 'rsa-sha2-256'] } })
   })
 }
 
@@ -44,17 +32,17 @@ describe('tunnel answers', () => {
     ['a disabled phone', 102, false],
   ])('%s', async (_case, tail, usable) => {
     const [entry] = await tunnelInfo([id(tail)])
-    if (usable) expect(entry).toMatchObject({ tunnelHost: '127.0.0.1', tunnelAdbPort: sim.tunnel.port, username: 'adb', password: expect.any(String), instanceAdbPort: 5555 })
+    if (usable) expect(entry).toMatchObject({ tunnelHost: '127.0.0.1', tunnelAdbPort: service.sim.tunnel.port, username: 'adb', password: expect.any(String), instanceAdbPort: 5555 })
     else expect(entry).toEqual({ instanceId: id(tail), instanceIp: '127.0.0.1', instanceCode: expect.any(String), errorMsg: 'ADB is not opened for this cloud phone' })
   })
 
   it('proposes the port a test names, or a busy one', async () => {
-    await control(sim.url, '/tunnel/propose-port', { port: 23456 })
+    await control(service.sim.url, '/tunnel/propose-port', { port: 23456 })
     expect((await tunnelInfo([id(107)]))[0]!.adbLocalPort).toBe(23456)
-    const { body } = await control<{ port: number }>(sim.url, '/tunnel/propose-port', { busy: true })
+    const { body } = await control<{ port: number }>(service.sim.url, '/tunnel/propose-port', { busy: true })
     expect((await tunnelInfo([id(107)]))[0]!.adbLocalPort).toBe(body.port)
-    await control(sim.url, '/tunnel/propose-port', { busy: false })
-    await control(sim.url, '/tunnel/propose-port', { port: null })
+    await control(service.sim.url, '/tunnel/propose-port', { busy: false })
+    await control(service.sim.url, '/tunnel/propose-port', { port: null })
     expect((await tunnelInfo([id(107), id(106)])).map((e) => e.adbLocalPort)).toEqual([15555, 15556])
   })
 })
@@ -67,11 +55,11 @@ describe('the tunnel server', () => {
     const ssh = await signIn(latest)
     expect(await forward(ssh, '127.0.0.1', 5555)).toBe('opened')
     expect(await forward(ssh, '127.0.0.1', 22)).toBe('refused')
-    await control(sim.url, '/tunnel/refuse-forwarding', { refuse: true })
+    await control(service.sim.url, '/tunnel/refuse-forwarding', { refuse: true })
     expect(await forward(ssh, '127.0.0.1', 5555)).toBe('refused')
-    await control(sim.url, '/tunnel/refuse-forwarding', { refuse: false })
+    await control(service.sim.url, '/tunnel/refuse-forwarding', { refuse: false })
     const closed = new Promise<void>((resolve) => ssh.once('end', () => resolve()))
-    expect((await control<{ dropped: number }>(sim.url, '/tunnel/drop', { instanceId: id(107) })).body.dropped).toBe(1)
+    expect((await control<{ dropped: number }>(service.sim.url, '/tunnel/drop', { instanceId: id(107) })).body.dropped).toBe(1)
     await closed
   })
 
@@ -80,6 +68,6 @@ describe('the tunnel server', () => {
     ['/tunnel/refuse-forwarding', { refuse: 'yes' }],
     ['/tunnel/propose-port', { port: 70000 }],
   ])('%s refuses %j', async (path, body) => {
-    expect((await control(sim.url, path, body)).status).toBe(400)
+    expect((await control(service.sim.url, path, body)).status).toBe(400)
   })
 })
