@@ -157,10 +157,11 @@ export class Engine {
   private readonly waiting = new Map<string, (p: { page: Page; session: Cdp }) => void>()
   private readonly early = new Map<string, { page: Page; session: Cdp }>()
   private readonly popupListeners = new Set<(opener: Page | null, url: string) => void>()
-  private readonly pagesByTarget = new Map<string, Page>()
-  private readonly sessionsByTarget = new Map<string, Cdp>()
-  /** Per window: whether its top frame is on our origin, from what it was let load and what it showed. */
-  private readonly topIsOurs = new Map<string, boolean>()
+  /**
+   * The windows opened by `createTarget`. `topIsOurs`: whether the top frame is on our origin, from
+   * what it was let load and what it showed.
+   */
+  private readonly targets = new Map<string, { page: Page; session: Cdp; topIsOurs: boolean }>()
   private readonly pausedListeners = new Set<(url: string) => void>()
   private closedListeners = new Set<() => void>()
   private closing = false
@@ -347,7 +348,7 @@ export class Engine {
       return
     }
     void this.closeTarget(info.targetId)
-    const opener = this.pagesByTarget.get(info.openerId) ?? null
+    const opener = this.targets.get(info.openerId)?.page ?? null
     for (const fn of this.popupListeners) fn(opener, info.url)
   }
 
@@ -404,12 +405,12 @@ export class Engine {
       }))
     this.early.delete(targetId)
     const { page } = found
-    this.pagesByTarget.set(targetId, page)
-    this.sessionsByTarget.set(targetId, found.session)
+    const target = { page, session: found.session, topIsOurs: false }
+    this.targets.set(targetId, target)
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.topIsOurs.set(targetId, sameOrigin(frame.url(), this.origin))
+      if (frame === page.mainFrame()) target.topIsOurs = sameOrigin(frame.url(), this.origin)
     })
-    page.once('close', () => this.forgetTarget(targetId))
+    page.once('close', () => this.targets.delete(targetId))
     const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
     return { ...found, targetId, windowId }
   }
@@ -439,14 +440,8 @@ export class Engine {
     }
   }
 
-  private forgetTarget(targetId: string): void {
-    this.pagesByTarget.delete(targetId)
-    this.sessionsByTarget.delete(targetId)
-    this.topIsOurs.delete(targetId)
-  }
-
   async closeTarget(targetId: string): Promise<void> {
-    this.forgetTarget(targetId)
+    this.targets.delete(targetId)
     await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => {})
   }
 
@@ -469,9 +464,10 @@ export class Engine {
     const ours = url.origin === this.origin
     const navigation = e.resourceType === 'Document'
     // The top frame of a page has the page's target id; a worker's requests carry its page's frame.
-    let page: Page | null = this.pagesByTarget.get(frameId) ?? null
+    const top = this.targets.get(frameId)
+    let page: Page | null = top?.page ?? null
     let topFrame = page !== null
-    let frameIsOurs = page !== null && (sameOrigin(page.url(), this.origin) || this.topIsOurs.get(frameId) === true)
+    let frameIsOurs = top !== undefined && (sameOrigin(top.page.url(), this.origin) || top.topIsOurs)
     if (!page && ours) {
       const found = await this.frameInWindows(frameId)
       page = found?.page ?? null
@@ -482,7 +478,7 @@ export class Engine {
     const owner = page ? this.owners.get(page) : undefined
     const redirect = e.redirectedRequestId !== undefined
     const allowed = navigation && topFrame && !redirect && owner ? owner.navigationStarting(url.href) : undefined
-    if (allowed && page) this.topIsOurs.set(frameId, ours)
+    if (allowed && top) top.topIsOurs = ours
     const v = verdict({ ours, navigation, redirect, topFrame, allowed, servesOrigin: owner?.servesOrigin === true, frameIsOurs })
     if (v === 'abort' || v === 'block') {
       return void session.send('Fetch.failRequest', { requestId, errorReason: v === 'abort' ? 'Aborted' : 'BlockedByClient' }).catch(() => {})
@@ -522,11 +518,10 @@ export class Engine {
       }
       return null
     }
-    const lookups = [...this.sessionsByTarget].map(async ([targetId, session]) => {
+    const lookups = [...this.targets.values()].map(async ({ page, session }) => {
       const tree = await withTimeout(session.send('Page.getFrameTree').then((r) => r.frameTree), 2000)
       const url = tree ? find(tree) : null
-      const page = this.pagesByTarget.get(targetId)
-      if (url === null || !page) throw new Error('not here')
+      if (url === null) throw new Error('not here')
       return { page, url }
     })
     return lookups.length ? Promise.any(lookups).catch(() => null) : null
