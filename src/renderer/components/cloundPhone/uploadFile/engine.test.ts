@@ -268,6 +268,26 @@ describe('pause, resume and failure', () => {
     expect([item.uploadState, item.progress]).toEqual(['success', '100.0'])
   })
 
+  it('a phone interrupted mid-file that then holds it whole frees its place: the next phone starts at chunk 0 with its own id and the row ends only after it', async () => {
+    // the pause lands after the service stored the chunk: the resume's first upload is answered instant
+    let stored = false
+    const h = harness({ hold: (s) => s.op === 'chunk' && s.id === 'u1' && s.chunk === 1, answer: (s) => (s.op === 'first' && s.phone === 'p1' && stored ? ok({ uploadSuccess: true }) : undefined) })
+    const item = h.add(3 * CHUNK_SIZE, ['p1', 'p2'])
+    h.engine.addFileToUploadQueue([item])
+    await h.settle()
+    h.engine.handleUploadStatus(item)
+    await h.settle()
+    expect([item.uploadState, item.progress]).toEqual(['stop', '16.7'])
+    stored = true
+    h.sent.length = 0
+    h.held.length = 0
+    h.engine.handleUploadStatus(item)
+    await h.settle()
+    expect(brief(h.sent)).toEqual(['get_url p1,p2', 'first p1', 'first p2', 'chunk 0 u2', 'chunk 1 u2', 'chunk 2 u2'])
+    expect([item.uploadState, item.progress]).toEqual(['success', '100.0'])
+    expect(h.progress.filter((p) => Number(p) > 50 && Number(p) < 100)).toEqual(['66.7', '83.3'])
+  })
+
   it('puts the interrupted phone first when several are left', async () => {
     const h = harness({ hold: (s) => s.op === 'chunk' && s.chunk === 1 && s.id === 'u2' })
     const item = h.add(2 * CHUNK_SIZE, ['p1', 'p2', 'p3'])

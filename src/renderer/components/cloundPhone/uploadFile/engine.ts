@@ -426,7 +426,15 @@ export function createUploadEngine(deps: UploadEngineDeps) {
       return 'ended'
     }
     const answer = (outcome.envelope.data ?? {}) as Partial<IResFirstUpload>
-    if (answer.uploadSuccess === true) return 'instant'
+    if (answer.uploadSuccess === true) {
+      // A phone interrupted mid-file that holds it whole now: its counted chunks are part of the
+      // whole, and the held id and place are no other phone's.
+      if (item.currentPieces > 0 && item.currentPieces < item.FILE_PIECES) {
+        item.currentSize = Math.max(0, item.currentSize - item.currentPieces * item.CHUNK_SIZE)
+        item.currentPieces = 0
+      }
+      return 'instant'
+    }
     applyUploadIdRule(item, typeof answer.id === 'string' ? answer.id : answer.id == null ? '' : String(answer.id))
     return 'chunks'
   }
