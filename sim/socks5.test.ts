@@ -45,3 +45,44 @@ describe('checks through the SOCKS5 stand-ins', () => {
     expect(outside).toMatchObject({ ok: false, message: 'The proxy could not reach the test address' })
   })
 })
+
+describe('a proxy that floods after CONNECT', () => {
+  it.each([
+    ['with no line end', '', { ok: false, message: 'The proxy sent more than the test address answers' }],
+    ['after a whole answer line', '{"ip":"127.0.0.9"}\n', { ok: true, ip: '127.0.0.9', message: 'The proxy works' }],
+  ])('%s: the check reads what it needs and no more', async (_name, first, expected) => {
+    let flushed = 0
+    const evil = createServer((socket) => {
+      socket.on('error', () => undefined)
+      let step = 0
+      socket.on('data', () => {
+        step += 1
+        // methods, then the password, then CONNECT
+        if (step === 1) socket.write(Buffer.from([5, 2]))
+        if (step === 2) socket.write(Buffer.from([1, 0]))
+        if (step !== 3) return
+        socket.write(Buffer.concat([Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]), Buffer.from(first)]))
+        const flood = Buffer.alloc(256 * 1024, 0x78)
+        const more = () => {
+          if (socket.destroyed || flushed > 256 * 1024 * 1024) return
+          socket.write(flood, (error) => {
+            if (error) return
+            flushed += flood.length
+            setImmediate(more)
+          })
+        }
+        more()
+      })
+    })
+    await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', () => resolve()))
+    try {
+      const port = (evil.address() as { port: number }).port
+      expect(await checkThroughSocks({ host: '127.0.0.1', port, username: 'u', password: 'p' }, socks.exit, 10_000)).toMatchObject(expected)
+      // what the system's socket buffers took, no more
+      expect(flushed).toBeLessThan(32 * 1024 * 1024)
+    } finally {
+      evil.closeAllConnections?.()
+      await new Promise<void>((resolve) => evil.close(() => resolve()))
+    }
+  })
+})
