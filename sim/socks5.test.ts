@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net'
+import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkThroughSocks, startSocksStandIns, type SocksStandIns } from './socks5.ts'
 
@@ -52,7 +52,9 @@ describe('a proxy that floods after CONNECT', () => {
     ['after a whole answer line', '{"ip":"127.0.0.9"}\n', { ok: true, ip: '127.0.0.9', message: 'The proxy works' }],
   ])('%s: the check reads what it needs and no more', async (_name, first, expected) => {
     let flushed = 0
+    const open = new Set<Socket>()
     const evil = createServer((socket) => {
+      open.add(socket)
       socket.on('error', () => undefined)
       let step = 0
       socket.on('data', () => {
@@ -81,7 +83,7 @@ describe('a proxy that floods after CONNECT', () => {
       // what the system's socket buffers took, no more
       expect(flushed).toBeLessThan(32 * 1024 * 1024)
     } finally {
-      evil.closeAllConnections?.()
+      for (const socket of open) socket.destroy()
       await new Promise<void>((resolve) => evil.close(() => resolve()))
     }
   })
