@@ -87,7 +87,12 @@ export interface IssuedCode {
   code: string
   expiresAt: number
   serialNo: string
+  /** Checks of this code that named another code (or serial number). */
+  wrongTries?: number
 }
+
+/** Wrong tries after which a code is spent: guessing one of a million takes more than five. */
+export const MAX_WRONG_CODE_TRIES = 5
 
 export interface PhoneApp extends AppFixture {
   running: boolean
@@ -324,8 +329,11 @@ export function checkCode(state: SimState, check: CodeCheck, spend: boolean): bo
   const key = codeKey(check.type, check.account)
   const issued = extras.codes.get(key)
   if (!issued || !check.account || issued.expiresAt <= extras.now()) return false
-  if (issued.code !== check.code.trim()) return false
-  if (check.serialNo !== undefined && issued.serialNo !== check.serialNo) return false
+  if (issued.code !== check.code.trim() || (check.serialNo !== undefined && issued.serialNo !== check.serialNo)) {
+    issued.wrongTries = (issued.wrongTries ?? 0) + 1
+    if (issued.wrongTries >= MAX_WRONG_CODE_TRIES) extras.codes.delete(key)
+    return false
+  }
   if (spend) extras.codes.delete(key)
   return true
 }
