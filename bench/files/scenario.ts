@@ -48,6 +48,26 @@ async function saveScreen(runs: number): Promise<void> {
   }
 }
 
+/** Speed of a read of `bytes`, and the most the resident memory grew during it. */
+async function measureRead(name: string, runs: number, bytes: number, read: () => Promise<unknown>): Promise<void> {
+  const speeds: number[] = []
+  const growth: number[] = []
+  for (let run = 0; run < runs; run++) {
+    const before = process.memoryUsage().rss
+    let most = before
+    const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10)
+    const began = performance.now()
+    await read()
+    const took = performance.now() - began
+    clearInterval(sampler)
+    most = Math.max(most, process.memoryUsage().rss)
+    speeds.push(bytes / (1024 * 1024) / (took / 1000))
+    growth.push((most - before) / (1024 * 1024))
+  }
+  line(name, speeds, 'MB/s')
+  line(`${name}: growth of resident memory`, growth, 'MiB', 1)
+}
+
 async function md5(runs: number): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-md5-'))
   const file = join(root, 'big.bin')
@@ -58,22 +78,7 @@ async function md5(runs: number): Promise<void> {
     for (let written = 0; written < GIB; written += block.length) writeSync(fd, block)
     closeSync(fd)
     const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell, handedOut: anyPath })
-    const speeds: number[] = []
-    const growth: number[] = []
-    for (let run = 0; run < runs; run++) {
-      const before = process.memoryUsage().rss
-      let most = before
-      const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10)
-      const began = performance.now()
-      await files.getFileMd5({}, file)
-      const took = performance.now() - began
-      clearInterval(sampler)
-      most = Math.max(most, process.memoryUsage().rss)
-      speeds.push(GIB / (1024 * 1024) / (took / 1000))
-      growth.push((most - before) / (1024 * 1024))
-    }
-    line('get-file-md5 of 1 GiB', speeds, 'MB/s')
-    line('get-file-md5 of 1 GiB: growth of resident memory', growth, 'MiB', 1)
+    await measureRead('get-file-md5 of 1 GiB', runs, GIB, () => files.getFileMd5({}, file))
   } finally {
     rmSync(root, { recursive: true, force: true })
   }
@@ -138,22 +143,7 @@ async function rangeRead(runs: number): Promise<void> {
     }
     // the first read pays for the reader's own start
     await read(256 * 1024 * 1024)
-    const speeds: number[] = []
-    const growth: number[] = []
-    for (let run = 0; run < runs; run++) {
-      const before = process.memoryUsage().rss
-      let most = before
-      const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10)
-      const began = performance.now()
-      await read(size)
-      const took = performance.now() - began
-      clearInterval(sampler)
-      most = Math.max(most, process.memoryUsage().rss)
-      speeds.push(size / (1024 * 1024) / (took / 1000))
-      growth.push((most - before) / (1024 * 1024))
-    }
-    line('get-file-stream of a 2 GiB range (side path)', speeds, 'MB/s')
-    line('get-file-stream of a 2 GiB range: growth of resident memory', growth, 'MiB', 1)
+    await measureRead('get-file-stream of a 2 GiB range (side path)', runs, size, () => read(size))
   } finally {
     await side.close()
     rmSync(root, { recursive: true, force: true })
