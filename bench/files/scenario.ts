@@ -49,7 +49,7 @@ async function saveScreen(runs: number): Promise<void> {
 }
 
 /** Speed of a read of `bytes`, and the most the resident memory grew during it. */
-async function measureRead(name: string, runs: number, bytes: number, read: () => Promise<unknown>): Promise<void> {
+async function measureRead(name: string, runs: number, bytes: number, read: () => unknown): Promise<void> {
   const speeds: number[] = []
   const growth: number[] = []
   for (let run = 0; run < runs; run++) {
