@@ -81,7 +81,8 @@ describe('H.264 from RTP', () => {
 
 describe('stamped picture', () => {
   it('encodes stamped frames with key frames of a real screen size, over a large receive buffer', async () => {
-    const picture = await startStampedPicture({ fps: 30 })
+    // a backlog of ten seconds: on a loaded machine the encoder lags, and this asks for every frame
+    const picture = await startStampedPicture({ fps: 30, encoderBacklogFrames: 300 })
     const units: AccessUnit[] = []
     let packets = 0
     picture.onRtp(() => (packets += 1))

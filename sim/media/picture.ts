@@ -27,6 +27,8 @@ export interface StampedPictureOptions {
   fps?: number
   /** Frames from one key frame to the next (default: one second of frames). */
   gop?: number
+  /** Frames ffmpeg may leave untaken before new ones are dropped (default ENCODER_BACKLOG_FRAMES). */
+  encoderBacklogFrames?: number
   /** Where the last finger touched the phone, drawn as a ring; null draws none. */
   touchMarker?: () => { x: number; y: number } | null
   log?: (line: string) => void
@@ -199,7 +201,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   let ticks = 0
   // frames ffmpeg has not taken yet stay at a few: past them new frames are dropped, so a slow
   // encoder never makes this process hold more
-  const backlogBytes = background.data.length * ENCODER_BACKLOG_FRAMES
+  const backlogBytes = background.data.length * (options.encoderBacklogFrames ?? ENCODER_BACKLOG_FRAMES)
   const stdin = ffmpeg.child.stdin
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | null = null

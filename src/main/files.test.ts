@@ -142,17 +142,18 @@ describe('save-screen', () => {
   })
 
   it.each([
-    ['an address that never answers', (_req: IncomingMessage, _res: ServerResponse) => undefined, /no whole picture within/],
-    ['a body that never ends', (_req: IncomingMessage, res: ServerResponse) => {
+    // the time limit is short only where time is the fault
+    ['an address that never answers', 300, (_req: IncomingMessage, _res: ServerResponse) => undefined, /no whole picture within 0.3 s/],
+    ['a body that never ends', 20_000, (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'image/png;' })
       const more = () => res.write(Buffer.alloc(16 * 1024), () => setImmediate(more))
       more()
     }, /larger than 65536 bytes/],
-    ['an announced size over the limit', (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200, { 'content-type': 'image/png;', 'content-length': String(70_000) }).end(Buffer.alloc(70_000)), /70000 bytes, more than 65536/],
-  ])('fails the picture of %s within its limits and keeps nothing', async (_name, route, why) => {
+    ['an announced size over the limit', 20_000, (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200, { 'content-type': 'image/png;', 'content-length': String(70_000) }).end(Buffer.alloc(70_000)), /70000 bytes, more than 65536/],
+  ])('fails the picture of %s within its limits and keeps nothing', async (_name, timeMs, route, why) => {
     routes.set('/bad', route)
     routes.set('/ok', picture('image/png;'))
-    const files = handlers({ pictureLimits: { timeMs: 300, bytes: 64 * 1024 } })
+    const files = handlers({ pictureLimits: { timeMs, bytes: 64 * 1024 } })
     const result = await files.saveScreen(ctx, { folderName: 'VM01', urls: [{ url: `${base}/bad`, fileName: 'bad' }, { url: `${base}/ok`, fileName: 'ok' }] })
     expect(result).toEqual({ successNum: 1, errorNum: 1 })
     expect(everyFile()).toEqual([join('ScreenShot', 'VM01', 'ok-20240307090502.png')])

@@ -297,7 +297,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
         return
       }
     } catch (error) {
-      if (signal.aborted) throw new PictureFailure(`no whole picture within ${Math.round(timeMs / 1000)} s from ${address.origin}`)
+      if (signal.aborted) throw new PictureFailure(`no whole picture within ${timeMs / 1000} s from ${address.origin}`)
       throw error
     }
   }
