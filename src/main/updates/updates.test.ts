@@ -5,7 +5,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSim, type SimServer } from '../../../sim/server.ts'
 import { createRegistry } from '../registry.ts'
 import { FakeWindow } from '../testFakes.ts'
@@ -283,7 +283,8 @@ describe('app-update-quite-and-install', () => {
     const service = createUpdateService(h.deps)
     // the same cache: the finished file is used again
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     expect(h.stored.get('installType')).toBe('2')
     expect(h.main.sent.filter(([c]) => c === 'close-win')).toEqual([['close-win', true]])
@@ -300,7 +301,8 @@ describe('app-update-quite-and-install', () => {
     h.deps.app.quit = async () => void quits.push('quit')
     const service = createUpdateService({ ...h.deps, quitGraceMs: 50 })
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     expect(quits).toEqual([])
     await new Promise((r) => setTimeout(r, 150))
@@ -319,7 +321,8 @@ describe('app-update-quite-and-install', () => {
     }
     const service = createUpdateService(h.deps)
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     if (tamper) writeFileSync(file, 'something else')
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     for (const task of tasks) await task()
