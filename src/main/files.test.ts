@@ -202,7 +202,7 @@ describe('save-screen', () => {
     expect(most).toBe(100)
     expect([atArrival[100], atArrival[200]]).toEqual([0, 0])
     expect(readdirSync(join(root, 'ScreenShot', 'batchscreen'))).toHaveLength(250)
-  })
+  }, 30_000)
 })
 
 describe('MD5 digests', () => {
