@@ -85,7 +85,7 @@ describe('brand switch', () => {
     const result = await runSwitch(dir, 'quillon')
     expect(result.code).toBe(0)
     // The copies run side by side, so their lines come in either order.
-    const failures = result.stderr.trim().split('\n').sort()
+    const failures = result.stderr.trim().split('\n').map((line) => line.trim()).sort()
     expect(failures).toHaveLength(2)
     expect(failures[0]).toMatch(/could not copy resources\/quillon\.png -> build\/icon\.png: ENOENT/)
     expect(failures[1]).toMatch(/could not copy src\/main\/assets\/quillon\/icon\.ico -> build\/icon\.ico: ENOENT/)
