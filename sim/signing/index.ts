@@ -1,26 +1,22 @@
 // Stand-ins for code signing, started together by one call: a loopback key vault with a fresh
 // certificate, a loopback RFC 3161 time-stamp service, and an `AzureSignTool` in a folder of its own
 // for the front of PATH. Nothing of theirs is committed: keys and certificates are made at start.
+import { execFile } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { mkdirSync } from 'node:fs'
 import { promisify } from 'node:util'
-import { execFile } from 'node:child_process'
 import type { TimestampService } from './timestamp.ts'
 import { startTimestampService } from './timestamp.ts'
 import type { KeyVault } from './vault.ts'
 import { startKeyVault } from './vault.ts'
 
-export interface SigningStandIns {
+/** The vault's credentials, and its certificate in PEM (`certificatePath`) for `osslsigncode verify`. */
+export interface SigningStandIns extends Pick<KeyVault, 'certificate' | 'clientId' | 'tenantId' | 'clientSecret' | 'certificatePath'> {
   keyVaultUrl: string
-  certificate: string
-  clientId: string
-  tenantId: string
-  clientSecret: string
   timestampUrl: string
-  /** The signing certificate and the time-stamp certificate in PEM, for `osslsigncode verify`. */
-  certificatePath: string
+  /** The time-stamp service's certificate in PEM, for `osslsigncode verify -TSA-CAfile`. */
   timestampCertificatePath: string
   /** The folder holding the stand-in `AzureSignTool`. */
   binDir: string
