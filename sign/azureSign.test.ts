@@ -85,6 +85,20 @@ describe('signing configuration', () => {
     else expect(signer.loadConfig()).toEqual(expected)
   })
 
+  it('quotes no piece of the file in a parse error', () => {
+    const secret = CREDENTIALS.AZURE_KEY_VAULT_CLIENT_SECRET
+    writeFileSync(configFile, `{ "clientSecret": ${secret} }`)
+    const failure = (() => {
+      try {
+        createAzureSigner({ configFile, env: {} }).loadConfig()
+      } catch (error) {
+        return error as Error
+      }
+    })()
+    expect(failure?.message).toBe(`[azure-sign] 无法解析配置文件 ${configFile}: Unexpected token, not valid JSON`)
+    expect(inspect(failure, { showHidden: true, depth: 5 })).not.toContain(secret.slice(0, 6))
+  })
+
   it('keeps the first configuration it read even when the file changes', async () => {
     writeFileSync(configFile, JSON.stringify(FILE_CONFIG))
     const signer = createAzureSigner({ configFile, env: fakeEnv })

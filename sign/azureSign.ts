@@ -51,13 +51,19 @@ export interface AzureSigner {
   signFile(file: string): Promise<void>
 }
 
+/** The parser's message without the piece of the file that it quotes around a bad token: it may be a piece of the secret. */
+function parserMessage(message: string): string {
+  return message.replace(/^Unexpected token .* is not valid JSON$/s, 'Unexpected token, not valid JSON')
+}
+
 function readConfigFile(path: string): Record<string, unknown> {
   if (!existsSync(path)) return {}
   let parsed: unknown
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
   } catch (error) {
-    throw new Error(`[azure-sign] 无法解析配置文件 ${path}: ${(error as Error).message}`, { cause: error })
+    // eslint-disable-next-line preserve-caught-error -- the parser's own error quotes the file
+    throw new Error(`[azure-sign] 无法解析配置文件 ${path}: ${parserMessage((error as Error).message)}`)
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`[azure-sign] 无法解析配置文件 ${path}: 配置必须是一个 JSON 对象`)
