@@ -6,11 +6,11 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startClient, waitFor } from '../main/support.ts'
-import { installFor, signedInConsole, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
+import type { Install, SignInClient } from '../console/support.ts'
 import { openPhones, phoneWindow, storeSetting, usablePhones, closePhoneWindow } from '../phoneToolbar/support.ts'
 import { isPhoneWindow } from '../support/phoneWindow.ts'
-import { recordedReports, resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { boxText, capture, clearKitToasts, closeSettings, kitToasts, openSettings, save, settingsShown } from './support.ts'
+import { recordedReports, type TestSim } from '../support/sim.ts'
+import { boxText, capture, clearKitToasts, closeSettings, kitToasts, openSettings, save, settingsShown, startSignedIn, stopSignedIn } from './support.ts'
 
 let sim: TestSim
 let install: Install
@@ -22,21 +22,13 @@ const press = (accelerator: string) => app.client.driver.call('shortcut.press', 
 const storedBase = () => main.evaluate(async () => JSON.parse((await window.DesktopAPI.getStore({ fileName: 'storage', key: 'baseSetting' })) as string) as Record<string, unknown>)
 
 beforeAll(async () => {
-  sim = await startTestSim()
-  await resetSim(sim)
-  install = installFor(sim)
-  app = await startSignInClient(install)
-  main = await signedInConsole(app)
+  ;({ sim, install, app, main } = await startSignedIn())
 }, 120_000)
 afterEach(async () => {
   // a test that failed half-way leaves no dialog for the next one
   if (app.client.running() && (await settingsShown(main).catch(() => false))) await closeSettings(main).catch(() => undefined)
 })
-afterAll(async () => {
-  await app?.stop()
-  install?.remove()
-  await stopSim(sim)
-})
+afterAll(() => stopSignedIn({ sim, install, app }))
 
 describe('the boss key', () => {
   it('a new boss key is registered, and its presses hide every window and show them again', async () => {

@@ -2,6 +2,8 @@
 // opens it, and the kit's toasts it shows.
 import type { Page } from 'playwright-core'
 import { waitFor } from '../main/support.ts'
+import { installFor, signedInConsole, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
+import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
 
 export type TSettingsTab = 'common' | 'interfaceSettings' | 'about'
 
@@ -43,4 +45,26 @@ export const boxText = (main: Page, box: 'settings-bosskey' | 'settings-screensh
 
 export async function save(main: Page): Promise<void> {
   await main.locator('[data-testid="settings-save"]').click()
+}
+
+export interface SignedIn {
+  sim: TestSim
+  install: Install
+  app: SignInClient
+  main: Page
+}
+
+/** A service of the file's own, an install pointed at it and its client signed in on the console. */
+export async function startSignedIn(): Promise<SignedIn> {
+  const sim = await startTestSim()
+  await resetSim(sim)
+  const install = installFor(sim)
+  const app = await startSignInClient(install)
+  return { sim, install, app, main: await signedInConsole(app) }
+}
+
+export async function stopSignedIn(run: Partial<Omit<SignedIn, 'main'>>): Promise<void> {
+  await run.app?.stop()
+  run.install?.remove()
+  await stopSim(run.sim)
 }

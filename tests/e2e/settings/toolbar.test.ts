@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { waitFor } from '../main/support.ts'
-import { installFor, signedInConsole, startSignInClient, type Install, type SignInClient } from '../console/support.ts'
+import type { Install, SignInClient } from '../console/support.ts'
 import { closePhoneWindow, openPhones, storeSetting, usablePhones } from '../phoneToolbar/support.ts'
-import { resetSim, startTestSim, stopSim, type TestSim } from '../support/sim.ts'
-import { clearKitToasts, closeSettings, kitToasts, openSettings, save, settingsShown } from './support.ts'
+import type { TestSim } from '../support/sim.ts'
+import { clearKitToasts, closeSettings, kitToasts, openSettings, save, settingsShown, startSignedIn, stopSignedIn } from './support.ts'
 
 interface Group {
   id: number
@@ -32,11 +32,7 @@ const storedToolbar = () =>
 const ids = (groups: Group[] | undefined) => groups?.map((g) => g.id)
 
 beforeAll(async () => {
-  sim = await startTestSim()
-  await resetSim(sim)
-  install = installFor(sim)
-  app = await startSignInClient(install)
-  main = await signedInConsole(app)
+  ;({ sim, install, app, main } = await startSignedIn())
   // the table the client starts with, as the dialog writes it back
   await storeSetting(main, 'toolbarSetting', { sortedItems: [] })
   await openSettings(main, 'interfaceSettings')
@@ -46,11 +42,7 @@ beforeAll(async () => {
 afterEach(async () => {
   if (await settingsShown(main)) await closeSettings(main)
 })
-afterAll(async () => {
-  await app?.stop()
-  install?.remove()
-  await stopSim(sim)
-})
+afterAll(() => stopSignedIn({ sim, install, app }))
 
 describe('loading the stored order', () => {
   it.each([

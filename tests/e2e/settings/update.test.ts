@@ -37,7 +37,8 @@ describe('Check & Update', () => {
     const main = await run.app.mainPage()
     await signInByPassword(main, DEMO.account, DEMO.password)
     await waitFor(async () => (await routeOf(main)) === '/main', 20_000)
-    const checks = (await recordedRequests(run.sim, CHECK)).length
+    // the main window's own check at its start comes first
+    const checks = await waitFor(async () => (await recordedRequests(run.sim, CHECK)).length, 20_000)
     await openSettings(main, 'about')
     await main.locator('[data-testid="about-check-update"]').click()
     await waitFor(async () => (await recordedRequests(run.sim, CHECK)).length === checks + 1)
