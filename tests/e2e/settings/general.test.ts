@@ -98,6 +98,19 @@ describe('the boss key', () => {
   })
 })
 
+describe('opening', () => {
+  it('a phone window that sends the user to the settings opens the dialog in the main window', async () => {
+    const [phone] = await usablePhones(main, 1)
+    const { page } = await openPhones(sim, app, main, [phone!])
+    expect(await settingsShown(main)).toBe(false)
+    await page.evaluate(() => window.DesktopAPI.showMainWindow('commonSetting'))
+    await main.locator('[data-testid="settings-dialog"][data-loading="false"]').waitFor()
+    expect(await main.locator('[data-testid="settings-dialog"]').getAttribute('data-tab')).toBe('common')
+    await closeSettings(main)
+    await closePhoneWindow(app)
+  })
+})
+
 describe('reading the record back', () => {
   it('a stored idle time of 0 opens on 30 minutes, and a stored choice opens as stored', async () => {
     await storeSetting(main, 'baseSetting', { noOpsTimesecond: 0, rotateScreen: 0, closeMain: 1, camera: true })

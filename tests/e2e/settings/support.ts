@@ -16,7 +16,7 @@ export async function openSettings(main: Page, tab: TSettingsTab = 'common'): Pr
   await main.locator(`[data-testid="settings-tab-${tab}"]`).click()
   await waitFor(async () => (await dialog(main).getAttribute('data-tab')) === tab)
   // the opening reads both records before it shows them
-  await main.waitForTimeout(300)
+  await main.locator('[data-testid="settings-dialog"][data-loading="false"]').waitFor()
 }
 
 export async function closeSettings(main: Page): Promise<void> {
