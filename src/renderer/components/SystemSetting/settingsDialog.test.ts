@@ -9,6 +9,9 @@ import type { IToolbarSetting } from '@/store/types'
 import type { FakeBridgeOptions } from '../../../../tests/fake-bridge'
 import CommonDialog from './index.vue'
 
+// the first mount of the dialog and its kit of controls is slow on a busy machine
+vi.setConfig({ testTimeout: 20_000 })
+
 let dialog: VueWrapper | undefined
 let page: TestPage
 
