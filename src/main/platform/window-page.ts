@@ -91,11 +91,27 @@ export class PageConnection {
   }
 
   async loadPage(path: string): Promise<void> {
-    await this.navigate(() => this.t.page.goto(`${this.origin}/${path}`, { waitUntil: 'load', timeout: 30_000 }))
+    await this.go(`${this.origin}/${path}`)
   }
 
   async reload(): Promise<void> {
-    await this.navigate(() => this.t.page.reload({ waitUntil: 'load', timeout: 30_000 }))
+    await this.go(null)
+  }
+
+  /**
+   * Our own navigations go through the page's own location: one asked over the protocol brings a
+   * minimised window back on the screen, and a hidden window must stay hidden while it loads.
+   */
+  private async go(url: string | null): Promise<void> {
+    const { page, session } = this.t
+    const loaded = url !== null && sameDocument(page.url(), url) ? null : page.waitForEvent('load', { timeout: 30_000 })
+    loaded?.catch(() => {})
+    const expression = url === null ? 'location.reload()' : `location.href = ${JSON.stringify(url)}`
+    await this.navigate(async () => {
+      // The document that runs it may go away before it answers.
+      await session.send('Runtime.evaluate', { expression }).catch(() => {})
+      await loaded
+    })
   }
 
   async setTitle(title: string): Promise<void> {
@@ -237,4 +253,20 @@ export class PageConnection {
     // The renderer never answers this one.
     void this.t.session.send('Page.crash').catch(() => {})
   }
+}
+
+/** Whether going from one address to another stays in the same document (only the fragment changes). */
+export function sameDocument(from: string, to: string): boolean {
+  let a: URL
+  let b: URL
+  try {
+    a = new URL(from)
+    b = new URL(to)
+  } catch {
+    return false
+  }
+  if (!to.includes('#')) return false
+  a.hash = ''
+  b.hash = ''
+  return a.href === b.href
 }
