@@ -2,6 +2,7 @@
 // outer bounds and state, and what the window manager is asked to do with it.
 import type { CreatedTarget, Engine } from './engine.ts'
 import type { Rect } from './geometry.ts'
+import type { SizeHints } from './window-system/size-hints.ts'
 
 export type EngineState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
@@ -61,6 +62,10 @@ export class SystemWindow {
 
   reveal(): Promise<void> {
     return this.engine.placement.reveal(this.t)
+  }
+
+  setSizeHints(hints: SizeHints): Promise<void> {
+    return this.engine.placement.setSizeHints(this.t, hints)
   }
 
   setAbove(on: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 // Where a shell window is and how big it may be: the bounds of its page area when neither
 // maximised nor minimised, its minimum size and aspect ratio, and the frame the browser adds.
 import type { Cdp } from './engine.ts'
+import type { SizeHints } from './window-system/size-hints.ts'
 import { centredIn, constrainSize, contentFromOuter, measureInsets, NO_INSETS, outerFromContent, type Insets, type Rect } from './geometry.ts'
 
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
@@ -73,6 +74,13 @@ export class WindowBounds {
 
   content(outer: Rect): Rect {
     return contentFromOuter(outer, this.insets)
+  }
+
+  /** What the window manager keeps while the user drags the frame: the same minimum and ratio. */
+  sizeHints(): SizeHints {
+    const baseWidth = this.insets.left + this.insets.right
+    const baseHeight = this.insets.top + this.insets.bottom
+    return { minWidth: this.minSize[0] + baseWidth, minHeight: this.minSize[1] + baseHeight, aspect: this.aspectRatio, baseWidth, baseHeight }
   }
 
   /** Page-area position that centres the window in the work area. */

@@ -193,6 +193,7 @@ export class ShellWindow {
     this.bounds.measure(bounds, (inner.result.value as [number, number]) ?? [0, 0])
     if (!this.bounds.placed) this.bounds.normal = { ...this.bounds.normal, ...this.bounds.centredIn(await workArea(session)) }
     if (this.alwaysOnTop) await system.setAbove(true)
+    if (headed) await this.giveSizeHints()
     if (this.visible || !headed) await this.applyNormal()
     if (headed) this.store.interval(() => void this.poll(), POLL_MS)
     if (this.visible) this.events.emit('show')
@@ -521,7 +522,9 @@ export class ShellWindow {
 
   /** Width / height kept after every resize; 0 removes the lock. */
   setAspectRatio(ratio: number): void {
-    if (!this.destroyed) this.bounds.setAspectRatio(ratio)
+    if (this.destroyed) return
+    this.bounds.setAspectRatio(ratio)
+    void this.run(undefined, () => this.giveSizeHints()).catch(() => {})
   }
 
   getAspectRatio(): number {
@@ -534,6 +537,7 @@ export class ShellWindow {
     // minimum would take that resize back.
     await this.bounds.inTurn(async () => {
       if (this.bounds.setMinimum(width, height)) await this.place({})
+      await this.run(undefined, () => this.giveSizeHints())
     })
   }
 
@@ -668,6 +672,13 @@ export class ShellWindow {
     const got = await system.placeNormal(this.bounds.outer())
     // What the browser made of it (it has a minimum width of its own) is what is kept.
     if (got) this.bounds.normal = this.bounds.content(got)
+    // The browser rewrites the window's size hints as it places it.
+    await this.giveSizeHints()
+  }
+
+  private async giveSizeHints(): Promise<void> {
+    if (this.engine.headless) return
+    await this.system?.setSizeHints(this.bounds.sizeHints())
   }
 
   /** The page learns hidden or visible now and, through a script, at the start of every later document. */
