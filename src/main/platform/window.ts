@@ -4,7 +4,7 @@ import { DisposableStore, type Disposable } from './disposables.ts'
 import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import { sameRect, type Rect } from './geometry.ts'
-import { keyGuardSource } from './page-runtime.ts'
+import { BROWSER_MENU_GUARD_SOURCE, keyGuardSource } from './page-runtime.ts'
 import { SystemWindow } from './system-window.ts'
 import { WindowBounds, workArea } from './window-bounds.ts'
 import { PageConnection } from './window-page.ts'
@@ -178,7 +178,7 @@ export class ShellWindow {
       closeAsked: () => void this.close(),
     })
     if (headed) await system.adopt()
-    const scripts = headed ? [keyGuardSource(this.host.packaged), ...this.host.pageScripts()] : this.host.pageScripts()
+    const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
