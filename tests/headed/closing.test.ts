@@ -3,9 +3,8 @@
 // screen for real (unmapped, iconic, its page hidden) and stay so while it loads afresh.
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { childReloaded, mapFrame, markDocument, openGroupWindow, showChild, until, type Rig } from '../e2e/phoneChildren/support.ts'
-import { addAccountWindowOf, DEMO, SECOND, signInByPassword, startSignInClient } from '../e2e/signin/support.ts'
-import { installFor } from '../e2e/signin/support.ts'
+import { childReloaded, mapFrame, markDocument, openGroupWindow, showChild, startRig, until, type Rig } from '../e2e/phoneChildren/support.ts'
+import { addAccountWindowOf, DEMO, SECOND, signInByPassword } from '../e2e/signin/support.ts'
 import { resetSim, startTestSim, stopSim, type TestSim } from '../e2e/support/sim.ts'
 import type { DriverWindow } from '../e2e/main/support.ts'
 import { startDisplay, type TestDisplay } from './display.ts'
@@ -23,17 +22,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   await resetSim(sim)
-  const install = installFor(sim)
-  const app = await startSignInClient(install, 'user', screen.display)
-  rig = {
-    sim,
-    install,
-    app,
-    async stop() {
-      await app.stop()
-      install.remove()
-    },
-  }
+  rig = await startRig(sim, screen.display)
 })
 afterEach(async () => {
   await rig?.stop()
@@ -65,25 +54,21 @@ async function putAway(xid: number, page: Page): Promise<void> {
 const isChild = (route: string) => (w: DriverWindow) => w.url.includes(`#/phone/${route}`)
 
 describe('windows that put themselves away, under openbox', () => {
-  it.each([
-    ['clipboard', '.title-bar__btn--close'],
-    ['map', '.title-bar__btn--close'],
-  ] as const)('the %s window goes by its own close button and stays gone while it reloads', async (route, button) => {
+  it.each(['clipboard', 'map'] as const)('the %s window goes by its own close button and stays gone while it reloads', async (route) => {
     const win = await openGroupWindow(rig!, 1)
     const page = await showChild(rig!, win, route)
     const xid = await xidOf(isChild(route))
     expect(screen.geometry(xid).mapped).toBe(true)
-    await clickOn(xid, page, button)
+    await clickOn(xid, page, '.title-bar__btn--close')
     await childReloaded(rig!, page)
     await putAway(xid, page)
     // shown again, it comes back on top of the phone window
-    const again = await showChild(rig!, win, route)
+    await showChild(rig!, win, route)
     await until(() => screen.geometry(xid).mapped && !screen.states(xid).includes('HIDDEN'), 10_000)
     const stacking = screen.x('xprop', '-root', '_NET_CLIENT_LIST_STACKING')
     const order = [...stacking.matchAll(/0x[0-9a-f]+/g)].map((m) => Number.parseInt(m[0], 16))
     const phoneXid = await xidOf((w) => w.url.includes('page-phone'))
     expect(order.indexOf(xid)).toBeGreaterThan(order.indexOf(phoneXid))
-    void again
   })
 
   it('the location window goes after "Confirm to modify"', async () => {
