@@ -247,7 +247,7 @@ export class Engine {
       this.hostWaiter = resolve
       setTimeout(() => reject(new Error('the browser did not open its application window')), 15_000)
     })
-    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox'] : []), `--app=${HOST_URL}`]
+    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${HOST_URL}`]
     const second = spawn(this.options.executablePath, args, { stdio: 'ignore', env: { ...(this.options.env ?? process.env) } as NodeJS.ProcessEnv })
     second.on('error', () => {})
     const page = await appeared
