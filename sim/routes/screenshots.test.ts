@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { SimState } from '../state.ts'
-import { registerScreenshots, type ScreenshotService } from './screenshots.ts'
+import { setClock } from './common.ts'
+import { PICTURE_SECONDS, registerScreenshots, renderPicture, type ScreenshotService } from './screenshots.ts'
 
 let ONLINE = ''
 let OTHER = ''
@@ -67,7 +68,9 @@ describe('screenshot pictures', () => {
     expect(pictureFacts(bytes)).toEqual(facts)
   })
 
-  it('makes a picture once per format, size and look, and keeps it', async () => {
+  it('makes a picture once per format, size, look and second of its cycle, and keeps it', async () => {
+    let at = 1_700_000_000_000
+    setClock(state, () => at)
     const before = service.renders
     const first = await picture(`/screenshots/${ONLINE}.png?width=120&height=200`)
     const again = await picture(`/screenshots/${ONLINE}.png?width=120&height=200&t=2`)
@@ -76,6 +79,15 @@ describe('screenshot pictures', () => {
     await picture(`/screenshots/${ONLINE}.png?width=121&height=200`)
     expect(service.renders - before).toBe(2)
     expect(service.served.get(ONLINE)).toBe(3)
+    // a second later the thumbnail shows the next second of its pattern
+    at += 1000
+    const later = await picture(`/screenshots/${ONLINE}.png?width=120&height=200`)
+    expect(later.bytes.equals(first.bytes)).toBe(false)
+  })
+
+  it('shows each second of the pattern as a picture of its own', async () => {
+    const seconds = await Promise.all([0, 1, 2, PICTURE_SECONDS - 1].map((second) => renderPicture('png', 64, 48, 0, second)))
+    expect(new Set(seconds.map((bytes) => bytes.toString('base64'))).size).toBe(seconds.length)
   })
 
   it('gives different phones different pictures', async () => {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONTROL_PREFIX, registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { SCREENSHOT_PREFIX } from './sub.ts'
+import { now } from './common.ts'
 
 export type PictureFormat = 'jpeg' | 'webp' | 'png'
 
@@ -39,6 +40,12 @@ export interface ScreenshotRule {
   times: number
 }
 
+/** How many seconds of its pattern a phone's picture cycles through, one second per real second. */
+export const PICTURE_SECONDS = 8
+
+/** The second of the cycle a picture asked at this time shows. */
+export const pictureSecond = (at: number): number => Math.floor(at / 1000) % PICTURE_SECONDS
+
 function ffmpegPath(): string {
   return process.env.FFMPEG_PATH || 'ffmpeg'
 }
@@ -51,12 +58,14 @@ export function renderPicture(format: PictureFormat, width: number, height: numb
     '-loglevel',
     'error',
     '-nostdin',
-    // a later second of the test pattern: its clock and moving parts show the picture is a new one
-    ...(second > 0 ? ['-ss', String(Math.floor(second))] : []),
     '-f',
     'lavfi',
     '-i',
     `testsrc2=size=${width}x${height}:rate=1`,
+    // a later second of the test pattern: its clock and moving parts show the picture is a new one.
+    // Taken from the output (the frames before it are made and dropped): a generated source does not
+    // seek, and before the input every later second gives the same picture.
+    ...(second > 0 ? ['-ss', String(Math.floor(second))] : []),
     '-vf',
     `hue=h=${(look * 360) / LOOKS}`,
     '-frames:v',
@@ -129,12 +138,12 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
     seeded = state.phones
   }
 
-  const picture = (format: PictureFormat, width: number, height: number, look: number): Promise<Buffer> => {
-    const key = `${format}:${width}x${height}:${look}`
+  const picture = (format: PictureFormat, width: number, height: number, look: number, second: number): Promise<Buffer> => {
+    const key = `${format}:${width}x${height}:${look}:${second}`
     let made = pictures.get(key)
     if (!made) {
       renders++
-      made = renderPicture(format, width, height, look)
+      made = renderPicture(format, width, height, look, second)
       made.catch(() => pictures.delete(key))
       pictures.set(key, made)
     }
@@ -169,7 +178,8 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
     }
     if (rule?.status !== undefined) return reply.code(rule.status).type('text/plain').send(rule.status === 204 ? undefined : `forced ${rule.status}`)
     const format = rule?.format ?? asked
-    const bytes = await picture(format, width, height, lookOf(phone.instanceId))
+    // each picture shows the time it was asked at, so a thumbnail that is fetched again moves
+    const bytes = await picture(format, width, height, lookOf(phone.instanceId), pictureSecond(now(state)))
     served.set(phone.instanceId, (served.get(phone.instanceId) ?? 0) + 1)
     return reply
       .code(200)
