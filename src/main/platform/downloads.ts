@@ -69,7 +69,7 @@ export class Downloads {
   constructor(
     readonly staging: string,
     private readonly folder: () => string,
-    private readonly log: (line: string, level?: 'info') => void,
+    private readonly log: (line: string, level?: 'error' | 'info') => void,
   ) {}
 
   /** True when the download is ours to keep; others are cancelled by the caller. */
