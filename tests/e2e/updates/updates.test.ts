@@ -31,16 +31,6 @@ async function installType(client: { output(): string }): Promise<string> {
 /** The client as it runs on Windows, where an installer of ours exists. */
 const WINDOWS = { NIMBORA_TEST_PLATFORM: 'win32' }
 
-/** Offers the newer client, downloads it through the prompt, and answers the page once "Install now" is confirmed. */
-async function downloadAndInstall(main: Page): Promise<void> {
-  await signIn(main)
-  await waitFor(async () => (await promptStatus(main)) === '0', 20_000)
-  await main.locator('[data-testid="update-now"]').click()
-  await waitFor(async () => (await promptStatus(main)) === '2', 30_000)
-  await main.locator('[data-testid="update-install-now"]').click()
-  await main.locator('.varnex-box__btn--confirm').click()
-}
-
 describe('client update', () => {
   it('offers 1.0.20 at mount, downloads with progress, installs on confirmation: exit 0, the installer got the checked file, the next start reports "2", the one after "0"', async () => {
     const sim = run.sim
@@ -89,7 +79,13 @@ describe('client update', () => {
     const offered = await feed(run.sim, { version: 'newer', sizeBytes: 1024 * 1024 })
     run.app = await startSignInClient(run.install, 'user', undefined, { NIMBORA_TEST_PLATFORM: 'linux' })
     const main = await run.app.mainPage()
-    await downloadAndInstall(main)
+    await signIn(main)
+    await waitFor(async () => (await promptStatus(main)) === '0', 20_000)
+    await main.locator('[data-testid="update-now"]').click()
+    await waitFor(async () => (await promptStatus(main)) === '2', 30_000)
+    // nothing closes here, so nothing asks to confirm it
+    await main.locator('[data-testid="update-install-now"]').click()
+    expect(await main.locator('.varnex-box').count()).toBe(0)
     const note = await waitFor(() => main.locator('[data-testid="update-by-hand"]').textContent(), 10_000)
     // "… the checked download is /…/Nimbora-Setup-1.0.20.exe, and its folder …"
     const named = / (\/[^,]+),/.exec(note)?.[1] ?? ''
