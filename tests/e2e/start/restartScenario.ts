@@ -40,7 +40,8 @@ function npmStart(install: Install): Start {
     NIMBORA_OUT: join(install.root, 'out'),
     NIMBORA_SIM_STATE: join(install.root, 'sim-state.json'),
   }
-  const script = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // a group of its own, so that a failed run can end the script with its service and client
+  const script = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   let output = ''
   script.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d))
   script.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d))
@@ -125,7 +126,13 @@ export async function runRestart(): Promise<RestartResult> {
       handOver: { code, output: third.output(), rebuilt: statSync(program).mtimeMs !== builtAt, shownAgain },
     }
   } finally {
-    for (const start of starts) if (start.script.exitCode === null) start.script.kill('SIGKILL')
+    for (const start of starts) {
+      try {
+        process.kill(-start.script.pid!, 'SIGKILL')
+      } catch {
+        // the group has ended
+      }
+    }
     install.remove()
   }
 }
