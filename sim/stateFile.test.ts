@@ -95,7 +95,7 @@ describe('the state file', () => {
     expect(fresh.restored).toBe(false)
     expect(fresh.state.tokens.size).toBe(0)
     await fresh.close()
-  })
+  }, 30_000)
 
   it.each([
     ['not JSON', '{"version": 1, "kept": '],

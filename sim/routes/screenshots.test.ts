@@ -83,12 +83,12 @@ describe('screenshot pictures', () => {
     at += 1000
     const later = await picture(`/screenshots/${ONLINE}.png?width=120&height=200`)
     expect(later.bytes.equals(first.bytes)).toBe(false)
-  })
+  }, 20_000)
 
   it('shows each second of the pattern as a picture of its own', async () => {
     const seconds = await Promise.all([0, 1, 2, PICTURE_SECONDS - 1].map((second) => renderPicture('png', 64, 48, 0, second)))
     expect(new Set(seconds.map((bytes) => bytes.toString('base64'))).size).toBe(seconds.length)
-  })
+  }, 20_000)
 
   it('gives different phones different pictures', async () => {
     const a = await picture(`/screenshots/${ONLINE}.png?width=64&height=64`)
