@@ -111,13 +111,13 @@ export interface ScreenshotService {
   readonly rules: readonly ScreenshotRule[]
   /** Pictures answered, by phone id. */
   readonly served: ReadonlyMap<string, number>
-  /** ffmpeg runs so far: one per format, size and look. */
+  /** ffmpeg runs so far: one per format, size, look and second of the cycle. */
   readonly renders: number
 }
 
 /** Serves `SCREENSHOT_PREFIX` + phone id + ".png" (or ".jpg", ".webp") and the test controls. */
 export function registerScreenshots(app: FastifyInstance, state: SimState): ScreenshotService {
-  const pictures = new Map<string, Promise<Buffer>>()
+  const pictures = new Map<string, { first: Promise<Buffer>; seconds: Map<number, Buffer> }>()
   let rules: ScreenshotRule[] = []
   const served = new Map<string, number>()
   let renders = 0
@@ -138,16 +138,42 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
     seeded = state.phones
   }
 
-  const picture = (format: PictureFormat, width: number, height: number, look: number, second: number): Promise<Buffer> => {
-    const key = `${format}:${width}x${height}:${look}:${second}`
-    let made = pictures.get(key)
-    if (!made) {
+  /**
+   * The picture of a second of the cycle. The first one asked of a format, size and look is made
+   * while its request waits, as before; the other seconds follow one after another behind it, and
+   * until a second is made its request gets the first one: no thumbnail waits for ffmpeg twice.
+   */
+  let behind: Promise<void> = Promise.resolve()
+  const picture = async (format: PictureFormat, width: number, height: number, look: number, second: number): Promise<Buffer> => {
+    const key = `${format}:${width}x${height}:${look}`
+    let cycle = pictures.get(key)
+    if (!cycle) {
       renders++
-      made = renderPicture(format, width, height, look, second)
-      made.catch(() => pictures.delete(key))
-      pictures.set(key, made)
+      const first = renderPicture(format, width, height, look, second)
+      cycle = { first, seconds: new Map() }
+      pictures.set(key, cycle)
+      const made = cycle
+      first.then(
+        (bytes) => {
+          made.seconds.set(second, bytes)
+          // one ffmpeg run behind the requests at a time, whatever the number of pictures
+          for (let next = 1; next < PICTURE_SECONDS; next++) {
+            const other = (second + next) % PICTURE_SECONDS
+            behind = behind.then(async () => {
+              if (closing.signal.aborted) return
+              renders++
+              await renderPicture(format, width, height, look, other).then(
+                (bytes) => void made.seconds.set(other, bytes),
+                () => undefined,
+              )
+            })
+          }
+        },
+        // a failed first picture is made again at the next request
+        () => pictures.delete(key),
+      )
     }
-    return made
+    return cycle.seconds.get(second) ?? cycle.first
   }
 
   const takeRule = (instanceId: string): ScreenshotRule | undefined => {
