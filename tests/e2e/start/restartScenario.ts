@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { makeInstall, profileOf, startClient, waitFor, type Client, type Install } from '../main/support.ts'
+import { makeInstall, ORIGIN, profileOf, startClient, waitFor, type Client, type Install } from '../main/support.ts'
 import { DEMO, routeOf, signInByPassword } from '../signin/support.ts'
 import { ROOT } from '../support/browser.ts'
 import { printWhenRun } from '../support/program.ts'
@@ -52,7 +52,9 @@ async function connect(install: Install): Promise<{ client: Client; browser: Bro
   const client = await startClient(install, { attach: true })
   const port = readFileSync(join(profileOf(install).NIMBORA_USER_DATA_DIR, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const main = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://nimbora.localhost/index.html') && !p.url().includes('addaccount')), 20_000)
+  // the main window's page, not the hidden sign-in windows' of the same page
+  const isMain = (page: Page) => page.url().startsWith(`${ORIGIN}/index.html`) && !page.url().includes('addaccount=1') && !page.url().includes('#/thirdPartyLogin')
+  const main = () => waitFor(() => browser.contexts().flatMap((c) => c.pages()).find(isMain), 20_000)
   return { client, browser, main }
 }
 
