@@ -149,7 +149,7 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     browserArgs: APP_ENV.MODE === 'development' || env[ENV_TEST_DRIVER] === '1' ? ['--use-fake-device-for-media-stream'] : [],
     argv: options.argv,
     env,
-    log: (line) => logger.error(line),
+    log: (line, level = 'error') => logger[level](line),
   })
 
   initSystemInfo(isPackaged)
@@ -167,7 +167,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   })
 
   if (!(await app.requestSingleInstanceLock())) {
-    // the running client shows its main window; this one opens nothing
+    // the running client shows its main window; this one opens nothing, and says why
+    logger.info(`Another ${APP_ENV.APP_ENG ?? 'Nimbora'} client is running for this user: it shows its main window, and this start ends`)
     app.exit(0)
     return null
   }

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { parseEnv } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ROOT } from './support/browser.ts'
 
 const SCRATCH = join(ROOT, '.tmp', 'build-nimbo')
@@ -84,4 +84,48 @@ describe('a release build', () => {
     expect(result.stderr).toContain('.env.nimbo.local')
     expect(existsSync(out)).toBe(false)
   })
+})
+
+describe("a build over a development run's storage root", () => {
+  const out = join(ROOT, '.tmp', 'build-storage-root')
+  // what a run left beside the programs, and what an earlier build left in them
+  const kept: Record<string, string> = {
+    'storage.json': 'remembered accounts',
+    'clientSettings.json': 'no more prompts',
+    'storage.json.damaged-1': 'set aside earlier',
+    'Log/2026-12-31.log': 'the day of the log',
+    'ScreenShot/NB-1_20261231.png': 'a saved screenshot',
+  }
+  const stale = ['main/stale.js', 'preload/stale.js', 'renderer/stale.html']
+  beforeEach(() => {
+    rmSync(out, { recursive: true, force: true })
+    for (const [file, text] of Object.entries({ ...kept, ...Object.fromEntries(stale.map((f) => [f, 'old'])) })) {
+      mkdirSync(dirname(join(out, file)), { recursive: true })
+      writeFileSync(join(out, file), text)
+    }
+  })
+  afterAll(() => rmSync(out, { recursive: true, force: true }))
+  const keptNow = () => Object.fromEntries(Object.keys(kept).map((file) => [file, existsSync(join(out, file)) ? readFileSync(join(out, file), 'utf8') : null]))
+
+  it("replaces the programs and keeps the run's settings files, logs and screenshots", () => {
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', 'development', '--out', out], { cwd: ROOT, encoding: 'utf8' })
+    expect(result.status, result.stderr).toBe(0)
+    expect(keptNow()).toEqual(kept)
+    expect(stale.filter((file) => existsSync(join(out, file)))).toEqual([])
+    expect(existsSync(join(out, 'main/index.js'))).toBe(true)
+  }, 180_000)
+
+  it('stopped half-way, leaves the settings files, logs and screenshots as they were', async () => {
+    const build = spawn(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--mode', 'development', '--out', out], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    let printed = ''
+    await new Promise<void>((resolve) => {
+      build.stdout.setEncoding('utf8').on('data', (text: string) => {
+        printed += text
+        if (printed.includes('[2/3]')) build.kill('SIGKILL')
+      })
+      build.once('exit', () => resolve())
+    })
+    expect(printed).toContain('[2/3]')
+    expect(keptNow()).toEqual(kept)
+  }, 180_000)
 })
