@@ -6,39 +6,17 @@ prepare('start', import.meta.url)
 
 const { spawn, spawnSync } = await import('node:child_process')
 const { join } = await import('node:path')
+const { ensureLocalService } = await import('./local-service.mjs')
 
-const SIM = 'http://127.0.0.1:8082'
 const children = []
-
-async function answers(url) {
-  try {
-    const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1000) })
-    return res.ok
-  } catch {
-    return false
-  }
-}
 
 console.log('[1/3] building the development edition')
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--mode', 'development'], { cwd: root, stdio: 'inherit' }).status !== 0) {
   process.exit(1)
 }
 
-if (await answers(SIM)) {
-  console.log(`[2/3] the local cloud service already answers on ${SIM}`)
-} else {
-  console.log(`[2/3] starting the local cloud service on ${SIM}`)
-  children.push(spawn(process.execPath, [join(root, 'sim/index.ts')], { cwd: root, stdio: 'inherit' }))
-  let up = false
-  for (let i = 0; i < 50 && !up; i++) {
-    await new Promise((r) => setTimeout(r, 100))
-    up = await answers(SIM)
-  }
-  if (!up) {
-    console.error('The local cloud service did not start')
-    process.exit(1)
-  }
-}
+const service = await ensureLocalService('[2/3]')
+if (service) children.push(service)
 
 console.log('[3/3] starting the client')
 const client = spawn(process.execPath, [join(root, 'out/main/index.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
