@@ -162,3 +162,45 @@ describe('a release build', () => {
     expect(existsSync(out)).toBe(false)
   })
 })
+
+/** Every file under a folder whose name ends so. */
+function filesOf(dir: string, ending: RegExp): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    return entry.isDirectory() ? filesOf(path, ending) : ending.test(entry.name) && !entry.name.includes('.test.') ? [path] : []
+  })
+}
+
+/** The icon names the pages give as fixed texts: in the icon tags, and in the icon fields of their tables. */
+function iconNamesOfSources(): Map<string, string> {
+  const names = new Map<string, string>()
+  const add = (name: string, file: string) => {
+    if (!names.has(name)) names.set(name, file.slice(ROOT.length + 1))
+  }
+  for (const file of filesOf(join(ROOT, 'src/renderer'), /\.(vue|ts)$/)) {
+    const text = readFileSync(file, 'utf8')
+    for (const [, attrs] of text.matchAll(/<(?:SvgIcon|svg-icon)\b([^>]*)>/g)) {
+      for (const [, name] of attrs!.matchAll(/(?<![\w:-])name="([^"]+)"/g)) add(name!, file)
+      // the quoted names of an expression; one that builds a name (`upload-state-${…}`) names none whole
+      for (const [, expression] of attrs!.matchAll(/:name="([^"]+)"/g)) {
+        if (!expression!.includes('`')) for (const [, name] of expression!.matchAll(/'([\w-]+)'/g)) add(name!, file)
+      }
+    }
+    for (const [, name] of text.matchAll(/\bicon:\s*'([\w-]+)'/g)) add(name!, file)
+    for (const [, list] of text.matchAll(/\bicons:\s*\[([^\]]+)\]/g)) for (const [, name] of list!.matchAll(/'([\w-]+)'/g)) add(name!, file)
+  }
+  return names
+}
+
+describe('the icons the pages name', () => {
+  it('are all in the development sprite, so that none draws nothing', () => {
+    const names = iconNamesOfSources()
+    const settings = settingsOf('development')
+    for (const setting of ['LOGIN_NAVBAR_LOGO', 'MAINVIEW_NAVBAR_LOGO']) names.set(settings[setting]!, `config/env: ${setting}`)
+    // the scan must find the navigation's icons, or it finds nothing at all
+    expect([...names.keys()]).toEqual(expect.arrayContaining(['navbar-phone-a', 'navbar-setting-d', 'notice', 'abroad-switch-language', 'main-nodata']))
+    const out = join(ROOT, 'out')
+    const missing = [...names].filter(([name]) => symbolOf(out, `icon-${name}`) === undefined).map(([name, file]) => `${name} (${file})`)
+    expect(missing).toEqual([])
+  })
+})
