@@ -1,11 +1,10 @@
 // Sets the manifest's `name`, which the packaging takes the product name, application id, artefact
 // and installer script from: node scripts/setPackageName.mjs Nimbora
-// NIMBORA_MANIFEST names another manifest (a scratch copy).
 import { readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const manifest = process.env.NIMBORA_MANIFEST ?? join(dirname(dirname(fileURLToPath(import.meta.url))), 'package.json')
+const manifest = join(dirname(dirname(fileURLToPath(import.meta.url))), 'package.json')
 const name = process.argv[2]
 
 if (!name || !name.trim()) {
