@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, createSign, createVerify } from 'nod
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { compileString } from 'sass'
 import { afterEach, describe, expect, it } from 'vitest'
 import { assertReleaseSecrets, devServerForwards, EDITION_SECRETS, editionDefines, loadEditionSettings, readManifest, selectTheme, standInSecrets } from './edition.ts'
 
@@ -22,6 +23,34 @@ describe('selectTheme', () => {
     const theme = selectTheme(mode)
     expect(theme.iconDirs).toEqual(folders.map((f) => `src/renderer/assets/${f}`))
     expect(theme.styleSheet).toBe(sheet)
+  })
+})
+
+describe('the theme sheets', () => {
+  const THEME = ['primary-color', 'second-color', 'light-color', 'disabled-color', 'accent-color', 'setting-dialog-bg', 'master-badge-bg', 'shop-quantity-minus-bg', 'shop-quantity-plus-bg']
+
+  /** The values a style block sees when the sheet is put in front of it. */
+  function themeOf(sheet: string): Record<string, string> {
+    const block = `@use "${sheet}" as *;\nt {\n${THEME.map((name) => `  ${name}: $${name};`).join('\n')}\n}`
+    const css = compileString(block, { loadPaths: [join(root, 'src/renderer/styles')] }).css
+    return Object.fromEntries([...css.matchAll(/^\s+([\w-]+): (.+);$/gm)].map(([, name, value]) => [name!, value!]))
+  }
+
+  it.each([
+    ['global', '#3fc281'],
+    ['nimboGlobal', '#2f84f6'],
+    ['quillonGlobal', '#4883ef'],
+    ['harbexGlobal', '#007FED'],
+  ])('%s carries every theme value, its pictures drawn in its own colours', (sheet, primary) => {
+    const theme = themeOf(sheet)
+    expect(Object.keys(theme)).toEqual(THEME)
+    expect(theme['primary-color']).toBe(primary)
+    const encoded = (color: string) => `%23${color.slice(1)}`
+    expect(theme['shop-quantity-plus-bg']).toContain(encoded(primary))
+    expect(theme['shop-quantity-minus-bg']).toContain(encoded(primary))
+    expect(theme['master-badge-bg']).toContain(encoded(theme['accent-color']!))
+    // the pictures stay readable addresses: no raw "#" cutting them short
+    for (const name of ['shop-quantity-plus-bg', 'shop-quantity-minus-bg', 'master-badge-bg']) expect(theme[name]).toMatch(/^url\("data:image\/svg\+xml,[^#"]+"\)$/)
   })
 })
 
