@@ -109,9 +109,10 @@ export interface ClientResult {
   /** The login page's document and scripts, as the page loaded them. */
   documentHasDevClient: boolean
   scripts: string[]
+  /** The live-reload client said it is connected. */
+  liveReload: boolean
   route: string
   signIns: number
-  output: string
 }
 
 /** `npm run dev` as a person runs it (headless here), signing in on the login page it shows. */
@@ -149,6 +150,11 @@ async function client(): Promise<ClientResult> {
     const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0])
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     const page = await until(() => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://nimbora.localhost/index.html#/'))
+    // the live-reload socket goes to the server itself: the page origin cannot carry one
+    const messages: string[] = []
+    page.on('console', (message) => messages.push(message.text()))
+    await page.reload({ waitUntil: 'commit' })
+    await until(() => messages.some((text) => text.includes('[vite] connected.')), 30_000)
     await until(() => page.locator('[data-testid="account"]').count())
     const seen = await page.evaluate(() => ({
       documentHasDevClient: document.querySelector('script[src="/@vite/client"]') !== null,
@@ -164,7 +170,7 @@ async function client(): Promise<ClientResult> {
     const route = new URL(main.url()).hash
     const recorded = (await (await fetch(`${SERVICE}/__sim/requests?path=${encodeURIComponent('/cpCgw/sub/user/sign_in')}`)).json()) as { requests: { verdict: string; code: number }[] }
     await cdp.close()
-    return { ...seen, route, signIns: recorded.requests.filter((r) => r.verdict === 'valid' && r.code === 0).length, output: '' }
+    return { ...seen, liveReload: true, route, signIns: recorded.requests.filter((r) => r.verdict === 'valid' && r.code === 0).length }
   } finally {
     try {
       process.kill(-run.pid!, 'SIGTERM')

@@ -1,8 +1,12 @@
 // The development server and `npm run dev`, each in a network namespace of its own (ports 3000 and
 // 8082 there are the test's): the five forwards reach the local service's served paths and hand
 // on what a target expects, and the real client shows its pages from the server and signs in.
-import { resolve } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { ROOT } from '../support/browser.ts'
 import { scenarioInNetns } from '../support/netns.ts'
 import type { ClientResult, ForwardsResult } from './devScenario.ts'
 
@@ -42,10 +46,25 @@ describe('the development server', () => {
 })
 
 describe('npm run dev', () => {
+  // refused before any port is opened, so it may run outside a namespace
+  it.each([
+    ['an unknown mode', 'blue', /Unknown build mode "blue"/],
+    ['a malformed mode', 'Nimbo!', /Invalid build mode "Nimbo!"/],
+  ])('refuses %s and makes nothing', (_name, mode, message) => {
+    const scratch = mkdtempSync(join(tmpdir(), 'nimbora-dev-'))
+    const out = join(scratch, 'out')
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/dev.mjs'), '--mode', mode], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NIMBORA_OUT: out } })
+    rmSync(scratch, { recursive: true, force: true })
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(message)
+    expect(result.stdout).not.toContain('starting the development server')
+  })
+
   it('shows the login page from the development server, and a sign-in reaches the local service', async () => {
     const seen = await scenarioInNetns<ClientResult>('the development run failed', SCENARIO, ['client'], { timeoutMs: 170_000, transformTypes: true })
     expect(seen.documentHasDevClient).toBe(true)
     expect(seen.scripts).toEqual(expect.arrayContaining(['/@vite/client', '/main.ts']))
+    expect(seen.liveReload).toBe(true)
     expect(seen.route).toBe('#/main')
     expect(seen.signIns).toBe(1)
   }, 200_000)
