@@ -1,39 +1,11 @@
-import { existsSync, statSync } from 'node:fs'
-import { resolve, sep } from 'node:path'
+import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type ProxyOptions } from 'vite'
+import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
-import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme, type DevForward } from './config/vite/edition.ts'
+import { devServerProxy } from './config/vite/devServer.ts'
+import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
 const root = import.meta.dirname
-
-/** A path the server answers from the page sources (`src/renderer/api/...` shares the `/api` prefix). */
-function isSourcePath(url: string | undefined): boolean {
-  let path: string
-  try {
-    path = decodeURIComponent((url ?? '').split('?')[0]!)
-  } catch {
-    return false
-  }
-  const file = resolve(root, 'src/renderer', '.' + path)
-  return file.startsWith(resolve(root, 'src/renderer') + sep) && existsSync(file) && statSync(file).isFile()
-}
-
-/** Each forward strips its prefix and tells the target it is the origin, as a page of its own would. */
-function proxyOf(forwards: DevForward[]): Record<string, ProxyOptions> {
-  return Object.fromEntries(
-    forwards.map(({ prefix, target }) => [
-      `^${prefix}(?=/|\\?|$)`,
-      {
-        target,
-        changeOrigin: true,
-        headers: { origin: new URL(target).origin },
-        rewrite: (path: string) => path.slice(prefix.length),
-        bypass: (req) => (isSourcePath(req.url) ? req.url : undefined),
-      },
-    ]),
-  )
-}
 
 // The pages: `index` (main window and its child windows) and `phone` (phone windows).
 export default defineConfig(({ mode }) => {
@@ -65,7 +37,7 @@ export default defineConfig(({ mode }) => {
       host: '127.0.0.1',
       port: 3000,
       strictPort: true,
-      proxy: proxyOf(devServerForwards(settings)),
+      proxy: devServerProxy(devServerForwards(settings), resolve(root, 'src/renderer')),
       // The client's page origin answers through the main process, which cannot carry a socket:
       // the live-reload socket goes to the server itself.
       hmr: { protocol: 'ws', host: '127.0.0.1', port: 3000, clientPort: 3000 },
