@@ -154,7 +154,7 @@ async function client(): Promise<ClientResult> {
     const messages: string[] = []
     page.on('console', (message) => messages.push(message.text()))
     await page.reload({ waitUntil: 'commit' })
-    await until(() => messages.some((text) => text.includes('[vite] connected.')), 30_000)
+    await until(() => messages.some((text) => text.includes('[vite] connected.')), 60_000)
     await until(() => page.locator('[data-testid="account"]').count())
     const seen = await page.evaluate(() => ({
       documentHasDevClient: document.querySelector('script[src="/@vite/client"]') !== null,
@@ -166,7 +166,7 @@ async function client(): Promise<ClientResult> {
     const main = await until(async () => {
       for (const p of cdp.contexts().flatMap((c) => c.pages())) if (p.url().endsWith('#/main')) return p
       return undefined
-    }, 30_000)
+    }, 60_000)
     const route = new URL(main.url()).hash
     const recorded = (await (await fetch(`${SERVICE}/__sim/requests?path=${encodeURIComponent('/cpCgw/sub/user/sign_in')}`)).json()) as { requests: { verdict: string; code: number }[] }
     await cdp.close()

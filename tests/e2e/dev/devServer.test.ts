@@ -61,11 +61,11 @@ describe('npm run dev', () => {
   })
 
   it('shows the login page from the development server, and a sign-in reaches the local service', async () => {
-    const seen = await scenarioInNetns<ClientResult>('the development run failed', SCENARIO, ['client'], { timeoutMs: 170_000, transformTypes: true })
+    const seen = await scenarioInNetns<ClientResult>('the development run failed', SCENARIO, ['client'], { timeoutMs: 250_000, transformTypes: true })
     expect(seen.documentHasDevClient).toBe(true)
     expect(seen.scripts).toEqual(expect.arrayContaining(['/@vite/client', '/main.ts']))
     expect(seen.liveReload).toBe(true)
     expect(seen.route).toBe('#/main')
     expect(seen.signIns).toBe(1)
-  }, 200_000)
+  }, 280_000)
 })

@@ -1,11 +1,13 @@
 // The test edition as installed: its pages call this file's own service directly and show the
 // optional surfaces (discover tab, message bell, customer service), each navigation icon drawn.
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, routeOf, signInByPassword, signInRun, startSignInClient, waitFor } from '../signin/support.ts'
 import { recordedRequests } from '../support/sim.ts'
-import { installTestEdition } from '../support/testEdition.ts'
+import { ensureTestEdition, installTestEdition } from '../support/testEdition.ts'
 
+// the one build, before the per-test installs copy it
+beforeAll(() => void ensureTestEdition(), 300_000)
 const run = signInRun({ install: installTestEdition })
 
 async function signedIn(): Promise<Page> {
@@ -27,7 +29,7 @@ describe('the test edition', () => {
     expect(called.filter((url) => url.includes('/api/'))).toEqual([])
     // the unread count of the bell, which only an edition with the message centre asks for
     await waitFor(async () => (await recordedRequests(run.sim, '/cpCgw/opt/msg/count')).length > 0, 20_000)
-  })
+  }, 120_000)
 
   it('shows the discover tab, the bell and customer service, each navigation and title-bar icon drawn but the editions’ own', async () => {
     const main = await signedIn()
@@ -49,5 +51,5 @@ describe('the test edition', () => {
     expect(shown.icons.length).toBeGreaterThan(6)
     // the common folder has none of the editions' abroad icons: only those may draw nothing
     expect(shown.icons.filter((icon) => !icon.drawn).map((icon) => icon.id)).toEqual(['#icon-abroad-customer-service', '#icon-abroad-switch-language'])
-  })
+  }, 120_000)
 })

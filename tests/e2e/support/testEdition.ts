@@ -7,6 +7,7 @@
 // An installed client's pages call the service's hosts themselves; an install of this build has
 // both its main process and its pages pointed at the test's own service:
 //
+//   beforeAll(() => void ensureTestEdition(), 300_000)        // the build, once, outside the per-test hooks
 //   const run = signInRun({ install: installTestEdition })   // one service per file, reset per test
 //   it('shows the bell', async () => {
 //     run.app = await startSignInClient(run.install)
