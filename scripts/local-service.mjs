@@ -26,11 +26,14 @@ export async function ensureLocalService(step) {
   }
   console.log(`${step} starting the local cloud service on ${SIM}`)
   const child = spawn(process.execPath, [join(root, 'sim/index.ts')], { cwd: root, stdio: 'inherit' })
-  for (let i = 0; i < 50; i++) {
+  let ended = false
+  child.once('exit', () => (ended = true))
+  // a busy machine may take a while to start it; one that ended will not answer at all
+  for (let i = 0; i < 300 && !ended; i++) {
     await new Promise((r) => setTimeout(r, 100))
     if (await answers(SIM)) return child
   }
-  console.error('The local cloud service did not start')
+  console.error(ended ? 'The local cloud service ended before it answered (see its lines above)' : 'The local cloud service did not answer within 30 s')
   child.kill('SIGTERM')
   process.exit(1)
 }
