@@ -153,7 +153,8 @@ async function client(): Promise<ClientResult> {
     // the live-reload socket goes to the server itself: the page origin cannot carry one
     const messages: string[] = []
     page.on('console', (message) => messages.push(message.text()))
-    await page.reload({ waitUntil: 'commit' })
+    // reloaded as the page itself would (the server may reload it too, once its dependencies are ready)
+    await page.evaluate(() => location.reload()).catch(() => undefined)
     await until(() => messages.some((text) => text.includes('[vite] connected.')), 60_000)
     await until(() => page.locator('[data-testid="account"]').count())
     const seen = await page.evaluate(() => ({
