@@ -51,6 +51,8 @@ export interface AppOptions {
   bridgeScript?: ({ path: string } | { source: string }) & { config?: unknown }
   /** The local cloud service that an unpackaged run forwards `/api`, `/cpCgw`, `/cpEdge`, `/cpFile` to. */
   devService?: string | null
+  /** An unpackaged run's development server: our origin answers every request from it instead of `pagesRoot`. */
+  pagesServer?: string | null
   origin?: string
   /** Default: `--headless` in argv, or no display. */
   headless?: boolean
@@ -255,6 +257,7 @@ export class App {
       origin,
       pagesRoot: this.options.pagesRoot,
       devService: this.isPackaged ? null : (this.options.devService ?? null),
+      pagesServer: this.isPackaged ? null : (this.options.pagesServer ?? null),
       env: this.env,
       extraArgs: this.options.browserArgs,
       downloads: this.downloads,

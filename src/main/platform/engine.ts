@@ -130,6 +130,8 @@ export interface EngineOptions {
   pagesRoot: string
   /** The local cloud service that an unpackaged run forwards to; null forwards nothing. */
   devService: string | null
+  /** The development server our origin answers from instead of `pagesRoot`; null serves the files. */
+  pagesServer?: string | null
   env?: Env
   extraArgs?: readonly string[]
   /** The window system under a headed browser; default: the recorded one. */
@@ -493,6 +495,11 @@ export class Engine {
   }
 
   private async answer(url: URL, request: PausedRequestData): Promise<{ status: number; headers: HeaderEntry[]; body: Buffer }> {
+    if (this.options.pagesServer) {
+      // asked without validators, so that every answer carries its body
+      const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !/^if-(?:none-match|modified-since)$/i.test(name)))
+      return forward(this.options.pagesServer + url.pathname + url.search, request.method, headers, postBody(request))
+    }
     const target = this.options.devService ? forwardedUrl(url, this.options.devService) : null
     if (target) return forward(target, request.method, request.headers, postBody(request))
     const file = await resolvePageFile(this.options.pagesRoot, url.pathname)
