@@ -55,4 +55,9 @@ export default tseslint.config(
     files: ['sim/**'],
     rules: door(['**/src/**', '@/*', '@shared/*'], 'the local cloud service imports no client code'),
   },
+  {
+    files: ['sign/**'],
+    ignores: ['sign/**/*.test.ts'],
+    rules: door(['**/src/**', '**/sim/**', '@/*', '@shared/*', '../*'], 'the signing step stands alone: the packaging loads it by its path'),
+  },
 )

@@ -2,18 +2,20 @@ import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
-import { editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
+import { devServerProxy } from './config/vite/devServer.ts'
+import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
 const root = import.meta.dirname
 
 // The pages: `index` (main window and its child windows) and `phone` (phone windows).
 export default defineConfig(({ mode }) => {
   const theme = selectTheme(mode)
+  const settings = loadEditionSettings(mode, resolve(root, 'config/env'))
   return {
     root: resolve(root, 'src/renderer'),
     base: './',
     envDir: false,
-    define: editionDefines(loadEditionSettings(mode, resolve(root, 'config/env')), readManifest(root), 'pages'),
+    define: editionDefines(settings, readManifest(root), 'pages'),
     resolve: {
       alias: { '@': resolve(root, 'src/renderer'), '@shared': resolve(root, 'src/shared') },
     },
@@ -31,7 +33,15 @@ export default defineConfig(({ mode }) => {
         scss: { additionalData: `@use "@/${theme.styleSheet}" as *;\n` },
       },
     },
-    server: { host: '127.0.0.1', port: 3000, strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: 3000,
+      strictPort: true,
+      proxy: devServerProxy(devServerForwards(settings), resolve(root, 'src/renderer')),
+      // The client's page origin answers through the main process, which cannot carry a socket:
+      // the live-reload socket goes to the server itself.
+      hmr: { protocol: 'ws', host: '127.0.0.1', port: 3000, clientPort: 3000 },
+    },
     build: {
       target: 'chrome120',
       outDir: resolve(outRoot(root), 'renderer'),

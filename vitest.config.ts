@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/preload/**/*.test.ts', 'sim/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/preload/**/*.test.ts', 'sim/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts', 'sign/**/*.test.ts'],
         },
       },
       {

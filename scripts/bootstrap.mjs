@@ -25,6 +25,9 @@ export const SYSTEM_PACKAGES = {
     openbox: 'openbox',
     xdotool: 'xdotool',
     xprop: 'x11-utils',
+    osslsigncode: 'osslsigncode',
+    openssl: 'openssl',
+    makensis: 'nsis',
   },
 }
 

@@ -24,14 +24,16 @@ try {
 if (values.out) process.env.NIMBORA_OUT = resolve(values.out)
 const out = process.env.NIMBORA_OUT ?? resolve(root, 'out')
 
-rmSync(out, { recursive: true, force: true })
+// The output folder is also a development run's storage root: its settings files, `Log` and
+// `ScreenShot` lie beside the three programs, so a build empties only the folder it writes next.
 const steps = [
-  ['main process', 'vite.main.config.ts'],
-  ['bridge', 'vite.preload.config.ts'],
-  ['pages', 'vite.renderer.config.ts'],
+  ['main process', 'vite.main.config.ts', 'main'],
+  ['bridge', 'vite.preload.config.ts', 'preload'],
+  ['pages', 'vite.renderer.config.ts', 'renderer'],
 ]
-for (const [i, [label, configFile]] of steps.entries()) {
+for (const [i, [label, configFile, folder]] of steps.entries()) {
   console.log(`[${i + 1}/${steps.length}] building ${label} (mode ${values.mode})`)
+  rmSync(resolve(out, folder), { recursive: true, force: true })
   try {
     await build({ configFile: resolve(root, configFile), mode: values.mode, logLevel: 'warn' })
   } catch (error) {

@@ -24,7 +24,7 @@ describe('envelope', () => {
     expect(answer.data.length ? [answer.data[0], answer.data.at(-1)] : []).toEqual(first === undefined ? [] : [first, last])
   })
 
-  it('answers an empty list as one empty page', () => {
-    expect(paged([], 1, 10)).toMatchObject({ data: [], page: { total: 0, current: 1, page: 1 } })
+  it('answers an empty list with no page at all', () => {
+    expect(paged([], 1, 10)).toMatchObject({ data: [], page: { total: 0, current: 1, page: 0 } })
   })
 })

@@ -27,7 +27,8 @@ export function fail(code: number, msg: string, data: unknown = null): Envelope 
 export function paged<T>(list: readonly T[], current: unknown, size: unknown): Envelope<T[]> {
   const pageSize = Math.max(1, Math.floor(Number(size)) || 10)
   const asked = Math.max(1, Math.floor(Number(current)) || 1)
-  const pages = Math.max(1, Math.ceil(list.length / pageSize))
+  // an empty list has no page at all
+  const pages = Math.ceil(list.length / pageSize)
   const data = list.slice((asked - 1) * pageSize, asked * pageSize)
   return { ...ok(data), page: { total: list.length, current: asked, page: pages } }
 }

@@ -1,13 +1,17 @@
 // The local cloud service: `npm run sim` (port 8082, or --port N).
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
 import { seedGroup } from './seeding.ts'
 import { startSim } from './server.ts'
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' }, stream: { type: 'string', default: 'frames' } } })
+const { values } = parseArgs({
+  options: { port: { type: 'string', default: '8082' }, stream: { type: 'string', default: 'frames' }, fresh: { type: 'boolean', default: false } },
+})
+// What a person made while trying the client comes back at the next start; --fresh starts from the seed.
+const stateFile = process.env.NIMBORA_SIM_STATE ? resolve(process.env.NIMBORA_SIM_STATE) : join(import.meta.dirname, '..', '.tmp', 'sim-state.json')
 const port = Number(values.port)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Invalid port "${values.port}"`)
@@ -23,12 +27,13 @@ if (streamMode === undefined) {
 }
 
 try {
-  const sim = await startSim({ port, streamMode })
+  const sim = await startSim({ port, streamMode, stateFile, fresh: values.fresh })
   const demo = sim.state.demoUser()
   // The fixture's groups show one phone of each state, so no two streaming phones stand side by side there;
   // a person trying the client gets a group of online phones to open and switch between.
-  seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
+  if (!sim.restored) seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
   console.log(`local cloud service listening on ${sim.url}`)
+  console.log(sim.restored ? `state of the last run from ${stateFile} (--fresh starts from the seed)` : `state kept in ${stateFile}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)
   // A stand-in account of this local service only.
@@ -37,14 +42,18 @@ try {
   const second = sim.state.users.find((u) => u.userId !== demo.userId && u.password)
   if (second) console.log(`second account: ${second.acctNo}  password: ${second.password}`)
   // The stand-in proxies' lines go to a file a person can import; their passwords stay out of this output.
-  const importDir = join(tmpdir(), `nimbora-sim-${process.getuid?.() ?? 'user'}`)
-  mkdirSync(importDir, { recursive: true, mode: 0o700 })
+  // A folder of this run's own: a second service beside it writes its own lines, not over these.
+  const importDir = mkdtempSync(join(tmpdir(), `nimbora-sim-${process.getuid?.() ?? 'user'}-`))
   const importFile = join(importDir, 'socks-proxies.txt')
   writeFileSync(importFile, sim.socks.proxies.map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`).join('\n') + '\n', { mode: 0o600 })
   console.log(`SOCKS5 stand-ins: ${sim.socks.proxies.map((p) => `${p.name} ${p.host}:${p.port}`).join(', ')}; import file ${importFile}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.
   watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
-  const stop = () => void sim.close().then(() => process.exit(0))
+  const stop = () =>
+    void sim.close().then(() => {
+      rmSync(importDir, { recursive: true, force: true })
+      process.exit(0)
+    })
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 } catch (error) {

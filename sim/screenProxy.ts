@@ -8,7 +8,7 @@ import { registerControls } from './control.ts'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CODE } from './codes.ts'
 import { signedIn, isEnvelope, type ApiContext } from './routes/context.ts'
-import { renderPicture } from './routes/screenshots.ts'
+import { pictureSecond, renderPicture } from './routes/screenshots.ts'
 import type { SimState } from './state.ts'
 
 export interface ScreenProxyRecord {
@@ -62,9 +62,6 @@ const PICTURE = { width: 180, height: 320 }
 const LOOKS = 8
 const MAX_MESSAGES = 500
 const MAX_LIST = 200
-
-/** How many seconds of its pattern a phone's thumbnail cycles through. */
-const PICTURE_SECONDS = 8
 
 /** The picture's look of a phone, as the screenshot addresses colour it. */
 function lookOf(instanceId: string): number {
@@ -256,7 +253,7 @@ export async function startScreenProxies(state: SimState, fixtures: readonly Omi
   // made once, when first needed.
   const pictures = new Map<string, Promise<Buffer>>()
   const pictureOf = (look: number) => {
-    const second = Math.floor(Date.now() / 1000) % PICTURE_SECONDS
+    const second = pictureSecond(Date.now())
     const key = `${look}:${second}`
     let picture = pictures.get(key)
     if (!picture) {

@@ -46,6 +46,7 @@ import { registerTransferControls } from './routes/transferControls.ts'
 import { userOperations, withSentCodeNotices } from './routes/user.ts'
 import { MalformedForm, parseForm, signatureMatches } from './signature.ts'
 import { SimState, type RecordedFile, type RecordedRequest } from './state.ts'
+import { keepState } from './stateFile.ts'
 import { registerScreenProxyControls, startScreenProxies, type ScreenProxies } from './screenProxy.ts'
 
 export interface SimServer {
@@ -65,6 +66,8 @@ export interface SimServer {
   readonly mapUrl: string
   /** The SSH tunnel server and the phones' stand-in adbd. */
   readonly tunnel: SimTunnelServer
+  /** Whether the state came from the state file (else from the seed). */
+  readonly restored: boolean
   close(): Promise<void>
 }
 
@@ -77,6 +80,10 @@ export interface SimOptions {
   mapPort?: number
   /** The phones' stream mode where a phone's profile names none: 1 WebRTC (the default), 2 binary frames. */
   streamMode?: number
+  /** Where the state is kept across restarts; absent (tests), every start is seeded. */
+  stateFile?: string
+  /** Starts from the seed even when the state file holds a state (and writes over it). */
+  fresh?: boolean
 }
 
 export const API_PREFIXES = ['/cpCgw/', '/cpEdge/', '/cpFile/', '/cpBurialPoint/'] as const
@@ -219,6 +226,7 @@ function allowCrossOrigin(req: FastifyRequest, reply: FastifyReply): void {
 export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   const config = options.config ?? loadConfig()
   const state = new SimState(config)
+  const kept = options.stateFile ? keepState(state, options.stateFile, { fresh: options.fresh }) : undefined
   const pendingDelays = new AbortController()
   const app = Fastify({
     logger: false,
@@ -234,6 +242,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   app.addHook('onRequest', async (req, reply) => {
     if (!pathOf(req).startsWith(CONTROL_PREFIX)) allowCrossOrigin(req, reply)
   })
+  if (kept) app.addHook('onResponse', async () => kept.saveSoon())
 
   // While a test holds the service's clock still, every answer tells that time.
   app.addHook('preSerialization', async (req, _reply, payload) => {
@@ -441,7 +450,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     socks,
     mapUrl: map.url,
     tunnel,
+    restored: kept?.restored ?? false,
     close: async () => {
+      kept?.close()
       pendingDelays.abort()
       await tunnel.close()
       await uploadOrigin.close()

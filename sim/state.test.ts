@@ -17,6 +17,11 @@ describe('seeded state', () => {
   const demo = state.demoUser()
   const own = state.phones.filter((phone) => phone.userId === demo.userId)
 
+  it('names every account a person signs in with, as the title bar shows it', () => {
+    const unnamed = state.users.filter((user) => user.password && !user.nickName.trim()).map((user) => user.acctNo)
+    expect(unnamed).toEqual([])
+  })
+
   it('gives the demo user a phone in every state', () => {
     const now = Date.now()
     expect(new Set(own.map((phone) => status(phone, now)))).toEqual(new Set(['expired', 'disable', 'maintain', 'fault', 'offline', 'restart', 'online']))

@@ -22,6 +22,8 @@ export interface FakeBridgeOptions {
   screenSaveDirectory?: string
   channelInfo?: IChannelInfo | null
   windowInfo?: IWindowInfo | null
+  /** The system the client runs for (default Windows). */
+  platform?: string
 }
 
 type Listener = (event: unknown, payload: unknown) => void
@@ -37,6 +39,7 @@ export class FakeBridge {
   screenSaveDirectory: string
   channelInfo: IChannelInfo | null
   windowInfo: IWindowInfo | null
+  platform: string
   /** What `getInstanceSize` answers: the open phone windows. */
   openPhoneWindows = 0
   /** Keys whose reads (get) or writes (set) reject as the main process's store failure does. */
@@ -63,6 +66,7 @@ export class FakeBridge {
     this.screenSaveDirectory = options.screenSaveDirectory ?? '/home/user/Nimbora Files/ScreenShot'
     this.channelInfo = options.channelInfo ?? null
     this.windowInfo = options.windowInfo ?? null
+    this.platform = options.platform ?? 'win32'
   }
 
   /** Calls of one operation, their arguments in order. */
@@ -121,6 +125,7 @@ export class FakeBridge {
     // a chosen file's local path, as the shell would find it
     getPathForFile: async (file: File) => `/home/user/Pictures/${file.name}`,
     getWindowInfo: async () => this.windowInfo,
+    getPlatform: () => this.platform,
     titlebarAction: (action: TApiWindowAction) => {
       if (!this.windowInfo) return
       if (action === 'setalwaysontop') this.windowInfo.isAlwaysOnTop = !this.windowInfo.isAlwaysOnTop

@@ -1,9 +1,10 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { compileString } from 'sass'
 import { afterEach, describe, expect, it } from 'vitest'
-import { assertReleaseSecrets, editionDefines, loadEditionSettings, readManifest, selectTheme, standInSecrets } from './edition.ts'
+import { assertReleaseSecrets, devServerForwards, EDITION_SECRETS, editionDefines, loadEditionSettings, readManifest, selectTheme, standInSecrets } from './edition.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const envDir = join(root, 'config/env')
@@ -22,6 +23,34 @@ describe('selectTheme', () => {
     const theme = selectTheme(mode)
     expect(theme.iconDirs).toEqual(folders.map((f) => `src/renderer/assets/${f}`))
     expect(theme.styleSheet).toBe(sheet)
+  })
+})
+
+describe('the theme sheets', () => {
+  const THEME = ['primary-color', 'second-color', 'light-color', 'disabled-color', 'accent-color', 'setting-dialog-bg', 'master-badge-bg', 'shop-quantity-minus-bg', 'shop-quantity-plus-bg']
+
+  /** The values a style block sees when the sheet is put in front of it. */
+  function themeOf(sheet: string): Record<string, string> {
+    const block = `@use "${sheet}" as *;\nt {\n${THEME.map((name) => `  ${name}: $${name};`).join('\n')}\n}`
+    const css = compileString(block, { loadPaths: [join(root, 'src/renderer/styles')] }).css
+    return Object.fromEntries([...css.matchAll(/^\s+([\w-]+): (.+);$/gm)].map(([, name, value]) => [name!, value!]))
+  }
+
+  it.each([
+    ['global', '#3fc281'],
+    ['nimboGlobal', '#2f84f6'],
+    ['quillonGlobal', '#4883ef'],
+    ['harbexGlobal', '#007FED'],
+  ])('%s carries every theme value, its pictures drawn in its own colours', (sheet, primary) => {
+    const theme = themeOf(sheet)
+    expect(Object.keys(theme)).toEqual(THEME)
+    expect(theme['primary-color']).toBe(primary)
+    const encoded = (color: string) => `%23${color.slice(1)}`
+    expect(theme['shop-quantity-plus-bg']).toContain(encoded(primary))
+    expect(theme['shop-quantity-minus-bg']).toContain(encoded(primary))
+    expect(theme['master-badge-bg']).toContain(encoded(theme['accent-color']!))
+    // the pictures stay readable addresses: no raw "#" cutting them short
+    for (const name of ['shop-quantity-plus-bg', 'shop-quantity-minus-bg', 'master-badge-bg']) expect(theme[name]).toMatch(/^url\("data:image\/svg\+xml,[^#"]+"\)$/)
   })
 })
 
@@ -51,6 +80,22 @@ describe('loadEditionSettings', () => {
     } finally {
       delete process.env.LEAKED_SETTING
     }
+  })
+
+  // the parser alone skips such a line, and its setting would silently count as off
+  it.each([
+    ['a line without "="', 'A=1\nHAS_COUPON true\nB=2\n', /\.env\.blue:2: this line is neither a comment nor NAME=value/],
+    ['a name that is not one', 'A=1\n\n9LIVES=yes\n', /\.env\.blue:3: /],
+    ['a quote that never closes', 'A=1\nSALT_STR="s3cr3t-value\nB=2\n', /\.env\.blue:2: the value of SALT_STR opens a " quote that never closes/],
+  ])('refuses %s, naming the file and the line but not the value', (_name, text, message) => {
+    const env = fixture({ '.env': '', '.env.blue': text })
+    expect(() => loadEditionSettings('blue', env)).toThrow(message)
+    expect(() => loadEditionSettings('blue', env)).not.toThrow(/s3cr3t|true|yes/)
+  })
+
+  it('takes a quoted value over several lines, and comments and blank lines', () => {
+    const env = fixture({ '.env': '# shared\n\n  A=1\n', '.env.blue': 'KEY="line one\nline two"\nexport B=2\n' })
+    expect(loadEditionSettings('blue', env)).toEqual({ A: '1', KEY: 'line one\nline two', B: '2', MODE: 'blue' })
   })
 
   it.each([
@@ -95,7 +140,9 @@ HIDE_CLIENT_UPDATE TITLE_BAR_BATCH_OPER TRANSFER_INS SHARE_INS REPLACE_INS EMPTY
 HAS_SWITCH_LANGUAGE HAS_SWITCH_IP HAS_SWITCH_ADDRBOOK DIST_UPLOAD CLOUD_SCAN_CODE SIGNATURE_OFFSET RSA_PRIVATE_KEY
 RSA_PUBLIC_KEY STORE_ENCRYPTION_KEY DEVTOOLS_ACCESS_CODE DEV_TOOLS_ACCESS_CODE DEV_TOOLS_CODE`.split(/\s+/)
 
-describe.each(['nimbo', 'development'])('edition %s', (mode) => {
+const MODES = ['nimbo', 'goldfen', 'quillon', 'development', 'test', 'uat', 'production']
+
+describe.each(MODES)('edition %s', (mode) => {
   const settings = loadEditionSettings(mode, envDir)
 
   it('carries every setting, none empty', () => {
@@ -122,6 +169,81 @@ describe.each(['nimbo', 'development'])('edition %s', (mode) => {
 
   it('puts the map page at its fixed path', () => {
     expect(settings.MAP_WEB_URL).toMatch(/\/map\/#\/\?platform=pc$/)
+  })
+})
+
+describe('the editions side by side', () => {
+  const all = Object.fromEntries(MODES.map((mode) => [mode, loadEditionSettings(mode, envDir)]))
+
+  it.each(['goldfen', 'quillon', 'uat', 'production'])('%s calls stand-in hosts of its own and has secrets of its own', (mode) => {
+    const settings = all[mode]!
+    for (const name of ['BASE_URL', 'CORE_BASE_URL', 'PAY_BASE_URL', 'SCREENSHOT_BASE_URL', 'REPORT_BASE_URL', 'WEB_BASE_URL', 'MAP_WEB_URL', 'OFFICIAL']) {
+      expect(new URL(settings[name]!).hostname, name).toMatch(/\.example$/)
+      expect(new URL(settings[name]!).protocol, name).toBe('https:')
+    }
+    // a secret copied from another edition would be that edition's leaked to this one
+    for (const secret of ['SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY']) {
+      const sharers = MODES.filter((other) => other !== mode && all[other]![secret] === settings[secret])
+      expect(sharers, secret).toEqual([])
+    }
+  })
+
+  it('builds the test edition as an installed client of the local service, with the optional surfaces on', () => {
+    const test = all.test!
+    const development = all.development!
+    for (const name of ['BASE_URL', 'CORE_BASE_URL', 'PAY_BASE_URL', 'SCREENSHOT_BASE_URL', 'REPORT_BASE_URL', 'WEB_BASE_URL', 'OFFICIAL']) {
+      expect(new URL(test[name]!).host, name).toBe('127.0.0.1:8082')
+    }
+    expect(test.MAP_WEB_URL).toBe(development.MAP_WEB_URL)
+    // the local service takes no other keys or salts
+    for (const secret of [...EDITION_SECRETS, 'SIGNATURE_OFFSET']) expect(test[secret], secret).toBe(development[secret])
+    expect(test).toMatchObject({ HAS_COUPON: 'true', HAS_MESSAGE: '1', SHOW_DISCOVER: 'true', FIRST_BUY: '1', CONCAT_CONFIG: 'thirdpart', TEST_BUILD: 'true', IS_PROD: 'false' })
+  })
+
+  it('lets the test edition through the release guard and stops the second edition', () => {
+    expect(() => assertReleaseSecrets('test', envDir)).not.toThrow()
+    expect(() => assertReleaseSecrets('quillon', envDir)).toThrow(/quillon edition still carries the committed stand-ins of SALT_STR/)
+    expect(() => assertReleaseSecrets('quillon', envDir, { testBuild: true })).not.toThrow()
+  })
+
+  it.each(MODES)('%s names logos its icon folders hold', (mode) => {
+    const folders = selectTheme(mode).iconDirs
+    for (const name of ['LOGIN_NAVBAR_LOGO', 'MAINVIEW_NAVBAR_LOGO']) {
+      const icon = all[mode]![name]!
+      // "abroad-logo" is abroad/logo.svg or abroad-logo.svg in one of the folders
+      const candidates = [icon.replace(/^([^-]+)-/, '$1/'), icon].map((path) => `${path}.svg`)
+      const found = folders.some((dir) => candidates.some((file) => existsSync(join(root, dir, file))))
+      expect(found, `${name}=${icon}`).toBe(true)
+    }
+  })
+})
+
+describe('the development server forwards', () => {
+  it('sends each prefix of the development edition to a path the local service serves', () => {
+    expect(devServerForwards(loadEditionSettings('development', envDir))).toEqual([
+      { prefix: '/api', target: 'http://127.0.0.1:8082' },
+      { prefix: '/cpCgw', target: 'http://127.0.0.1:8082/cpCgw' },
+      { prefix: '/cpEdge', target: 'http://127.0.0.1:8082/cpEdge' },
+      { prefix: '/cpFile', target: 'http://127.0.0.1:8082/cpFile' },
+      { prefix: '/upload', target: 'http://127.0.0.1:8082/cpFile' },
+    ])
+  })
+
+  it.each(['nimbo', 'quillon', 'test'])('gives %s none, and no production host by default', (mode) => {
+    expect(devServerForwards(loadEditionSettings(mode, envDir))).toEqual([])
+  })
+
+  it.each([
+    ['https://core.nimbora.example', /DEV_SERVER_API_TARGET: the development server forwards to loopback only/],
+    ['http://192.0.2.8:8082', /loopback only/],
+    ['http://127.0.0.1.example:8082', /loopback only/],
+    ['not an address', /DEV_SERVER_API_TARGET: "not an address" is not an address/],
+  ])('refuses the target %s', (target, message) => {
+    expect(() => devServerForwards({ DEV_SERVER_API_TARGET: target })).toThrow(message)
+  })
+
+  it.each(['http://localhost:9000/', 'http://[::1]:9000', 'http://127.0.0.2:9000/base/'])('takes the loopback target %s', (target) => {
+    expect(devServerForwards({ DEV_SERVER_UPLOAD_TARGET: target })).toEqual([{ prefix: '/upload', target: target.replace(/\/+$/, '') }])
   })
 })
 

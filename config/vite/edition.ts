@@ -21,9 +21,39 @@ export function loadEditionSettings(mode: string, envDir: string): EditionSettin
   for (const name of files) {
     const file = join(envDir, name)
     if (!existsSync(file)) continue
-    Object.assign(settings, parseEnv(readFileSync(file, 'utf8')))
+    Object.assign(settings, parseSettingsFile(file))
   }
   return { ...settings, MODE: mode }
+}
+
+const SETTING_LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$/
+
+/**
+ * Parses one settings file, refusing a line that is neither blank, a comment nor NAME=value (the
+ * parser alone would skip it, and the setting would silently count as off). The message names
+ * the file, the line and the setting, never the value: it may be a secret.
+ */
+export function parseSettingsFile(file: string): EditionSettings {
+  const text = readFileSync(file, 'utf8')
+  const lines = text.split(/\r?\n/)
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!
+    if (/^\s*(?:#|$)/.test(line)) continue
+    const match = SETTING_LINE.exec(line)
+    if (!match) throw new Error(`${file}:${i + 1}: this line is neither a comment nor NAME=value`)
+    const value = match[2]!.trim()
+    const quote = value[0]
+    if (quote !== '"' && quote !== "'" && quote !== '`') continue
+    // a quoted value may run over several lines, but it must close
+    let rest = value.slice(1)
+    let end = i
+    while (!rest.includes(quote)) {
+      if (++end >= lines.length) throw new Error(`${file}:${i + 1}: the value of ${match[1]} opens a ${quote} quote that never closes`)
+      rest = lines[end]!
+    }
+    i = end
+  }
+  return parseEnv(text) as EditionSettings
 }
 
 /** Settings a real edition brings itself: the committed files carry stand-ins for them. */
@@ -51,7 +81,7 @@ export function standInSecrets(mode: string, envDir: string): string[] {
   const committed = new Set<string>()
   for (const name of readdirSync(envDir)) {
     if (!name.startsWith('.env') || name.endsWith('.local')) continue
-    const values = parseEnv(readFileSync(join(envDir, name), 'utf8'))
+    const values = parseSettingsFile(join(envDir, name))
     for (const secret of EDITION_SECRETS) if (values[secret]) committed.add(values[secret])
   }
   return EDITION_SECRETS.filter((name) => settings[name] !== undefined && committed.has(settings[name]))
@@ -133,4 +163,44 @@ export function editionDefines(
 /** The one folder all three builds write into; `NIMBORA_OUT` moves it (tests build beside the real one). */
 export function outRoot(root: string): string {
   return process.env.NIMBORA_OUT ? resolve(root, process.env.NIMBORA_OUT) : join(root, 'out')
+}
+
+/** The development server's forwards: each prefix is stripped and the rest of the path sent on to its target. */
+export const DEV_SERVER_FORWARDS = [
+  ['/api', 'DEV_SERVER_API_TARGET'],
+  ['/cpCgw', 'DEV_SERVER_CGW_TARGET'],
+  ['/cpEdge', 'DEV_SERVER_EDGE_TARGET'],
+  ['/cpFile', 'DEV_SERVER_FILE_TARGET'],
+  ['/upload', 'DEV_SERVER_UPLOAD_TARGET'],
+] as const
+
+export interface DevForward {
+  prefix: string
+  /** Where the rest of the path goes: an http address on loopback, its path put in front. */
+  target: string
+}
+
+const LOOPBACK_HOSTS = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/
+
+/**
+ * The forwards a mode's settings give; a mode without the keys gets none. The development server
+ * only hands calls on to this machine, never to an address a settings file could point elsewhere.
+ */
+export function devServerForwards(settings: EditionSettings): DevForward[] {
+  const forwards: DevForward[] = []
+  for (const [prefix, key] of DEV_SERVER_FORWARDS) {
+    const target = settings[key]
+    if (!target) continue
+    let url: URL
+    try {
+      url = new URL(target)
+    } catch {
+      throw new Error(`${key}: "${target}" is not an address`)
+    }
+    if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.test(url.hostname)) {
+      throw new Error(`${key}: the development server forwards to loopback only (http://127.0.0.1:PORT/...), not to "${target}"`)
+    }
+    forwards.push({ prefix, target: target.replace(/\/+$/, '') })
+  }
+  return forwards
 }

@@ -141,6 +141,8 @@ export interface Extras {
   notices: (Omit<NoticeFixture, 'createTimeOffsetMs'> & { createTime: number })[]
   /** Per-area records of the other route files, by their own key. */
   areas: Map<string, unknown>
+  /** Areas read back from a saved state, put over what their route file makes at its first use. */
+  restoredAreas: Map<string, { saved: unknown; over: (made: unknown) => unknown }>
   nextSeq: number
 }
 
@@ -176,6 +178,7 @@ export function extrasOf(state: SimState): Extras {
     createdAt: new Map(),
     notices: COMMON.notices.map(({ createTimeOffsetMs, ...notice }) => ({ ...notice, createTime: seededAt + createTimeOffsetMs })),
     areas: new Map(),
+    restoredAreas: new Map(),
     nextSeq: 1,
   }
   extrasOfState.set(state, extras)
@@ -184,8 +187,12 @@ export function extrasOf(state: SimState): Extras {
 
 /** A record of another route file kept with these extras, made on first use. */
 export function areaOf<T>(state: SimState, key: string, make: () => T): T {
-  const areas = extrasOf(state).areas
-  if (!areas.has(key)) areas.set(key, make())
+  const { areas, restoredAreas } = extrasOf(state)
+  if (!areas.has(key)) {
+    const restored = restoredAreas.get(key)
+    restoredAreas.delete(key)
+    areas.set(key, restored ? restored.over(make()) : make())
+  }
   return areas.get(key) as T
 }
 

@@ -10,7 +10,8 @@ describe('shop and clock controls', () => {
   const statusOf = async (paymentCode: string) => (await callSigned<{ statusCd: string }>(service.sim.url, '/cpCgw/ord/payment/detail', { paymentCode }, { token: service.token })).body.data.statusCd
 
   it.each([
-    ['/payment', { paymentCode: 'x', statusCd: 'S09' }],
+    ['/payment', { paymentCode: 'x', statusCd: 7 }],
+    ['/payment', { paymentCode: 'x', statusCd: '' }],
     ['/payment', { lifetimeMs: -1 }],
     ['/payment', {}],
     ['/clock', { offsetMs: 1.5 }],
@@ -53,6 +54,21 @@ describe('shop and clock controls', () => {
     await service.resetAndSignIn()
     const after = await callSigned(service.sim.url, '/cpCgw/sub/share/list', { listType: '0', current: '1' }, { token: service.token })
     expect(Math.abs(after.body.ts - Date.now())).toBeLessThan(60_000)
+  })
+
+  it('an unknown status is answered back by the payment detail and closes the payment page', async () => {
+    const { paymentCode, payUrl } = await order()
+    expect((await control(service.sim.url, '/payment', { paymentCode, statusCd: 'S09' })).body).toEqual({ paymentCode, statusCd: 'S09' })
+    expect(await statusOf(paymentCode)).toBe('S09')
+    const page = await (await fetch(payUrl)).text()
+    expect(page).toContain('data-status="S09"')
+    expect(page).not.toContain('id="pay"')
+    expect((await fetch(`${payUrl}/pay`, { method: 'POST' })).status).toBe(409)
+    expect(await statusOf(paymentCode)).toBe('S09')
+    // Markup in a status text stays text on the page.
+    const other = await order()
+    await control(service.sim.url, '/payment', { paymentCode: other.paymentCode, statusCd: '<b>x' })
+    expect(await (await fetch(other.payUrl)).text()).toContain('data-status="&lt;b&gt;x"')
   })
 
   it('the payment page pays once; a second verdict finds it closed', async () => {

@@ -6,9 +6,7 @@ import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { setClock } from './common.ts'
 import { refuseNextShare, seedShares } from './share.ts'
-import { setPaymentLifetime, setPaymentStatus, type PaymentStatus } from './shop.ts'
-
-const STATUSES: PaymentStatus[] = ['S01', 'S02', 'S03', 'S04']
+import { setPaymentLifetime, setPaymentStatus } from './shop.ts'
 
 // The offset or fixed time holds for the seeded state it was set on; a reset reseeds and ends it.
 const offsets = new WeakMap<SimState, { seed: unknown; offsetMs: number; atMs?: number }>()
@@ -52,10 +50,11 @@ export function registerServiceControls(app: FastifyInstance, state: SimState): 
         if (paymentCode === undefined && statusCd === undefined) {
           return lifetimeMs === undefined ? reply.code(400).send({ error: 'give paymentCode with statusCd, lifetimeMs or both' }) : { lifetimeMs }
         }
-        if (typeof paymentCode !== 'string' || !STATUSES.includes(statusCd as PaymentStatus)) {
-          return reply.code(400).send({ error: 'give paymentCode and statusCd S01, S02, S03 or S04' })
+        // Any status text goes, so a client can be shown one the service may add later (S09).
+        if (typeof paymentCode !== 'string' || typeof statusCd !== 'string' || statusCd === '') {
+          return reply.code(400).send({ error: 'give paymentCode and a statusCd text (S01 to S04, or any other)' })
         }
-        const status = setPaymentStatus(state, paymentCode, statusCd as PaymentStatus)
+        const status = setPaymentStatus(state, paymentCode, statusCd)
         return status ? { paymentCode, statusCd: status } : reply.code(404).send({ error: 'No such payment' })
       })
 

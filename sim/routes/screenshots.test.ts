@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { SimState } from '../state.ts'
-import { registerScreenshots, type ScreenshotService } from './screenshots.ts'
+import { setClock } from './common.ts'
+import { PICTURE_SECONDS, registerScreenshots, renderPicture, type ScreenshotService } from './screenshots.ts'
 
 let ONLINE = ''
 let OTHER = ''
@@ -67,16 +68,30 @@ describe('screenshot pictures', () => {
     expect(pictureFacts(bytes)).toEqual(facts)
   })
 
-  it('makes a picture once per format, size and look, and keeps it', async () => {
-    const before = service.renders
-    const first = await picture(`/screenshots/${ONLINE}.png?width=120&height=200`)
-    const again = await picture(`/screenshots/${ONLINE}.png?width=120&height=200&t=2`)
+  it('answers the first picture of a format, size and look while asked, and the next seconds of its cycle once made behind it', async () => {
+    let at = 1_700_000_000_000
+    setClock(state, () => at)
+    const path = `/screenshots/${ONLINE}.png?width=124&height=200`
+    const first = await picture(path)
+    const again = await picture(`${path}&t=2`)
     expect(again.bytes.equals(first.bytes)).toBe(true)
-    expect(service.renders - before).toBe(1)
-    await picture(`/screenshots/${ONLINE}.png?width=121&height=200`)
-    expect(service.renders - before).toBe(2)
-    expect(service.served.get(ONLINE)).toBe(3)
-  })
+    // a second later the thumbnail shows the next second of its pattern, once that is made
+    at += 1000
+    const later = await vi.waitFor(
+      async () => {
+        const next = await picture(path)
+        expect(next.bytes.equals(first.bytes)).toBe(false)
+        return next
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    expect(pictureFacts(later.bytes)).toEqual(pictureFacts(first.bytes))
+  }, 30_000)
+
+  it('shows each second of the pattern as a picture of its own', async () => {
+    const seconds = await Promise.all([0, 1, 2, PICTURE_SECONDS - 1].map((second) => renderPicture('png', 64, 48, 0, second)))
+    expect(new Set(seconds.map((bytes) => bytes.toString('base64'))).size).toBe(seconds.length)
+  }, 20_000)
 
   it('gives different phones different pictures', async () => {
     const a = await picture(`/screenshots/${ONLINE}.png?width=64&height=64`)

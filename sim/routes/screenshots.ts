@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONTROL_PREFIX, registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { SCREENSHOT_PREFIX } from './sub.ts'
+import { now } from './common.ts'
 
 export type PictureFormat = 'jpeg' | 'webp' | 'png'
 
@@ -39,6 +40,12 @@ export interface ScreenshotRule {
   times: number
 }
 
+/** How many seconds of its pattern a phone's picture cycles through, one second per real second. */
+export const PICTURE_SECONDS = 8
+
+/** The second of the cycle a picture asked at this time shows. */
+export const pictureSecond = (at: number): number => Math.floor(at / 1000) % PICTURE_SECONDS
+
 function ffmpegPath(): string {
   return process.env.FFMPEG_PATH || 'ffmpeg'
 }
@@ -51,12 +58,14 @@ export function renderPicture(format: PictureFormat, width: number, height: numb
     '-loglevel',
     'error',
     '-nostdin',
-    // a later second of the test pattern: its clock and moving parts show the picture is a new one
-    ...(second > 0 ? ['-ss', String(Math.floor(second))] : []),
     '-f',
     'lavfi',
     '-i',
     `testsrc2=size=${width}x${height}:rate=1`,
+    // a later second of the test pattern: its clock and moving parts show the picture is a new one.
+    // Taken from the output (the frames before it are made and dropped): a generated source does not
+    // seek, and before the input every later second gives the same picture.
+    ...(second > 0 ? ['-ss', String(Math.floor(second))] : []),
     '-vf',
     `hue=h=${(look * 360) / LOOKS}`,
     '-frames:v',
@@ -102,13 +111,13 @@ export interface ScreenshotService {
   readonly rules: readonly ScreenshotRule[]
   /** Pictures answered, by phone id. */
   readonly served: ReadonlyMap<string, number>
-  /** ffmpeg runs so far: one per format, size and look. */
+  /** ffmpeg runs so far: one per format, size, look and second of the cycle. */
   readonly renders: number
 }
 
 /** Serves `SCREENSHOT_PREFIX` + phone id + ".png" (or ".jpg", ".webp") and the test controls. */
 export function registerScreenshots(app: FastifyInstance, state: SimState): ScreenshotService {
-  const pictures = new Map<string, Promise<Buffer>>()
+  const pictures = new Map<string, { first: Promise<Buffer>; seconds: Map<number, Buffer> }>()
   let rules: ScreenshotRule[] = []
   const served = new Map<string, number>()
   let renders = 0
@@ -129,16 +138,42 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
     seeded = state.phones
   }
 
-  const picture = (format: PictureFormat, width: number, height: number, look: number): Promise<Buffer> => {
+  /**
+   * The picture of a second of the cycle. The first one asked of a format, size and look is made
+   * while its request waits, as before; the other seconds follow one after another behind it, and
+   * until a second is made its request gets the first one: no thumbnail waits for ffmpeg twice.
+   */
+  let behind: Promise<void> = Promise.resolve()
+  const picture = async (format: PictureFormat, width: number, height: number, look: number, second: number): Promise<Buffer> => {
     const key = `${format}:${width}x${height}:${look}`
-    let made = pictures.get(key)
-    if (!made) {
+    let cycle = pictures.get(key)
+    if (!cycle) {
       renders++
-      made = renderPicture(format, width, height, look)
-      made.catch(() => pictures.delete(key))
-      pictures.set(key, made)
+      const first = renderPicture(format, width, height, look, second)
+      cycle = { first, seconds: new Map() }
+      pictures.set(key, cycle)
+      const made = cycle
+      first.then(
+        (bytes) => {
+          made.seconds.set(second, bytes)
+          // one ffmpeg run behind the requests at a time, whatever the number of pictures
+          for (let next = 1; next < PICTURE_SECONDS; next++) {
+            const other = (second + next) % PICTURE_SECONDS
+            behind = behind.then(async () => {
+              if (closing.signal.aborted) return
+              renders++
+              await renderPicture(format, width, height, look, other).then(
+                (bytes) => void made.seconds.set(other, bytes),
+                () => undefined,
+              )
+            })
+          }
+        },
+        // a failed first picture is made again at the next request
+        () => pictures.delete(key),
+      )
     }
-    return made
+    return cycle.seconds.get(second) ?? cycle.first
   }
 
   const takeRule = (instanceId: string): ScreenshotRule | undefined => {
@@ -169,7 +204,8 @@ export function registerScreenshots(app: FastifyInstance, state: SimState): Scre
     }
     if (rule?.status !== undefined) return reply.code(rule.status).type('text/plain').send(rule.status === 204 ? undefined : `forced ${rule.status}`)
     const format = rule?.format ?? asked
-    const bytes = await picture(format, width, height, lookOf(phone.instanceId))
+    // each picture shows the time it was asked at, so a thumbnail that is fetched again moves
+    const bytes = await picture(format, width, height, lookOf(phone.instanceId), pictureSecond(now(state)))
     served.set(phone.instanceId, (served.get(phone.instanceId) ?? 0) + 1)
     return reply
       .code(200)

@@ -140,7 +140,21 @@ describe('sharing', () => {
     expect(receiverPhones().map((p) => p.instanceId)).toEqual([id(201), id(104)])
     const history = await sim.call<{ instanceCode: string; cancelTime?: number }[]>('/cpCgw/sub/share/historyList', { current: '1', queryKey: SECOND })
     expect(history.data.filter((h) => h.cancelTime !== undefined)).toHaveLength(1)
-    expect(history.page?.total).toBe(2)
+    // the two phones shared here, and the one the second account shares with this one in the seed
+    expect(history.page?.total).toBe(3)
+  })
+
+  it("the seeded phone shared with the demo account is the second account's share, shown once, and goes back when given back", async () => {
+    const sharedIn = sim.state.phones.filter((p) => Number(p.grantStatus) === 2).map((p) => p.instanceId)
+    expect(sharedIn).toEqual([id(111)])
+    const [received] = await listOf(1)
+    expect(received!.instanceList.map((i) => i.instanceId)).toEqual(sharedIn)
+    expect((await listOf(0, sim.tokenOf(SECOND)))[0]!.batchId).toBe(received!.batchId)
+    const own = () => phonesOf(sim.state, sim.state.demoUser()).filter((p) => p.instanceId === id(111))
+    expect(own()).toHaveLength(1)
+    expect((await sim.call('/cpCgw/sub/share/unShare', { batchId: received!.batchId, instanceIds: id(111) })).code).toBe(0)
+    expect(own()).toEqual([])
+    expect(await listOf(1)).toEqual([])
   })
 
   it('refuses phones with under an hour left, disabled or on trial, and shares the rest', async () => {

@@ -29,7 +29,23 @@ interface Batch {
 }
 
 const shareArea = (state: SimState) =>
-  areaOf<{ batches: Batch[]; refuse: Map<string, string> }>(state, 'share', () => ({ batches: [], refuse: new Map() }))
+  areaOf<{ batches: Batch[]; refuse: Map<string, string> }>(state, 'share', () => ({ batches: seededShares(state), refuse: new Map() }))
+
+/**
+ * The seeded phones shared with an account (their records held by the receiver, marked shared in)
+ * come from the second account, so that the lists of shares show them as the console does.
+ */
+function seededShares(state: SimState): Batch[] {
+  return state.phones
+    .filter((phone) => Number(phone.grantStatus) === 2)
+    .flatMap((phone) => {
+      const owner = state.users.find((u) => u.userId !== phone.userId && u.password)
+      if (!owner) return []
+      const grantEndTime = Number(phone.grantEndTime)
+      const shareTime = grantEndTime - DAY_MS
+      return [{ batchId: newId(state, '55'), ownerId: owner.userId, receiverId: phone.userId, shareTime, phones: [{ instanceId: phone.instanceId, grantEndTime, ended: false }] }]
+    })
+}
 
 /** The next share or added time refuses these phones, naming the reason. */
 export function refuseNextShare(state: SimState, instanceIds: string[], reason: string): void {
@@ -94,16 +110,21 @@ export function seedShares(state: SimState, request: Record<string, unknown>): {
 function endDue(state: SimState): void {
   const at = now(state)
   for (const batch of shareArea(state).batches) {
-    for (const shared of batch.phones) if (!shared.ended && shared.grantEndTime <= at) finish(state, shared)
+    for (const shared of batch.phones) if (!shared.ended && shared.grantEndTime <= at) finish(state, shared, batch)
   }
 }
 
-function finish(state: SimState, shared: SharedPhone, cancelAt?: number): void {
+function finish(state: SimState, shared: SharedPhone, batch: Batch, cancelAt?: number): void {
   shared.ended = true
   if (cancelAt !== undefined) shared.cancelTime = cancelAt
   const phone = state.phones.find((p) => p.instanceId === shared.instanceId)
   if (phone && Number(phone.grantStatus) === 1) {
     phone.grantStatus = 0
+    delete phone.grantEndTime
+  }
+  // a seeded phone held by its receiver goes back to its owner
+  if (phone && Number(phone.grantStatus) === 2 && phone.userId === batch.receiverId) {
+    Object.assign(phone, { userId: batch.ownerId, grantStatus: 0, grantControl: 0, groupId: state.groups.find((g) => g.userId === batch.ownerId)?.groupId ?? phone.groupId })
     delete phone.grantEndTime
   }
 }
@@ -122,7 +143,8 @@ addPhoneView((state, user) => {
   for (const { batch, shared } of liveShares(state)) {
     if (batch.receiverId !== user.userId) continue
     const phone = state.phones.find((p) => p.instanceId === shared.instanceId)
-    if (!phone) continue
+    // a seeded phone shared with the user is among the user's own records already
+    if (!phone || phone.userId === user.userId) continue
     views.push({ ...phone, userId: user.userId, groupId: group?.groupId ?? phone.groupId, grantStatus: 2, grantControl: 0, grantEndTime: String(shared.grantEndTime) })
   }
   return views
@@ -256,7 +278,7 @@ export const shareOperations: Record<string, Operation> = {
     const chosen = ids.map((id) => batch.phones.find((s) => s.instanceId === id && !s.ended))
     if (chosen.some((s) => !s)) return badField('instanceIds', 'names a phone not shared in this batch')
     const at = now(ctx.state)
-    for (const shared of chosen) finish(ctx.state, shared!, at)
+    for (const shared of chosen) finish(ctx.state, shared!, batch, at)
     return ok(null)
   }),
 

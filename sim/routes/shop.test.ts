@@ -172,6 +172,12 @@ describe('orders and payments', () => {
     expect(rows.map((r) => r.createTime)).toEqual([...rows.map((r) => r.createTime)].sort((a, b) => b - a))
   })
 
+  it('answers an account without orders with an empty list and no page', async () => {
+    const empty = await sim.call<unknown[]>('/cpCgw/ord/order/transaction/list', { current: '1', size: '10' }, { token: sim.tokenOf('second@nimbora.localhost') })
+    expect(empty.data).toEqual([])
+    expect(empty.page).toEqual({ total: 0, current: 1, page: 0 })
+  })
+
   it("answers another account's payment as unknown", async () => {
     const created = (await sim.call<Created>(CREATE, order({ goodsId: '3001' }))).data
     const other = await sim.call(STATUS, { paymentCode: created.paymentCode }, { token: sim.tokenOf('second@nimbora.localhost') })

@@ -8,6 +8,7 @@ import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, signedIn, type ApiContext, type Operation } from './context.ts'
 import { AREA_CODE, areaOf, badField, extrasOf, idList, newId, now, originOf, randomHex, readFixture, text, whole, withUser, type Picture } from './common.ts'
+import { escapeHtml } from './thirdParty.ts'
 
 export const SHOP_CODE = {
   COUPON_EXPIRED: 107026,
@@ -99,6 +100,8 @@ const PAY_MODES = ['P01', 'P02', 'P03', 'P04', 'P05', 'P06', 'P10']
 const PAY_PAGE = '/pay/'
 
 export type PaymentStatus = 'S01' | 'S02' | 'S03' | 'S04'
+/** What a payment may hold: one of the four, or a status text a test set. */
+type HeldStatus = PaymentStatus | (string & {})
 
 interface Coupon extends Omit<CouponFixture, 'startOffsetMs' | 'expOffsetMs'> {
   userId: string
@@ -127,7 +130,7 @@ export interface Order {
 interface Payment {
   paymentCode: string
   orderCode: string
-  status: PaymentStatus
+  status: HeldStatus
   createdAt: number
   expiresAt: number
   notes: string
@@ -345,7 +348,7 @@ function price(ctx: ApiContext, user: SimUser, forOrder: boolean): Priced | Enve
 // ---- payments --------------------------------------------------------------------------------------
 
 /** The payment's state now: an unpaid one past its lifetime has timed out. */
-function settle(state: SimState, payment: Payment): PaymentStatus {
+function settle(state: SimState, payment: Payment): HeldStatus {
   if (payment.status === 'S01' && now(state) >= payment.expiresAt) {
     payment.status = 'S02'
     const order = shopArea(state).byOrderCode.get(payment.orderCode)
@@ -390,7 +393,7 @@ export function createPhone(state: SimState, user: SimUser, product: Pick<Produc
 }
 
 /** Ends an unpaid payment as paid or failed; a paid one delivers its phones or time. */
-function conclude(state: SimState, payment: Payment, outcome: 'S03' | 'S04'): PaymentStatus {
+function conclude(state: SimState, payment: Payment, outcome: 'S03' | 'S04'): HeldStatus {
   if (settle(state, payment) !== 'S01') return payment.status
   const area = shopArea(state)
   const order = area.byOrderCode.get(payment.orderCode)!
@@ -508,8 +511,12 @@ function orderRow(order: Order): Record<string, unknown> {
 
 // ---- controls --------------------------------------------------------------------------------------
 
-/** A test's verdict on a payment, as its page would give it; S02 ends it as timed out at once. */
-export function setPaymentStatus(state: SimState, paymentCode: string, status: PaymentStatus): PaymentStatus | undefined {
+/**
+ * A test's verdict on a payment, as its page would give it; S02 ends it as timed out at once. Any
+ * other text is held as it is and answered back by the payment detail; the payment page then
+ * offers no buttons.
+ */
+export function setPaymentStatus(state: SimState, paymentCode: string, status: string): HeldStatus | undefined {
   const payment = shopArea(state).payments.get(paymentCode)
   if (!payment) return undefined
   if (status === 'S02') {
@@ -517,7 +524,9 @@ export function setPaymentStatus(state: SimState, paymentCode: string, status: P
     return settle(state, payment)
   }
   if (status === 'S01') return settle(state, payment)
-  return conclude(state, payment, status)
+  if (status === 'S03' || status === 'S04') return conclude(state, payment, status)
+  if (settle(state, payment) === 'S01') payment.status = status
+  return payment.status
 }
 
 /** The lifetime of payments created from now on. */
@@ -742,6 +751,7 @@ export const shopPictureOperations: Record<string, (ctx: ApiContext) => Promise<
 // ---- the payment page ------------------------------------------------------------------------------
 
 const STATUS_WORDS: Record<PaymentStatus, string> = { S01: 'Waiting for payment', S02: 'Payment timed out', S03: 'Paid', S04: 'Payment failed' }
+const statusWord = (status: HeldStatus) => STATUS_WORDS[status as PaymentStatus] ?? `Status ${escapeHtml(status)}`
 
 function payPage(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
@@ -769,7 +779,7 @@ export function registerPayPage(app: FastifyInstance, state: SimState): void {
       'Local payment page',
       `<p>Payment <code>${payment.paymentCode}</code>, order <code>${order.orderCode}</code></p>` +
         `<p>Amount: <strong id="amount">${(order.paymentAmount / 100).toFixed(2)}</strong></p>` +
-        `<p id="status" data-status="${status}">${STATUS_WORDS[status]}</p>${buttons}`,
+        `<p id="status" data-status="${escapeHtml(status)}">${statusWord(status)}</p>${buttons}`,
     )
   })
   app.post(`${PAY_PAGE}:paymentCode/:outcome`, async (req, reply) => {
@@ -779,6 +789,6 @@ export function registerPayPage(app: FastifyInstance, state: SimState): void {
     const before = settle(state, payment)
     const status = conclude(state, payment, outcome === 'pay' ? 'S03' : 'S04')
     const closed = before !== 'S01'
-    return payPage(reply, closed ? 409 : 200, closed ? 'This payment is closed' : STATUS_WORDS[status], `<p id="status" data-status="${status}">${STATUS_WORDS[status]}</p>`)
+    return payPage(reply, closed ? 409 : 200, closed ? 'This payment is closed' : statusWord(status), `<p id="status" data-status="${escapeHtml(status)}">${statusWord(status)}</p>`)
   })
 }

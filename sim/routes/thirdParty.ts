@@ -113,7 +113,7 @@ export function thirdPartyAuthorisations(state: SimState): Authorisation[] {
 
 // ---- the partners' pages ---------------------------------------------------------------------------
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function page(title: string, body: string): string {

@@ -25,7 +25,7 @@ try {
   await startMain({
     programDir,
     programFile: fileURLToPath(import.meta.url),
-    wire: ({ app, registry, isPackaged }) => {
+    wire: ({ app, registry, platform, isPackaged }) => {
       const adb = createAdbTunnels({
         registry,
         console: app.adbConsole,
@@ -42,6 +42,8 @@ try {
         registry,
         app,
         installer: app.installer,
+        shell: app.shell,
+        platform,
         storage: () => SelfSecureStore.getInstance(STORAGE_FILE),
         isPackaged,
         configFile: isPackaged ? join(resourcesDir(programDir), 'app-update.yml') : join(process.cwd(), 'dev-app-update.yml'),

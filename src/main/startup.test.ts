@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { bridgeInstallSource, clientPlatform, isPackagedMode, mainWindowAppears } from './startup.ts'
+import { bridgeInstallSource, clientPlatform, devServerOf, isPackagedMode, isPackagedRun, mainWindowAppears } from './startup.ts'
 
 describe('start-up facts', () => {
   it.each([
@@ -18,6 +18,20 @@ describe('start-up facts', () => {
     ['goldfen', true],
   ])('an edition built in mode %s counts as packaged: %s', (mode, packaged) => {
     expect(isPackagedMode(mode)).toBe(packaged)
+  })
+
+  // the development recipes start the client with the server's address: unpackaged whatever the mode
+  it.each([
+    ['nimbo', {}, true],
+    ['nimbo', { NIMBORA_DEV_SERVER: 'http://127.0.0.1:3000' }, false],
+    ['quillon', { NIMBORA_DEV_SERVER: 'http://localhost:3000/' }, false],
+    ['development', {}, false],
+  ])('mode %s started with %j runs packaged: %s', (mode, env, packaged) => {
+    expect(isPackagedRun(mode, devServerOf(env))).toBe(packaged)
+  })
+
+  it.each(['https://127.0.0.1:3000', 'http://192.0.2.7:3000', 'http://dev.example:3000', '127.0.0.1:3000'])('refuses the development server %s, naming it', (address) => {
+    expect(() => devServerOf({ NIMBORA_DEV_SERVER: address })).toThrow(`"${address}" is not a development server on loopback`)
   })
 })
 

@@ -45,6 +45,33 @@ export function isPackagedMode(mode: string): boolean {
   return mode !== 'development'
 }
 
+/** Set by the development recipes (`npm run dev`): the development server our page origin answers from. */
+export const ENV_DEV_SERVER = 'NIMBORA_DEV_SERVER'
+
+/** The development server a run was started with (an http origin on loopback), or null. */
+export function devServerOf(env: Env): string | null {
+  const text = env[ENV_DEV_SERVER]
+  if (!text) return null
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || url.protocol !== 'http:' || !/^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/.test(url.hostname)) {
+    throw new Error(`${ENV_DEV_SERVER}: "${text}" is not a development server on loopback (http://127.0.0.1:PORT)`)
+  }
+  return url.origin
+}
+
+/**
+ * Whether this run acts as an installed client. A run the development recipes started runs from
+ * the source tree whatever its mode; otherwise the mode decides.
+ */
+export function isPackagedRun(mode: string, devServer: string | null): boolean {
+  return devServer === null && isPackagedMode(mode)
+}
+
 /** The bridge script with the call that installs it, its settings written in as data. */
 export function bridgeInstallSource(bundle: string, config: BridgeConfig): string {
   return `${bundle}\n;globalThis.${BRIDGE_INSTALL_GLOBAL}(${JSON.stringify(config)});`
@@ -113,7 +140,8 @@ export function mainWindowAppears(win: Pick<ShellWindow, 'once' | 'isVisible' | 
 export async function startMain(options: StartOptions): Promise<MainProcess | null> {
   const env = options.env ?? process.env
   const registry = options.registry ?? processRegistry
-  const isPackaged = isPackagedMode(APP_ENV.MODE)
+  const devServer = devServerOf(env)
+  const isPackaged = isPackagedRun(APP_ENV.MODE, devServer)
   const platform = clientPlatform(env)
 
   const config = readAppConfig(appConfigFile({ isPackaged, programDir: options.programDir, cwd: options.cwd ?? process.cwd(), mode: APP_ENV.MODE }))
@@ -143,13 +171,15 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
       cmd: path.join(options.programDir, '..', '..', 'src', 'main', 'assets', 'adb', 'adb-console.cmd'),
     },
     bridgeScript: { source: bridgeInstallSource(bridgeBundle, bridgeConfig) },
-    devService: APP_ENV.DEV_CORE_TARGET ?? null,
+    // with a development server, every call of the pages goes through its forwards
+    devService: devServer ? null : (APP_ENV.DEV_CORE_TARGET ?? null),
+    pagesServer: devServer,
     allowMultipleInstances: !config.useSingleInstance,
     // machines without a camera or microphone: Chromium's own test pattern and tone stand in
     browserArgs: APP_ENV.MODE === 'development' || env[ENV_TEST_DRIVER] === '1' ? ['--use-fake-device-for-media-stream'] : [],
     argv: options.argv,
     env,
-    log: (line) => logger.error(line),
+    log: (line, level = 'error') => logger[level](line),
   })
 
   initSystemInfo(isPackaged)
@@ -167,7 +197,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   })
 
   if (!(await app.requestSingleInstanceLock())) {
-    // the running client shows its main window; this one opens nothing
+    // the running client shows its main window; this one opens nothing, and says why
+    logger.info(`Another ${APP_ENV.APP_ENG ?? 'Nimbora'} client is running for this user: it shows its main window, and this start ends`)
     app.exit(0)
     return null
   }

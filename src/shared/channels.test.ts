@@ -72,7 +72,7 @@ const MESSAGE_NAMES = [
   'phone-chindren-win-send', 'phone-tool-win-show', 'phone-tool-win-send', 'force-close-win',
   'add-account-callback', 'show-third-party-login', 'third-party-login-callback', 'audio-aac-complete',
   'converted-video-data', 'null-frame-video-data', 'stop-camera', 'screen-shot-buffer', 'toolbar-setting-updated',
-  'upload-log-file', 'update-progress', 'update-downloaded', 'adb-tunnel-closed',
+  'upload-log-file', 'update-progress', 'update-downloaded', 'update-by-hand', 'adb-tunnel-closed',
 ]
 
 // Names used both as a request channel and as a message to another window.
@@ -85,7 +85,7 @@ const TO_MAIN_WINDOW = [
   'close-win', 'win-status-change', 'check-update', 'show-main-window-function', 'instance-win-show',
   'phone-win-close', 'pre-instance-show', 'next-instance-show', 'add-account-callback',
   'third-party-login-callback', 'screen-shot-buffer', 'upload-log-file', 'update-progress', 'update-downloaded',
-  'adb-tunnel-closed',
+  'update-by-hand', 'adb-tunnel-closed',
 ]
 
 const KEBAB = /^[a-z][a-z0-9]*(-[a-z0-9]+)*$/

@@ -395,6 +395,8 @@ export interface MessagePayloads {
   /** Percent downloaded, or -1 when there is no update or it failed. */
   'update-progress': number
   'update-downloaded': undefined
+  /** The checked download, where the system has no installer of ours and the person installs it. */
+  'update-by-hand': { file: string }
   'adb-tunnel-closed': AdbTunnelClosedPayload
 }
 
@@ -439,5 +441,6 @@ export const MESSAGES = {
   'upload-log-file': { to: ['main'] },
   'update-progress': { to: ['main'] },
   'update-downloaded': { to: ['main'] },
+  'update-by-hand': { to: ['main'] },
   'adb-tunnel-closed': { to: ['main'] },
 } as const satisfies { readonly [M in MessageName]: { readonly to: readonly WindowRole[] } }

@@ -140,6 +140,30 @@ describe('under a window manager', () => {
     screen.shot('main.png', { x: Math.max(0, g.x - 10), y: Math.max(0, g.y - 30), width: Math.min(1920, g.width + 20), height: Math.min(1080, g.height + 40) })
   })
 
+  it("a right-click shows nothing of the browser's: not in the console's empty area, not in a dialog", async () => {
+    const xid = await mainXid(client)
+    const g = await screen.settled(xid)
+    const rightClickLeavesScreen = async (x: number, y: number, name: string) => {
+      // the browser's menu opens below and right of the pointer, some 250x400 px
+      const region = { x: g.x + x, y: g.y + y, width: 300, height: 420 }
+      screen.x('xdotool', 'mousemove', String(g.x + x), String(g.y + y))
+      await new Promise((r) => setTimeout(r, 300))
+      const before = screen.pixels(region)
+      screen.x('xdotool', 'click', '3')
+      await new Promise((r) => setTimeout(r, 700))
+      screen.shot(`right-click-${name}.png`, region)
+      expect(meanDifference(screen.pixels(region), before), name).toBeLessThan(2)
+      screen.x('xdotool', 'key', 'Escape')
+    }
+    await rightClickLeavesScreen(700, 300, 'console')
+    await clickOn(screen, client, '[data-testid="tree-add-group"]')
+    const box = await waitFor(() =>
+      client.evaluate<{ x: number; y: number } | null>(`(() => { const d = [...document.querySelectorAll('.el-dialog')].find((e) => e.getBoundingClientRect().width > 0); if (!d) return null; const b = d.getBoundingClientRect(); return { x: Math.round(b.x + 20), y: Math.round(b.y + b.height / 2) } })()`),
+    )
+    await new Promise((r) => setTimeout(r, 500))
+    await rightClickLeavesScreen(box.x, box.y, 'dialog')
+  })
+
   it('closing the signed-in window keeps it in the task list (no tray here); a second start shows it again', async () => {
     const xid = await mainXid(client)
     screen.x('xdotool', 'windowactivate', '--sync', String(xid))

@@ -46,6 +46,40 @@ describe('application windows', () => {
     win.destroy()
   })
 
+  it('a phone-shaped window keeps its ratio and minimum when resized from outside, in both rotations', async () => {
+    const portrait = 8.28 / 14
+    const win = shell.app.createWindow({ x: 100, y: 100, width: 447, height: 756, minWidth: 260, minHeight: 440, aspectRatio: portrait, frame: false, show: true })
+    await win.loadPage('index')
+    const xid = await xidOf(win)
+    await screen.settled(xid)
+    const ratioOf = (g: { width: number; height: number }) => g.width / g.height
+    const resizedTo = async (width: number, height: number) => {
+      screen.x('xdotool', 'windowsize', '--sync', String(xid), String(width), String(height))
+      // the window manager's own answer, before the shell has had a look at the window
+      const first = screen.geometry(xid)
+      expect(ratioOf(first)).toBeCloseTo(ratioOf(await screen.settled(xid)), 2)
+      return first
+    }
+    expect(screen.x('xprop', '-id', String(xid), 'WM_NORMAL_HINTS')).toMatch(/minimum size: 260 by 440/)
+    let g = await resizedTo(547, 398)
+    expect(ratioOf(g)).toBeCloseTo(portrait, 2)
+    expect(g.height).toBeGreaterThanOrEqual(440)
+    g = await resizedTo(100, 100)
+    expect([g.width, g.height]).toEqual([260, expect.closeTo(440, -1)])
+    expect(ratioOf(g)).toBeCloseTo(portrait, 2)
+
+    // turned on its side: the least size and the ratio turn with it
+    await win.setMinimumSize(440, 260)
+    win.setAspectRatio(1 / portrait)
+    await win.setSize(756, 447)
+    await screen.settled(xid)
+    expect(screen.x('xprop', '-id', String(xid), 'WM_NORMAL_HINTS')).toMatch(/minimum size: 440 by 260/)
+    g = await resizedTo(547, 398)
+    expect(ratioOf(g)).toBeCloseTo(1 / portrait, 2)
+    expect(g.width).toBeGreaterThanOrEqual(440)
+    win.destroy()
+  })
+
   it('an outside view opens over its host, follows its moves and hides, and goes with it', async () => {
     const host = shell.app.createWindow({ x: 200, y: 150, width: 750, height: 600, show: true })
     await host.loadPage('index')

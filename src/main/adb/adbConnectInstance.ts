@@ -39,9 +39,10 @@ export function fingerprintOf(key: Buffer): string {
   return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`
 }
 
-export function tunnelLog(text: string): void {
-  // the main log keeps error-level lines only, and these are what a tunnel's story is read from
-  logger.error(`${TAG} ${text}`)
+export function tunnelLog(text: string, level: 'error' | 'info' = 'error'): void {
+  // the main log keeps error-level lines only, and these are what a tunnel's story is read from;
+  // a step that went well is no error, and says so at info level
+  logger[level](`${TAG} ${text}`)
 }
 
 export class AdbConnectInstance {
@@ -159,7 +160,7 @@ export class AdbConnectInstance {
       })
       server.listen(localPort, '127.0.0.1', () => {
         listening = true
-        tunnelLog(`开始监听 instanceId=${this.instanceId} local=${this.localMappingAddress} remote=${instanceIp}:${instanceAdbPort} tunnel=${this.tunnel}`)
+        tunnelLog(`开始监听 instanceId=${this.instanceId} local=${this.localMappingAddress} remote=${instanceIp}:${instanceAdbPort} tunnel=${this.tunnel}`, 'info')
         resolve()
       })
     })
@@ -298,7 +299,7 @@ export class AdbConnectInstance {
       }
     }
     this.onTornDown(this)
-    tunnelLog(`销毁完成 instanceId=${instanceId} local=${address} unexpected=${unexpected}`)
+    tunnelLog(`销毁完成 instanceId=${instanceId} local=${address} unexpected=${unexpected}`, unexpected ? 'error' : 'info')
     if (unexpected && this.unexpectedCloseHandler && address) {
       try {
         await this.unexpectedCloseHandler({ instanceId, localMappingAddress: address })

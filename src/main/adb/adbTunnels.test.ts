@@ -53,6 +53,8 @@ afterAll(async () => {
 })
 
 let lines: string[]
+/** The same lines with their level in front. */
+let leveled: string[]
 let reports: ReportRequest[]
 let removeSink: () => void
 let main: FakeWindow
@@ -63,10 +65,12 @@ let terminal: AdbConsole
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   lines = []
+  leveled = []
   reports = []
   removeSink = addLogSink({
-    write: (_level, text) => {
+    write: (level, text) => {
       lines.push(text)
+      leveled.push(`${level} ${text}`)
       everyLine.push(text)
     },
   })
@@ -132,7 +136,8 @@ describe('connecting a phone', () => {
     }
     expect(adbDevices()).toMatch(new RegExp(`^${address!.replace(/\./g, '\\.')}\\s+device\\s*$`, 'm'))
     expect(await call({ oper: 'query', instanceId: 'p-port' })).toBe(address)
-    expect(lines).toContain(`[ADB隧道] 建连成功 instanceId=p-port local=${address}`)
+    // a tunnel that connected is no error
+    expect(leveled).toContain(`info [ADB隧道] 建连成功 instanceId=p-port local=${address}`)
   }, 30_000)
 
   it.each([
@@ -324,5 +329,14 @@ describe('the adb console', () => {
     const other = new AdbConsole(true, { sh: '/x.sh', cmd: 'C:\\n\\adb-console.cmd' }, process.env, platform)
     expect(await other.open(['127.0.0.1:2000'])).toBe(started)
     if (started) expect(other.opened[0]?.argv).toEqual(['/c', 'start', '"adb"', 'cmd.exe', '/k', '"C:\\n\\adb-console.cmd"', '127.0.0.1:2000'])
+  })
+
+  it.each([
+    ['linux', { PATH: '/nowhere:/none' }, 'no terminal program: x-terminal-emulator is not in any folder of PATH (/nowhere:/none)'],
+    ['darwin', process.env, 'no console is opened on darwin'],
+  ] as const)('where none opens (%s), the failure line names what was looked for', async (platform, env, why) => {
+    const without = createAdbTunnels({ registry: createRegistry(), console: new AdbConsole(false, { sh: '/x.sh', cmd: 'x.cmd' }, env, platform) })
+    expect(await without.handlers.execCommand(null, [])).toBe(false)
+    expect(lines).toContain(`执行命令失败: ${why}`)
   })
 })

@@ -34,7 +34,7 @@ export const runAdb: AdbRunner = (args, timeoutMs) =>
 
 export interface AdbDeps {
   registry: MainRegistry
-  console: Pick<AdbConsole, 'open'>
+  console: Pick<AdbConsole, 'open' | 'missing'>
   /** Where tunnel servers' first keys are kept; none trusts every key. */
   hostKeys?: HostKeyPins | null
   adb?: AdbRunner
@@ -104,7 +104,7 @@ export function createAdbTunnels(deps: AdbDeps): AdbTunnels {
     if (!address) return
     const run = await adb(['disconnect', address], ADB_DISCONNECT_TIMEOUT_MS)
     if (run.error) tunnelLog(`adb disconnect ${address} 失败:${errorText(run.error)}; stdout=${run.stdout}; stderr=${run.stderr}`)
-    else tunnelLog(`adb disconnect ${address} 完成:${run.stdout.trim() || 'ok'}`)
+    else tunnelLog(`adb disconnect ${address} 完成:${run.stdout.trim() || 'ok'}`, 'info')
   }
 
   function notifyAdbTunnelClosed(instanceId: string, address: string): void {
@@ -176,7 +176,7 @@ export function createAdbTunnels(deps: AdbDeps): AdbTunnels {
       return null
     }
     if (tunnel.isDestroyed) return null
-    tunnelLog(`建连成功 instanceId=${instanceId} local=${tunnel.localMappingAddress}`)
+    tunnelLog(`建连成功 instanceId=${instanceId} local=${tunnel.localMappingAddress}`, 'info')
     return tunnel.localMappingAddress
   }
 
@@ -223,7 +223,7 @@ export function createAdbTunnels(deps: AdbDeps): AdbTunnels {
       }
       try {
         const started = await deps.console.open(kept)
-        if (!started) logger.error('执行命令失败: no console could be started here')
+        if (!started) logger.error(`执行命令失败: ${deps.console.missing() ?? 'the console did not start'}`)
         return started
       } catch (error) {
         logger.error(`执行命令失败:${errorText(error)}`)

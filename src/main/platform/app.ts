@@ -34,6 +34,9 @@ export const ENV_TEST_DRIVER = 'NIMBORA_TEST_DRIVER'
 /** Under the test driver, the installer runs are recorded here in the client's data folder. */
 export const INSTALLER_RECORD_FILE = 'installer-runs.jsonl'
 
+/** Lines are failures and notices unless they say a job went well. */
+export type ShellLogLevel = 'error' | 'info'
+
 export interface AppOptions {
   /** Product name: names the client's folders and its locks. */
   name: string
@@ -48,6 +51,8 @@ export interface AppOptions {
   bridgeScript?: ({ path: string } | { source: string }) & { config?: unknown }
   /** The local cloud service that an unpackaged run forwards `/api`, `/cpCgw`, `/cpEdge`, `/cpFile` to. */
   devService?: string | null
+  /** An unpackaged run's development server: our origin answers every request from it instead of `pagesRoot`. */
+  pagesServer?: string | null
   origin?: string
   /** Default: `--headless` in argv, or no display. */
   headless?: boolean
@@ -63,7 +68,7 @@ export interface AppOptions {
   /** How the process ends; tests that host the shell in their own process pass their own. */
   exitProcess?: (code: number) => void
   /** Where the shell's own lines go (a window that failed, a stand-in in use); default standard error. */
-  log?: (line: string) => void
+  log?: (line: string, level?: ShellLogLevel) => void
   /** The shipped scripts an adb console runs. */
   consoleScripts?: AdbConsoleScripts
 }
@@ -117,7 +122,7 @@ export class App {
   private readonly afterShutdown: Array<() => Promise<void> | void> = []
   private readonly host: WindowHost
   /** @internal */
-  readonly log: (line: string) => void
+  readonly log: (line: string, level?: ShellLogLevel) => void
 
   constructor(private readonly options: AppOptions) {
     this.env = options.env ?? process.env
@@ -132,7 +137,7 @@ export class App {
     this.adbConsole = new AdbConsole(driven, options.consoleScripts ?? { sh: 'adb-console.sh', cmd: 'adb-console.cmd' }, this.env)
     this.loginItems = new LoginItems(options.name, this.env)
     this.screen = new Screens((source) => this.probe(source))
-    this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line) => this.log(line))
+    this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line, level) => this.log(line, level))
     this.driver = driven ? new TestDriver(this) : null
     this.installer = new Installer({ recordFile: driven ? join(this.paths.userData, INSTALLER_RECORD_FILE) : null, env: this.env, relaunch: () => this.relaunch() })
     const engineOf = () => this.engine
@@ -252,6 +257,7 @@ export class App {
       origin,
       pagesRoot: this.options.pagesRoot,
       devService: this.isPackaged ? null : (this.options.devService ?? null),
+      pagesServer: this.isPackaged ? null : (this.options.pagesServer ?? null),
       env: this.env,
       extraArgs: this.options.browserArgs,
       downloads: this.downloads,

@@ -8,6 +8,9 @@ export interface OpenedConsole {
   argv: string[]
 }
 
+/** The Debian alternative that names the desktop's terminal emulator. */
+const TERMINAL = 'x-terminal-emulator'
+
 // Only tunnel addresses ever reach a console's argument list.
 const TUNNEL_ADDRESS = /^127\.0\.0\.1:\d{1,5}$/
 
@@ -35,7 +38,16 @@ export class AdbConsole {
 
   /** Whether this system has a console to open. */
   get native(): boolean {
-    return this.platform === 'win32' || (this.platform === 'linux' && findOnPath('x-terminal-emulator', this.env) !== null)
+    return this.platform === 'win32' || (this.platform === 'linux' && findOnPath(TERMINAL, this.env) !== null)
+  }
+
+  /** Why no console opens here, naming what was looked for; null where one opens. */
+  missing(): string | null {
+    if (this.platform === 'win32' || (this.platform === 'linux' && this.driven)) return null
+    if (this.platform === 'linux') {
+      return findOnPath(TERMINAL, this.env) ? null : `no terminal program: ${TERMINAL} is not in any folder of PATH (${this.env.PATH ?? ''})`
+    }
+    return `no console is opened on ${this.platform}`
   }
 
   private plan(addresses: readonly string[]): OpenedConsole | null {
@@ -44,7 +56,7 @@ export class AdbConsole {
       return { program: 'cmd.exe', argv: ['/c', 'start', '"adb"', 'cmd.exe', '/k', `"${this.scripts.cmd}"`, ...addresses] }
     }
     if (this.platform === 'linux') {
-      const terminal = this.driven ? 'x-terminal-emulator' : findOnPath('x-terminal-emulator', this.env)
+      const terminal = this.driven ? TERMINAL : findOnPath(TERMINAL, this.env)
       return terminal ? { program: terminal, argv: ['-e', this.scripts.sh, ...addresses] } : null
     }
     return null

@@ -51,7 +51,8 @@ describe('saving', () => {
     const staging = join(root, 'staging')
     const folder = join(root, 'Downloads')
     mkdirSync(staging)
-    const downloads = new Downloads(staging, () => folder, () => {})
+    const lines: string[] = []
+    const downloads = new Downloads(staging, () => folder, (line, level = 'error') => lines.push(`${level} ${line}`))
     for (const guid of ['g1', 'g2']) {
       writeFileSync(join(staging, guid), `content ${guid}`)
       expect(downloads.begin(guid, 'https://app/demo.txt', '../demo.txt', true)).toBe(true)
@@ -67,5 +68,11 @@ describe('saving', () => {
     downloads.begin('g4', 'https://app/y', 'y.txt', true)
     expect(downloads.progress('g4', 'canceled')).toBeNull()
     expect(downloads.saved.map((s) => s.path)).toEqual([join(folder, 'demo.txt'), join(folder, 'demo (1).txt')])
+    // a saved file is news, not an error; a refused download is
+    expect(lines).toEqual([
+      `info [downloads] saved ${join(folder, 'demo.txt')}`,
+      `info [downloads] saved ${join(folder, 'demo (1).txt')}`,
+      'error [downloads] refused a download of https://elsewhere/x',
+    ])
   })
 })

@@ -77,7 +77,7 @@ export class Downloads {
   constructor(
     readonly staging: string,
     private readonly folder: () => string,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string, level?: 'error' | 'info') => void,
   ) {}
 
   /** True when the download is ours to keep; others are cancelled by the caller. */
@@ -114,7 +114,7 @@ export class Downloads {
     }
     const saved = { ...item, path: target }
     this.saved.push(saved)
-    this.log(`[downloads] saved ${target}`)
+    this.log(`[downloads] saved ${target}`, 'info')
     return saved
   }
 }

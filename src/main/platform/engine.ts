@@ -130,6 +130,8 @@ export interface EngineOptions {
   pagesRoot: string
   /** The local cloud service that an unpackaged run forwards to; null forwards nothing. */
   devService: string | null
+  /** The development server our origin answers from instead of `pagesRoot`; null serves the files. */
+  pagesServer?: string | null
   env?: Env
   extraArgs?: readonly string[]
   /** The window system under a headed browser; default: the recorded one. */
@@ -247,7 +249,7 @@ export class Engine {
       this.hostWaiter = resolve
       setTimeout(() => reject(new Error('the browser did not open its application window')), 15_000)
     })
-    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox'] : []), `--app=${HOST_URL}`]
+    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${HOST_URL}`]
     const second = spawn(this.options.executablePath, args, { stdio: 'ignore', env: { ...(this.options.env ?? process.env) } as NodeJS.ProcessEnv })
     second.on('error', () => {})
     const page = await appeared
@@ -493,6 +495,11 @@ export class Engine {
   }
 
   private async answer(url: URL, request: PausedRequestData): Promise<{ status: number; headers: HeaderEntry[]; body: Buffer }> {
+    if (this.options.pagesServer) {
+      // asked without validators, so that every answer carries its body
+      const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !/^if-(?:none-match|modified-since)$/i.test(name)))
+      return forward(this.options.pagesServer + url.pathname + url.search, request.method, headers, postBody(request))
+    }
     const target = this.options.devService ? forwardedUrl(url, this.options.devService) : null
     if (target) return forward(target, request.method, request.headers, postBody(request))
     const file = await resolvePageFile(this.options.pagesRoot, url.pathname)

@@ -3,6 +3,7 @@ import { DisposableStore, toDisposable, type Disposable } from './disposables.ts
 import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
+import { BROWSER_MENU_GUARD_SOURCE } from './page-runtime.ts'
 import type { ShellWindow } from './window.ts'
 
 /** A navigation of the view's page: the start of one the page or the user asked for, or a server-side redirect. */
@@ -56,6 +57,7 @@ export class OutsideView {
       return
     }
     this.target = t
+    if (!this.engine.headless) await t.session.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_MENU_GUARD_SOURCE, runImmediately: true })
     const owner: PageOwner = {
       kind: 'outside',
       servesOrigin: false,

@@ -226,6 +226,12 @@ export function sessionSeedSource(origin: string, entries: ReadonlyArray<readonl
 }
 
 /**
+ * The browser's own context menu (back, reload, save, print, inspect…) never opens: a desktop
+ * shell's windows have none. The pages' own menus still get the event.
+ */
+export const BROWSER_MENU_GUARD_SOURCE = `addEventListener('contextmenu', (e) => e.preventDefault(), true);`
+
+/**
  * The browser's own keys, stopped before the page's scripts see them, as a desktop shell's
  * windows have none: reload, developer tools, new and closed tabs and windows, zoom, find, print,
  * save, history, full screen. A development run keeps the developer tools' keys only: a reload the

@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core'
-import { BRIDGE_BINDING_NAME, BRIDGE_DISPATCH_NAME, type MainEnvelope } from '../../shared/bridge-transport.ts'
+import { BRIDGE_BINDING_NAME, type MainEnvelope } from '../../shared/bridge-transport.ts'
 import { DisposableStore, type Disposable } from './disposables.ts'
-import type { Cdp, CreatedTarget, Engine, PageOwner } from './engine.ts'
+import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
-import { centredIn, constrainSize, contentFromOuter, measureInsets, NO_INSETS, outerFromContent, sameRect, type Insets, type Rect } from './geometry.ts'
-import { keyGuardSource, sessionSeedSource } from './page-runtime.ts'
-import { encodeEnvelope } from './wire.ts'
+import { sameRect, type Rect } from './geometry.ts'
+import { BROWSER_MENU_GUARD_SOURCE, keyGuardSource } from './page-runtime.ts'
+import { SystemWindow } from './system-window.ts'
+import { WindowBounds, workArea } from './window-bounds.ts'
+import { PageConnection } from './window-page.ts'
 
 export interface WindowOptions {
   width?: number
@@ -70,8 +72,6 @@ export interface WindowHost {
 
 const POLL_MS = 300
 
-type EngineState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
-
 /**
  * One top-level window of the client, over one page target of the browser. Bounds are those of
  * the page area, as a frameless window has them. Calls on a destroyed window do nothing.
@@ -82,8 +82,10 @@ export class ShellWindow {
   private readonly store = new DisposableStore()
   private readonly created: Promise<void>
   private target: CreatedTarget | null = null
+  private page: PageConnection | null = null
+  private system: SystemWindow | null = null
   private destroyed = false
-  private insets: Insets = NO_INSETS
+  private readonly bounds: WindowBounds
 
   private visible: boolean
   private minimized = false
@@ -96,21 +98,12 @@ export class ShellWindow {
   private readonly frameless: boolean
   private title: string
   private titleSet: boolean
-  private minSize: [number, number]
-  private aspectRatio: number
-  private normal: Rect
   private parent: ShellWindow | null = null
   private readonly children = new Set<ShellWindow>()
   private readonly hiddenWithMe = new Set<ShellWindow>()
   private devTools = false
   private readyShown = false
 
-  private contextId: number | null = null
-  private expectUnload = 0
-  private visibilitySeed: string | null = null
-  private sessionSeed: string | null = null
-  private lastEngine: { rect: Rect; state: EngineState } | null = null
-  private geometryTurn: Promise<void> = Promise.resolve()
   /** Until then the window manager may still be placing the window (its animation): not the user's doing. */
   private settlingUntil = 0
   private openHandler: (req: OpenRequest) => void = () => {}
@@ -130,10 +123,7 @@ export class ShellWindow {
     this.frameless = options.frame === false
     this.title = options.title ?? ''
     this.titleSet = options.title !== undefined
-    this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)]
-    this.aspectRatio = options.aspectRatio ?? 0
-    const [w, h] = constrainSize(options.width ?? 800, options.height ?? 600, this.minSize, 0)
-    this.normal = { x: options.x ?? Number.NaN, y: options.y ?? Number.NaN, width: w, height: h }
+    this.bounds = new WindowBounds(options)
     if (options.parent) this.setParent(options.parent)
     host.windowCreated(this)
     this.created = this.create()
@@ -151,16 +141,18 @@ export class ShellWindow {
 
   private async create(): Promise<void> {
     const headed = !this.engine.headless
-    const { x, y, width, height } = this.normal
-    const placed = this.visible && !Number.isNaN(x) && !Number.isNaN(y)
+    const { x, y, width, height } = this.bounds.normal
+    const placed = this.visible && this.bounds.placed
     const t = await this.engine.createTarget(headed ? { width, height, ...(placed ? { left: x, top: y } : {}) } : undefined)
+    const system = new SystemWindow(this.engine, t)
     // A hidden window leaves the screen before anything else happens to it.
-    if (headed && !this.visible) await this.engine.placement.hide(t)
+    if (headed && !this.visible) await system.hide()
     if (this.destroyed) {
       await this.engine.closeTarget(t.targetId)
       return
     }
     this.target = t
+    this.system = system
     const { page, session } = t
     const owner: PageOwner = {
       kind: 'window',
@@ -175,9 +167,18 @@ export class ShellWindow {
       },
     }
     this.engine.owners.set(page, owner)
-    this.watchPage(page, session, t.targetId)
-    if (headed) await this.engine.placement.adopt(t)
-    const scripts = headed ? [keyGuardSource(this.host.packaged), ...this.host.pageScripts()] : this.host.pageScripts()
+    this.page = new PageConnection(t, this.engine.origin, this.engine.headless, {
+      gone: () => this.destroyed,
+      envelope: (text, contextId) => this.host.envelope(this, text, contextId),
+      loaded: () => void this.pageLoaded(),
+      crashed: () => this.events.emit('crashed'),
+      closed: () => {
+        if (!this.destroyed) this.finalize()
+      },
+      closeAsked: () => void this.close(),
+    })
+    if (headed) await system.adopt()
+    const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -189,67 +190,19 @@ export class ShellWindow {
       this.engine.browserSession.send('Browser.getWindowBounds', { windowId: t.windowId }),
       session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }),
     ])
-    const [iw, ih] = (inner.result.value as [number, number]) ?? [0, 0]
-    if (iw > 0 && ih > 0 && bounds.width && bounds.height) this.insets = measureInsets({ width: bounds.width, height: bounds.height }, { width: iw, height: ih })
-    if (Number.isNaN(this.normal.x) || Number.isNaN(this.normal.y)) {
-      const area = await this.workArea()
-      const outer = outerFromContent({ ...this.normal, x: 0, y: 0 }, this.insets)
-      const c = centredIn(area, outer.width, outer.height)
-      this.normal = { ...this.normal, x: c.x + this.insets.left, y: c.y + this.insets.top }
-    }
-    if (this.alwaysOnTop) await this.engine.placement.setAbove(t, true)
+    this.bounds.measure(bounds, (inner.result.value as [number, number]) ?? [0, 0])
+    if (!this.bounds.placed) this.bounds.normal = { ...this.bounds.normal, ...this.bounds.centredIn(await workArea(session)) }
+    if (this.alwaysOnTop) await system.setAbove(true)
+    if (headed) await this.giveSizeHints()
     if (this.visible || !headed) await this.applyNormal()
     if (headed) this.store.interval(() => void this.poll(), POLL_MS)
     if (this.visible) this.events.emit('show')
   }
 
-  private watchPage(page: Page, session: Cdp, targetId: string): void {
-    const mainFrameId = targetId
-    session.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined
-      if (aux?.isDefault && aux.frameId === mainFrameId && e.context.origin === this.engine.origin) this.contextId = e.context.id
-    })
-    session.on('Runtime.executionContextDestroyed', (e) => {
-      if (e.executionContextId === this.contextId) this.contextId = null
-    })
-    session.on('Runtime.executionContextsCleared', () => {
-      this.contextId = null
-    })
-    session.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== BRIDGE_BINDING_NAME || e.executionContextId !== this.contextId || this.destroyed) return
-      this.host.envelope(this, e.payload, e.executionContextId)
-    })
-    page.on('load', () => void this.pageLoaded())
-    page.on('crash', () => this.events.emit('crashed'))
-    page.on('close', () => {
-      if (!this.destroyed) this.finalize()
-    })
-    page.on('dialog', (d) => {
-      if (d.type() === 'beforeunload') {
-        if (this.expectUnload > 0 || this.destroyed) return void d.accept().catch(() => {})
-        // The system asked to close the window: refuse it here and let the shell decide.
-        void d
-          .dismiss()
-          .catch(() => {})
-          .then(() => this.close())
-        return
-      }
-      if (this.engine.headless) void (d.type() === 'alert' ? d.accept() : d.dismiss()).catch(() => {})
-    })
-  }
-
   private async pageLoaded(): Promise<void> {
-    const t = this.target
-    if (!t || this.destroyed || this.contextId === null) return
-    const contextId = this.contextId
-    if (this.sessionSeed) {
-      const seed = this.sessionSeed
-      this.sessionSeed = null
-      await t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed }).catch(() => {})
-    }
-    // A page that was never touched gets no say on unload; the system's close must reach it.
-    await t.session.send('Runtime.evaluate', { expression: '0', userGesture: true, contextId }).catch(() => {})
-    if (this.titleSet) await this.applyTitle().catch(() => {})
+    const page = this.page
+    if (!page || this.destroyed || !(await page.settle())) return
+    if (this.titleSet) await page.setTitle(this.title).catch(() => {})
     this.events.emit('did-finish-load')
     if (!this.readyShown) {
       this.readyShown = true
@@ -267,7 +220,7 @@ export class ShellWindow {
     this.store.dispose()
     const t = this.target
     if (t) {
-      this.engine.placement.forget(t.windowId)
+      this.system?.forget()
       void this.engine.closeTarget(t.targetId)
     }
     this.host.windowDestroyed(this)
@@ -275,17 +228,17 @@ export class ShellWindow {
     this.events.clear()
   }
 
-  private async run<T>(fallback: T, fn: (t: CreatedTarget) => Promise<T>): Promise<T> {
+  private async run<T>(fallback: T, fn: (t: CreatedTarget, page: PageConnection, system: SystemWindow) => Promise<T>): Promise<T> {
     if (this.destroyed) return fallback
     try {
       await this.created
     } catch {
       return fallback
     }
-    const t = this.target
-    if (this.destroyed || !t) return fallback
+    const { target: t, page, system } = this
+    if (this.destroyed || !t || !page || !system) return fallback
     try {
-      return await fn(t)
+      return await fn(t, page, system)
     } catch (err) {
       if (this.destroyed) return fallback
       throw err
@@ -315,26 +268,14 @@ export class ShellWindow {
     const path = /\.[a-z0-9]+$/i.test(name) ? name : `${name}.html`
     const search = options.search ? (options.search.startsWith('?') ? options.search : `?${options.search}`) : ''
     const hash = options.hash ? (options.hash.startsWith('#') ? options.hash : `#${options.hash}`) : ''
-    await this.run(undefined, async (t) => {
+    await this.run(undefined, async (_t, page) => {
       if (options.sessionStorage) await this.setSessionStorage(options.sessionStorage)
-      this.expectUnload++
-      try {
-        await t.page.goto(`${this.engine.origin}/${path}${search}${hash}`, { waitUntil: 'load', timeout: 30_000 })
-      } finally {
-        this.expectUnload--
-      }
+      await page.loadPage(`${path}${search}${hash}`)
     })
   }
 
   async reload(): Promise<void> {
-    await this.run(undefined, async (t) => {
-      this.expectUnload++
-      try {
-        await t.page.reload({ waitUntil: 'load', timeout: 30_000 })
-      } finally {
-        this.expectUnload--
-      }
-    })
+    await this.run(undefined, (_t, page) => page.reload())
   }
 
   /** @internal the browser window under this one, once it exists. */
@@ -349,11 +290,7 @@ export class ShellWindow {
 
   /** @internal evaluates in the current document's main world; undefined while none of ours is loaded. */
   async evaluate(expression: string): Promise<unknown> {
-    return this.run(undefined as unknown, async (t) => {
-      if (this.contextId === null) return undefined
-      const r = await t.session.send('Runtime.evaluate', { expression, contextId: this.contextId, awaitPromise: true, returnByValue: true })
-      return r.result.value
-    })
+    return this.run(undefined as unknown, (_t, page) => page.evaluate(expression))
   }
 
   getURL(): string {
@@ -366,34 +303,12 @@ export class ShellWindow {
    */
   async setSessionStorage(entries: Record<string, string>): Promise<void> {
     const list = Object.entries(entries).map(([k, v]) => [String(k), String(v)] as const)
-    await this.run(undefined, async (t) => {
-      if (this.contextId !== null) {
-        await t.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: 'function (list) { for (const [k, v] of list) sessionStorage.setItem(k, v) }',
-          executionContextId: this.contextId,
-          arguments: [{ value: list }],
-          awaitPromise: false,
-        })
-        return
-      }
-      if (this.sessionSeed) await t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.sessionSeed }).catch(() => {})
-      const { identifier } = await t.session.send('Page.addScriptToEvaluateOnNewDocument', { source: sessionSeedSource(this.engine.origin, list) })
-      this.sessionSeed = identifier
-    })
+    await this.run(undefined, (_t, page) => page.setSessionStorage(list))
   }
 
   /** A page-local storage item of this window's page; undefined while it shows no page of ours. */
   async getLocalStorageItem(key: string): Promise<string | null | undefined> {
-    return this.run(undefined as string | null | undefined, async (t) => {
-      if (this.contextId === null) return undefined
-      const r = await t.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (k) { return localStorage.getItem(k) }',
-        executionContextId: this.contextId,
-        arguments: [{ value: String(key) }],
-        returnByValue: true,
-      })
-      return r.result.value as string | null
-    })
+    return this.run(undefined as string | null | undefined, (_t, page) => page.getLocalStorageItem(key))
   }
 
   /** A main-to-page message to this window only; dropped while no page of ours is loaded. */
@@ -402,23 +317,10 @@ export class ShellWindow {
   }
 
   /** @internal hands an envelope to the page (to the given document only, when named). */
-  deliver(envelope: MainEnvelope, contextId: number | null = this.contextId): void {
-    const t = this.target
-    if (!t || this.destroyed || contextId === null || contextId !== this.contextId) return
-    let text: string
-    try {
-      text = encodeEnvelope(envelope)
-    } catch (err) {
-      if (envelope.k !== 'r') throw err
-      text = encodeEnvelope({ k: 'e', id: envelope.id, m: err instanceof Error ? err.message : String(err) })
-    }
-    t.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`,
-        executionContextId: contextId,
-        arguments: [{ value: text }],
-      })
-      .catch(() => {})
+  deliver(envelope: MainEnvelope, contextId?: number | null): void {
+    const page = this.page
+    if (!page || this.destroyed) return
+    page.deliver(envelope, contextId === undefined ? page.contextId : contextId)
   }
 
   setWindowOpenHandler(fn: (req: OpenRequest) => void): void {
@@ -436,14 +338,12 @@ export class ShellWindow {
   }
 
   async clearCache(): Promise<void> {
-    await this.run(undefined, (t) => t.session.send('Network.clearBrowserCache').then(() => {}))
+    await this.run(undefined, (_t, page) => page.clearCache())
   }
 
   /** Takes this window's page off the network and back, as the developer tools' offline switch does. */
   async setOffline(offline: boolean): Promise<void> {
-    await this.run(undefined, (t) =>
-      t.session.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }).then(() => {}),
-    )
+    await this.run(undefined, (_t, page) => page.setOffline(offline))
   }
 
   /**
@@ -452,24 +352,12 @@ export class ShellWindow {
    */
   async pathOfPageFile(mapKey: string, token: string): Promise<string> {
     if (!/^[A-Za-z0-9._-]{1,64}$/.test(mapKey) || !/^[A-Za-z0-9]{8,64}$/.test(token)) throw new Error('not a file token')
-    return this.run('', async (t) => {
-      const { result } = await t.session.send('Runtime.evaluate', {
-        expression: `globalThis[Symbol.for(${JSON.stringify(mapKey)})]?.get(${JSON.stringify(token)})`,
-        returnByValue: false,
-      })
-      if (!result.objectId || result.className !== 'File') throw new Error('the page holds no such file')
-      try {
-        const info = await t.session.send('DOM.getFileInfo', { objectId: result.objectId })
-        return info.path
-      } finally {
-        await t.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {})
-      }
-    })
+    return this.run('', (_t, page) => page.pathOfPageFile(mapKey, token))
   }
 
   /** Test driver: the files a user picks in the chooser of the page's file input. */
   async chooseFiles(selector: string, paths: string[]): Promise<void> {
-    await this.run(undefined, (t) => t.page.locator(selector).setInputFiles(paths))
+    await this.run(undefined, (_t, page) => page.chooseFiles(selector, paths))
   }
 
   /**
@@ -477,45 +365,14 @@ export class ShellWindow {
    * be among them: the browser hands it on as a File of its own, as it does for a real drop.
    */
   async dropFiles(selector: string, paths: string[]): Promise<void> {
-    await this.run(undefined, async (t) => {
-      // files with their paths come only through a file input; a drop hands on the same File objects.
-      // The protocol's own call takes folders, which the automation layer's file setter refuses.
-      const { result } = await t.session.send('Runtime.evaluate', {
-        expression: `(() => { const e = document.createElement('input'); e.type = 'file'; e.multiple = true; e.style.display = 'none'; document.body.append(e); return e })()`,
-        returnByValue: false,
-      })
-      const objectId = result.objectId
-      if (!objectId) throw new Error('no file input for the drop')
-      try {
-        await t.session.send('DOM.setFileInputFiles', { files: paths, objectId })
-        const { exceptionDetails } = await t.session.send('Runtime.callFunctionOn', {
-          objectId,
-          functionDeclaration: `function (target) {
-            const on = document.querySelector(target)
-            if (!on) throw new Error('no element ' + target)
-            const data = new DataTransfer()
-            for (const file of Array.from(this.files || [])) data.items.add(file)
-            for (const type of ['dragenter', 'dragover', 'drop']) on.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
-          }`,
-          arguments: [{ value: selector }],
-          awaitPromise: false,
-        })
-        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
-      } finally {
-        await t.session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.remove() }' }).catch(() => {})
-        await t.session.send('Runtime.releaseObject', { objectId }).catch(() => {})
-      }
-    })
+    await this.run(undefined, (_t, page) => page.dropFiles(selector, paths))
   }
 
   /** Opens the browser's developer tools for this window where the engine has them (headed). */
   async openDevTools(): Promise<boolean> {
-    return this.run(false, async (t) => {
+    return this.run(false, async (_t, _page, system) => {
       if (this.engine.headless) return false
-      const ok = await this.engine.browserSession
-        .send('Target.openDevTools' as never, { targetId: t.targetId } as never)
-        .then(() => true)
-        .catch(() => false)
+      const ok = await system.openDevTools()
       this.devTools = this.devTools || ok
       return ok
     })
@@ -568,10 +425,10 @@ export class ShellWindow {
   }
 
   async show(): Promise<void> {
-    await this.run(undefined, async (t) => {
+    await this.run(undefined, async (_t, _page, system) => {
       const wasVisible = this.visible
       this.visible = true
-      await this.engine.placement.reveal(t)
+      await system.reveal()
       this.settlingUntil = Date.now() + 600
       if (this.minimized) await this.restore()
       else if (!wasVisible) {
@@ -585,11 +442,10 @@ export class ShellWindow {
   }
 
   async hide(): Promise<void> {
-    await this.run(undefined, async (t) => {
+    await this.run(undefined, async (_t, _page, system) => {
       if (!this.visible) return
       this.visible = false
-      await this.engine.placement.hide(t)
-      this.lastEngine = null
+      await system.hide()
       await this.seedVisibility()
       this.events.emit('hide')
       await this.hideChildren()
@@ -597,9 +453,9 @@ export class ShellWindow {
   }
 
   async focus(): Promise<void> {
-    await this.run(undefined, async (t) => {
+    await this.run(undefined, async (_t, _page, system) => {
       if (!this.visible) return
-      await this.engine.browserSession.send('Target.activateTarget', { targetId: t.targetId }).catch(() => {})
+      await system.activate()
     })
   }
 
@@ -653,7 +509,7 @@ export class ShellWindow {
   setAlwaysOnTop(flag: boolean): void {
     if (this.destroyed) return
     this.alwaysOnTop = flag
-    void this.run(undefined, (t) => this.engine.placement.setAbove(t, flag)).catch(() => {})
+    void this.run(undefined, (_t, _page, system) => system.setAbove(flag)).catch(() => {})
   }
 
   setResizable(flag: boolean): void {
@@ -666,48 +522,38 @@ export class ShellWindow {
 
   /** Width / height kept after every resize; 0 removes the lock. */
   setAspectRatio(ratio: number): void {
-    if (!this.destroyed) this.aspectRatio = ratio > 0 && Number.isFinite(ratio) ? ratio : 0
+    if (this.destroyed) return
+    this.bounds.setAspectRatio(ratio)
+    void this.run(undefined, () => this.giveSizeHints()).catch(() => {})
   }
 
   getAspectRatio(): number {
-    return this.aspectRatio
+    return this.bounds.aspectRatio
   }
 
   async setMinimumSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return
-    const min: [number, number] = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))]
     // In turn with the resizes asked before it: checked against a size still on its way, a new
     // minimum would take that resize back.
-    await this.inTurn(async () => {
-      this.minSize = min
-      const b = this.normal
-      if (b.width < min[0] || b.height < min[1]) await this.place({ width: b.width, height: b.height })
+    await this.bounds.inTurn(async () => {
+      if (this.bounds.setMinimum(width, height)) await this.place({})
+      await this.run(undefined, () => this.giveSizeHints())
     })
   }
 
   getMinimumSize(): [number, number] {
-    return [...this.minSize]
+    return [...this.bounds.minSize]
   }
 
   setTitle(title: string): void {
     if (this.destroyed) return
     this.title = String(title)
     this.titleSet = true
-    void this.run(undefined, () => this.applyTitle()).catch(() => {})
+    void this.run(undefined, (_t, page) => page.setTitle(this.title)).catch(() => {})
   }
 
   getTitle(): string {
     return this.title
-  }
-
-  private async applyTitle(): Promise<void> {
-    const t = this.target
-    if (!t || this.contextId === null) return
-    await t.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: 'function (t) { document.title = t }',
-      executionContextId: this.contextId,
-      arguments: [{ value: this.title }],
-    })
   }
 
   // ---- family ----
@@ -754,22 +600,20 @@ export class ShellWindow {
   // ---- geometry ----
 
   async getBounds(): Promise<Rect> {
-    return this.run({ ...this.normal }, async () => {
-      if (!this.visible && !this.engine.headless) return { ...this.normal }
-      const e = await this.readEngine()
-      return e ? contentFromOuter(e.rect, this.insets) : { ...this.normal }
+    return this.run({ ...this.bounds.normal }, async (_t, _page, system) => {
+      if (!this.visible && !this.engine.headless) return { ...this.bounds.normal }
+      const e = await system.read()
+      return this.bounds.content(e.rect)
     })
   }
 
   /** The bounds the window has when neither maximised nor minimised. */
   async getNormalBounds(): Promise<Rect> {
-    return this.run({ ...this.normal }, async () => {
-      if (!this.visible && !this.engine.headless) return { ...this.normal }
-      const e = await this.readEngine()
-      if (e && e.state === 'normal' && !this.maximized && !this.minimized) {
-        this.normal = contentFromOuter(e.rect, this.insets)
-      }
-      return { ...this.normal }
+    return this.run({ ...this.bounds.normal }, async (_t, _page, system) => {
+      if (!this.visible && !this.engine.headless) return { ...this.bounds.normal }
+      const e = await system.read()
+      if (e.state === 'normal' && !this.maximized && !this.minimized) this.bounds.normal = this.bounds.content(e.rect)
+      return { ...this.bounds.normal }
     })
   }
 
@@ -785,26 +629,19 @@ export class ShellWindow {
 
   /** Sets any of position and size; minimum size and aspect ratio apply. Kept for later while maximised, minimised or hidden. */
   setBounds(partial: Partial<Rect>): Promise<void> {
-    return this.inTurn(() => this.place(partial))
-  }
-
-  /** Geometry changes one after the other, each from the state the one before left. */
-  private inTurn(fn: () => Promise<void>): Promise<void> {
-    const next = this.geometryTurn.then(fn)
-    this.geometryTurn = next.catch(() => {})
-    return next
+    return this.bounds.inTurn(() => this.place(partial))
   }
 
   private async place(partial: Partial<Rect>): Promise<void> {
     await this.run(undefined, async () => {
-      const prev = this.normal
-      const [width, height] = constrainSize(partial.width ?? prev.width, partial.height ?? prev.height, this.minSize, this.aspectRatio)
-      this.normal = { x: Math.round(partial.x ?? prev.x), y: Math.round(partial.y ?? prev.y), width, height }
+      const prev = this.bounds.normal
+      this.bounds.normal = this.bounds.asked(partial)
       if (this.maximized || this.minimized) return
       if (!this.visible && !this.engine.headless) return
       await this.applyNormal()
-      if (prev.x !== this.normal.x || prev.y !== this.normal.y) this.events.emit('moved')
-      if (prev.width !== this.normal.width || prev.height !== this.normal.height) this.events.emit('resized')
+      const next = this.bounds.normal
+      if (prev.x !== next.x || prev.y !== next.y) this.events.emit('moved')
+      if (prev.width !== next.width || prev.height !== next.height) this.events.emit('resized')
     })
   }
 
@@ -818,77 +655,44 @@ export class ShellWindow {
 
   /** Centres the window on the work area of the screen. */
   center(): Promise<void> {
-    return this.inTurn(() =>
-      this.run(undefined, async () => {
-        const area = await this.workArea()
-        const outer = outerFromContent(this.normal, this.insets)
-        const c = centredIn(area, outer.width, outer.height)
-        await this.place({ x: c.x + this.insets.left, y: c.y + this.insets.top })
+    return this.bounds.inTurn(() =>
+      this.run(undefined, async (t) => {
+        await this.place(this.bounds.centredIn(await workArea(t.session)))
       }),
     )
   }
 
-  private async workArea(): Promise<Rect> {
-    const t = this.target
-    const fallback = { x: 0, y: 0, width: 1920, height: 1080 }
-    if (!t) return fallback
-    const r = await t.session
-      .send('Runtime.evaluate', { expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]', returnByValue: true })
-      .catch(() => null)
-    const v = r?.result.value as [number, number, number, number] | undefined
-    return v ? { x: v[0], y: v[1], width: v[2], height: v[3] } : fallback
-  }
-
-  private async readEngine(): Promise<{ rect: Rect; state: EngineState } | null> {
-    const t = this.target
-    if (!t) return null
-    const { bounds } = await this.engine.browserSession.send('Browser.getWindowBounds', { windowId: t.windowId })
-    return {
-      rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-      state: (bounds.windowState ?? 'normal') as EngineState,
-    }
-  }
-
-  private async setEngineState(state: EngineState): Promise<void> {
-    const t = this.target
-    if (!t) return
-    await this.engine.browserSession.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: state } })
-    this.lastEngine = await this.readEngine().catch(() => null)
+  private async setEngineState(state: 'minimized' | 'maximized'): Promise<void> {
+    await this.system?.setState(state)
   }
 
   private async applyNormal(): Promise<void> {
-    const t = this.target
-    if (!t) return
-    const outer = outerFromContent(this.normal, this.insets)
-    const ws = this.engine.browserSession
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { windowState: 'normal' } })
-    await ws.send('Browser.setWindowBounds', { windowId: t.windowId, bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height } })
-    this.lastEngine = await this.readEngine().catch(() => null)
+    const system = this.system
+    if (!system) return
+    const got = await system.placeNormal(this.bounds.outer())
     // What the browser made of it (it has a minimum width of its own) is what is kept.
-    if (this.lastEngine?.state === 'normal') this.normal = contentFromOuter(this.lastEngine.rect, this.insets)
+    if (got) this.bounds.normal = this.bounds.content(got)
+    // The browser rewrites the window's size hints as it places it.
+    await this.giveSizeHints()
+  }
+
+  private async giveSizeHints(): Promise<void> {
+    if (this.engine.headless) return
+    await this.system?.setSizeHints(this.bounds.sizeHints())
   }
 
   /** The page learns hidden or visible now and, through a script, at the start of every later document. */
   private async seedVisibility(): Promise<void> {
-    const t = this.target
-    if (!t) return
-    const hidden = !this.visible || this.minimized
-    const envelope: MainEnvelope = { k: 'v', hidden }
-    const source = `globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}]?.(${JSON.stringify(JSON.stringify(envelope))});`
-    const old = this.visibilitySeed
-    this.visibilitySeed = (await t.session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
-    if (old) await t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {})
-    this.deliver(envelope)
+    await this.page?.seedVisibility(!this.visible || this.minimized)
   }
 
   /** Headed: what the user or the window manager did to the window since the last look. */
   private async poll(): Promise<void> {
-    if (this.destroyed || !this.visible || Date.now() < this.settlingUntil) return
-    const now = await this.readEngine().catch(() => null)
-    const last = this.lastEngine
-    if (!now || this.destroyed) return
-    this.lastEngine = now
-    if (!last) return
+    const system = this.system
+    if (this.destroyed || !this.visible || Date.now() < this.settlingUntil || !system) return
+    const seen = await system.look()
+    if (!seen || this.destroyed) return
+    const { now, last } = seen
     if (now.state !== last.state) {
       if (now.state === 'minimized' && !this.minimized) {
         this.minimized = true
@@ -909,18 +713,12 @@ export class ShellWindow {
       return
     }
     if (now.state !== 'normal' || sameRect(now.rect, last.rect)) return
-    const content = contentFromOuter(now.rect, this.insets)
-    const prev = this.normal
+    const content = this.bounds.content(now.rect)
+    const prev = this.bounds.normal
     const moved = content.x !== prev.x || content.y !== prev.y
     const resized = content.width !== prev.width || content.height !== prev.height
-    let next = content
-    if (!this.movable) next = { ...next, x: prev.x, y: prev.y }
-    if (!this.resizable) next = { ...next, width: prev.width, height: prev.height }
-    else if (resized) {
-      const [w, h] = constrainSize(next.width, next.height, this.minSize, this.aspectRatio)
-      next = { ...next, width: w, height: h }
-    }
-    this.normal = next
+    const next = this.bounds.allowed(content, this.movable, this.resizable)
+    this.bounds.normal = next
     if (!sameRect(next, content)) await this.applyNormal()
     if (moved && this.movable) this.events.emit('moved')
     if (resized && this.resizable) this.events.emit('resized')
@@ -943,17 +741,12 @@ export class ShellWindow {
 
   /** @internal for test drivers: a person's click at a point of the page area. */
   async systemClick(x: number, y: number): Promise<void> {
-    await this.run(undefined, async (t) => {
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await t.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 })
-      }
-    })
+    await this.run(undefined, (_t, page) => page.click(x, y))
   }
 
   /** @internal for test drivers: the page's renderer dies as in a crash. */
   async crashPage(): Promise<void> {
-    // The renderer never answers this one.
-    await this.run(undefined, async (t) => void t.session.send('Page.crash').catch(() => {}))
+    await this.run(undefined, async (_t, page) => page.crash())
   }
 
   /** @internal for test drivers: what the system's close button does to the browser window. */

@@ -1,11 +1,11 @@
 // The two update channels: `app-update` points the update client at the feed the page was given
 // and reports the outcome as messages; `app-update-quite-and-install` quits and installs.
 
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { MainHandlers } from '@shared/channels'
 import { APP_ENV, APP_VERSION } from '@shared/env'
 import { sendMessage } from '../messages.ts'
-import type { App, BridgeSender, Installer } from '../platform/index.ts'
+import type { App, BridgeSender, Installer, SystemShell } from '../platform/index.ts'
 import { liveMainWindow, type MainRegistry } from '../registry.ts'
 import { STORAGE_KEYS } from '../store/keys.ts'
 import { errorText, logger } from '../utils/logger.ts'
@@ -30,6 +30,10 @@ export interface UpdateDeps {
   registry: MainRegistry
   app: Pick<App, 'quit' | 'getAllWindows' | 'whenShutDown' | 'getPath'>
   installer: Pick<Installer, 'start'>
+  /** Opens the folder of a download this system installs by hand. */
+  shell: Pick<SystemShell, 'openPath'>
+  /** The system the client runs for: only Windows has an installer of ours. */
+  platform: NodeJS.Platform
   /** The settings file `storage`. */
   storage: () => SettingsStore
   isPackaged: boolean
@@ -129,6 +133,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
         failed()
         throw new FeedError('the downloaded installer changed on disk and was deleted')
       }
+      if (deps.platform !== 'win32') return handOverByHand(ready.file)
       installing = true
       setInstallType('2')
       deps.app.whenShutDown(() => install(ready.file))
@@ -140,6 +145,16 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
         deps.app.quit().catch((error: unknown) => logger.error(`[updater] quit: ${errorText(error)}`))
       }, deps.quitGraceMs ?? QUIT_GRACE_MS)
       grace.unref()
+  }
+
+  /** No installer of ours here: the client keeps running and shows the person the checked file. */
+  function handOverByHand(file: string): void {
+    logger.info(`[updater] no installer of ours on ${deps.platform}: the checked download ${file} is installed by hand; the client keeps running`)
+    deps.shell.openPath(dirname(file)).then(
+      (failure) => failure && logger.warn(`[updater] the download's folder did not open: ${failure}`),
+      (error: unknown) => logger.warn(`[updater] the download's folder did not open: ${errorText(error)}`),
+    )
+    sendMessage(main(), 'update-by-hand', { file })
   }
   return { handlers, client, config }
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSim, type SimServer } from '../../../sim/server.ts'
 import { createRegistry } from '../registry.ts'
@@ -47,6 +47,8 @@ interface Harness {
   stored: Map<string, unknown>
   service: ReturnType<typeof createUpdateService>
   deps: UpdateDeps
+  /** Folders the shell was asked to open. */
+  opened: string[]
   /** The main window's update messages so far. */
   messages(): Array<[string, ...unknown[]]>
   /** Resolves at the first -1 or `update-downloaded`. */
@@ -64,10 +66,13 @@ function harness(): Harness {
   const reports: ReportRequest[] = []
   setReportSender((r) => void reports.push(r))
   const stored = new Map<string, unknown>()
+  const opened: string[] = []
   const deps: UpdateDeps = {
     registry,
     app: { quit: async () => undefined, getAllWindows: () => [], whenShutDown: () => ({ dispose() {} }), getPath: () => dataDir },
     installer: { start: async () => ({ kind: 'started' }) },
+    shell: { openPath: async (path) => (opened.push(path), '') },
+    platform: 'win32',
     storage: () => ({ get: (k) => stored.get(k), set: (k, v) => void stored.set(k, v) }),
     isPackaged: false,
     configFile: join(dataDir, 'none.yml'),
@@ -83,6 +88,7 @@ function harness(): Harness {
     stored,
     service,
     deps,
+    opened,
     messages,
     settled: () =>
       new Promise((resolve) => {
@@ -291,6 +297,26 @@ describe('app-update-quite-and-install', () => {
     expect(started).toEqual([])
     for (const task of tasks) await task()
     expect(started).toEqual([file])
+  })
+
+  it.each(['linux', 'darwin'] as const)('on %s, with no installer of ours: the client keeps running, the page hears where the checked file is, its folder opens, "installType" stays unset', async (platform) => {
+    const file = await downloaded()
+    const shutDown: string[] = []
+    const started: string[] = []
+    const quits: string[] = []
+    h.deps.app.whenShutDown = () => (shutDown.push('task'), { dispose() {} })
+    h.deps.installer.start = async (f) => (started.push(f), { kind: 'relaunched' })
+    h.deps.app.quit = async () => void quits.push('quit')
+    const service = createUpdateService({ ...h.deps, platform, quitGraceMs: 50 })
+    service.handlers.appUpdate(null as never, feed())
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
+    await service.handlers.appUpdateQuiteAndInstall(null as never)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(h.stored.has('installType')).toBe(false)
+    expect([shutDown, started, quits, h.main.destroyed]).toEqual([[], [], [], false])
+    expect(h.main.sent.filter(([c]) => c === 'close-win' || c === 'update-by-hand')).toEqual([['update-by-hand', { file }]])
+    expect(h.opened).toEqual([dirname(file)])
   })
 
   it('a client that has not ended 10 s after the request is closed for the page: every window destroyed, then quit', async () => {

@@ -43,14 +43,15 @@ const Host = defineComponent({
         updateContent: flow.versionUpdateObj.updateContent,
         updateStatus: flow.updateStatus.value,
         updateCurrentProgress: flow.updateCurrentProgress.value,
+        byHandFile: flow.byHandFile.value,
         onConfirm: flow.confirmUpdate,
       })
   },
 })
 
-async function open(first: IResCheckVersion = offer()): Promise<void> {
+async function open(first: IResCheckVersion = offer(), platform = 'win32'): Promise<void> {
   vi.mocked(checkUpdate).mockResolvedValue(answer(first) as never)
-  page = await testPage({ path: '/main' })
+  page = await testPage({ path: '/main', platform })
   view = mountIn(page, Host)
   await flushPromises()
 }
@@ -124,6 +125,23 @@ describe('the prompt', () => {
     document.querySelector<HTMLElement>('.varnex-box__btn--confirm')!.click()
     await flushPromises()
     expect(page.bridge.callsOf('appUpdateQuiteAndInstall')).toHaveLength(1)
+  })
+
+  it.each(['linux', 'darwin'])('on %s, where the client does not close for an install, "Install now" asks nothing and hands over at once', async (platform) => {
+    await open(offer(), platform)
+    await emit('update-downloaded')
+    await click('update-install-now')
+    expect(document.querySelector('.varnex-box')).toBeNull()
+    expect(page.bridge.callsOf('appUpdateQuiteAndInstall')).toHaveLength(1)
+  })
+
+  it('names the checked download a system without an installer of ours installs by hand', async () => {
+    await open(offer(), 'linux')
+    await emit('update-downloaded')
+    flow.onUpdateByHand({ file: '/home/user/.config/Nimbora/updater/pending/Nimbora-Setup-1.0.20.exe' })
+    await flushPromises()
+    expect(document.querySelector('[data-testid="update-by-hand"]')!.textContent).toContain('/home/user/.config/Nimbora/updater/pending/Nimbora-Setup-1.0.20.exe')
+    expect(prompt()!.dataset.status).toBe('2')
   })
 
   // What the notes may hold is checked in the real browser (the e2e tests): this DOM's parser differs.

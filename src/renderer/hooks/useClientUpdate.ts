@@ -17,6 +17,8 @@ export function useClientUpdate() {
   const { versionUpdateObj, handleVersionCheck } = useCommon()
   const updateStatus = ref<TUpdateStatus>(0)
   const updateCurrentProgress = ref(0)
+  /** The checked download a system without an installer of ours installs by hand ('' until then). */
+  const byHandFile = ref('')
 
   function offer(reply: IResCheckVersion): void {
     updateStatus.value = 0
@@ -69,6 +71,13 @@ export function useClientUpdate() {
     configStore.updateDownloading(false)
   }
 
+  /** "Install now" where the system installs by hand: the client keeps running, the prompt says where the file is. */
+  function onUpdateByHand(record: { file?: unknown } | undefined): void {
+    if (typeof record?.file !== 'string' || !record.file) return
+    byHandFile.value = record.file
+    versionUpdateObj.showDialog = true
+  }
+
   function listenUpdateMessages(): void {
     window.DesktopAPI.onMessage('update-progress', (_event, value) => onUpdateProgress(value))
     window.DesktopAPI.onMessage('update-downloaded', () => onUpdateDownloaded())
@@ -83,11 +92,13 @@ export function useClientUpdate() {
     versionUpdateObj,
     updateStatus,
     updateCurrentProgress,
+    byHandFile,
     checkUpdateFun,
     handleUpdate,
     confirmUpdate,
     onUpdateProgress,
     onUpdateDownloaded,
+    onUpdateByHand,
     listenUpdateMessages,
     stopUpdateMessages,
   }

@@ -305,7 +305,7 @@ export const keyBlocks: ReadonlyArray<readonly [string, readonly string[]]> = [
     'upgrade.',
     [
       'upgradeTitle', 'newVersionTit', 'closeApp', 'nextUpgrade', 'nextUpgrade1', 'confirmMsg', 'upgradeNow',
-      'downloading', 'retry', 'downloaded', 'upgradeError', 'installLater', 'installNow',
+      'downloading', 'retry', 'downloaded', 'upgradeError', 'installLater', 'installNow', 'installByHand',
       'repeatDownloadTips', 'isLatestVersion',
     ],
   ],
@@ -548,12 +548,12 @@ export const keysMissingFrom: Readonly<Record<LanguageCode, readonly string[]>> 
 }
 
 export const keyCounts: Readonly<Record<LanguageCode, number>> = {
-  zh: 993,
-  en: 994,
-  id: 992,
-  tw: 877,
-  ms: 993,
-  vi: 993,
+  zh: 994,
+  en: 995,
+  id: 993,
+  tw: 878,
+  ms: 994,
+  vi: 994,
 }
 
 // Keys per group in `zh`, in catalogue order.
@@ -563,7 +563,7 @@ export const zhGroupCounts: ReadonlyArray<readonly [string, number]> = [
   ['common', 52],
   ['login', 42],
   ['main', 455],
-  ['upgrade', 15],
+  ['upgrade', 16],
   ['phone', 124],
   ['shop', 68],
   ['exchangeCode', 60],

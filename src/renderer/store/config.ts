@@ -283,18 +283,20 @@ export const useConfigStore = defineStore('config', () => {
     }
   }
 
-  /** Stores the toolbar order; the main process hands it on to every open phone window. */
-  async function updateToolbarSetting(data: IToolbarSetting): Promise<void> {
-    toolbarSetting.value = {
-      sortedItems: data.sortedItems,
-      selectedItems: data.selectedItems,
-      unselectedItems: data.unselectedItems,
-    }
+  /**
+   * Stores the toolbar order; the main process hands it on to every open phone window. True once the
+   * record is stored; on a failed write the store keeps the order that the file holds.
+   */
+  async function updateToolbarSetting(data: IToolbarSetting): Promise<boolean> {
+    const record: IToolbarSetting = { sortedItems: data.sortedItems, selectedItems: data.selectedItems, unselectedItems: data.unselectedItems }
     try {
-      await saveSetting('toolbarSetting', data)
+      await saveSetting('toolbarSetting', record)
     } catch (error) {
       console.error('toolbarSetting could not be stored', error)
+      return false
     }
+    toolbarSetting.value = record
+    return true
   }
 
   async function getShowTipsConfig(): Promise<void> {

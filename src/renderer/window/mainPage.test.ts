@@ -202,9 +202,9 @@ describe('main-process messages', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-testid="settings-dialog"]')).not.toBeNull())
   })
 
-  it('listens to seven channels and drops them all when left', async () => {
+  it('listens to eight channels and drops them all when left', async () => {
     await open()
-    const channels = ['update-progress', 'update-downloaded', 'check-update', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'] as const
+    const channels = ['update-progress', 'update-downloaded', 'update-by-hand', 'check-update', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'] as const
     expect(channels.map((c) => page.bridge.listenerCount(c))).toEqual(channels.map(() => 1))
     view.unmount()
     expect(channels.map((c) => page.bridge.listenerCount(c))).toEqual(channels.map(() => 0))

@@ -38,6 +38,7 @@ describe('one client per user', () => {
     const second = spawnClient(where, { env })
     expect(await second.exited).toBe(0)
     expect(second.output()).not.toContain('client_start')
+    expect(second.output().match(/^.*client is running for this user: it shows its main window.*$/gm)).toHaveLength(1)
     await waitFor(async () => {
       const main = await first.mainWindow()
       return main.visible && !main.minimized

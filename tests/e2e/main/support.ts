@@ -33,11 +33,11 @@ export interface Install {
  * the manifest two levels above the program. It lies inside the project so that the program
  * finds the project's packages.
  */
-export function makeInstall(options: { appConfig?: object; manifest?: (m: Record<string, unknown>) => Record<string, unknown> } = {}): Install {
+export function makeInstall(options: { appConfig?: object; manifest?: (m: Record<string, unknown>) => Record<string, unknown>; built?: string } = {}): Install {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   const root = mkdtempSync(join(ROOT, '.tmp', 'main-e2e-'))
   // The three programs only: whatever a run stored beside them belongs to that run.
-  for (const part of ['main', 'preload', 'renderer']) cpSync(join(BUILT, part), join(root, 'out', part), { recursive: true, filter: (src) => !src.endsWith('.map') })
+  for (const part of ['main', 'preload', 'renderer']) cpSync(join(options.built ?? BUILT, part), join(root, 'out', part), { recursive: true, filter: (src) => !src.endsWith('.map') })
   const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>
   writeFileSync(join(root, 'package.json'), JSON.stringify(options.manifest ? options.manifest(manifest) : manifest, null, 2))
   mkdirSync(join(root, 'src/main/assets/icons'), { recursive: true })

@@ -30,9 +30,10 @@ export interface Rig {
   stop(): Promise<void>
 }
 
-export async function startRig(sim: TestSim): Promise<Rig> {
+/** The client of a fresh install against the service; on that X display when one is named. */
+export async function startRig(sim: TestSim, display?: string): Promise<Rig> {
   const install = installFor(sim)
-  const app = await startSignInClient(install)
+  const app = await startSignInClient(install, 'user', display)
   return {
     sim,
     install,

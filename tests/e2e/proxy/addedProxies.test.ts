@@ -84,7 +84,8 @@ describe('importing proxies from a text file', () => {
     await page.getByTestId('proxy-import').click()
     const lines = ['192.168.7.1:1080:ann:pw-one-1', 'proxy.example:2000:bob:pw-two-2', '10.0.0.0:1080:user0:pass0', '192.168.7.3:99999:cy:pw-bad', '192.168.7.4:1081:dee:pw-four-4']
     await choose(page, textFile('proxies.txt', lines.join('\r\n') + '\r\n'))
-    await expect.poll(() => toast(page).innerText()).toBe('Upload successful 3，Upload failed 2')
+    // the refused lines are named with the service's reasons, never with their text
+    await expect.poll(() => toast(page).innerText()).toBe('Upload successful 3，Upload failed 2: Line 3 is in the list already; Line 4 has no whole port from 1 to 65535')
     await expect.poll(() => page.getByTestId('import-proxy-dialog').isVisible()).toBe(false)
     await expect.poll(() => column(page, 1)).toEqual(['10.0.0.0', '192.168.7.1', 'proxy.example', '192.168.7.4'])
     const [sent] = await recordedRequests(rig.sim, IMPORT)

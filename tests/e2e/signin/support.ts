@@ -18,13 +18,14 @@ const BUILT_SERVICE = 'http://127.0.0.1:8082'
 const BUILT_MAP_ORIGIN = 'http://127.0.0.1:8083'
 
 /**
- * An install of the development build whose main process forwards the pages' calls to this test's
- * service (on a port of its own) instead of the fixed development address, and whose pages show
- * that service's map stand-in.
+ * An install of a build (the development one unless `built` names another) whose main process
+ * forwards the pages' calls to this test's service (on a port of its own) instead of the fixed
+ * development address, and whose pages show that service's map stand-in. An installed edition's
+ * pages call the service themselves: `pages` points their addresses at the test's service too.
  */
-export function installFor(sim: TestSim): Install {
-  ensureBuilt()
-  const install = makeInstall()
+export function installFor(sim: TestSim, options: { built?: string; pages?: boolean } = {}): Install {
+  if (!options.built) ensureBuilt()
+  const install = makeInstall({ built: options.built })
   const walk = (dir: string, from: string, to: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = join(dir, entry.name)
@@ -36,6 +37,7 @@ export function installFor(sim: TestSim): Install {
     }
   }
   walk(join(install.root, 'out', 'main'), BUILT_SERVICE, sim.url)
+  if (options.pages) walk(join(install.root, 'out', 'renderer'), BUILT_SERVICE, sim.url)
   walk(join(install.root, 'out', 'renderer'), BUILT_MAP_ORIGIN, new URL(sim.mapUrl).origin)
   return install
 }
@@ -129,9 +131,9 @@ export interface SignInRun {
 /**
  * The service, install and client lifecycle every signed-in end-to-end file shares: one service per
  * file, reset before each test with a fresh install, and the test's client stopped and its install
- * removed after it.
+ * removed after it. `install` makes another build's install (`installTestEdition` for the test edition).
  */
-export function signInRun(): SignInRun {
+export function signInRun(options: { install?: (sim: TestSim) => Install } = {}): SignInRun {
   let sim: TestSim | undefined
   let install: Install | undefined
   const run: SignInRun = {
@@ -153,7 +155,7 @@ export function signInRun(): SignInRun {
   })
   beforeEach(async () => {
     await resetSim(run.sim)
-    install = installFor(run.sim)
+    install = (options.install ?? installFor)(run.sim)
   })
   afterEach(async () => {
     await run.app?.stop()

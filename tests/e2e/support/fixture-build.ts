@@ -13,12 +13,13 @@ export interface FixtureBuild {
   input: string
   /** Aliases tried before the project's own (stand-ins for modules the fixture must not load). */
   aliases?: Alias[]
+  /** The build mode whose settings and theme sheet the page gets; `test` has the optional surfaces on. */
+  mode?: string
 }
 
-/** Builds a test page as the pages are built (development edition, theme sheet, Vue) into a fresh folder. */
-export async function buildFixturePage({ root, input, aliases = [] }: FixtureBuild): Promise<string> {
+/** Builds a test page as the pages are built (the mode's settings, theme sheet, Vue) into a fresh folder. */
+export async function buildFixturePage({ root, input, aliases = [], mode = 'development' }: FixtureBuild): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nimbora-fixture-'))
-  const mode = 'development'
   await build({
     configFile: false,
     root,

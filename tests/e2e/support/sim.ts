@@ -89,8 +89,11 @@ export async function recordedReports(sim: TestSim): Promise<RecordedRequest[]> 
   return (await control<{ reports: RecordedRequest[] }>(sim, '/reports')).reports
 }
 
-/** A payment's verdict (S03 paid, S04 failed, S02 timed out), the lifetime of new payments, or both. */
-export function setPayment(sim: TestSim, rule: { paymentCode?: string; statusCd?: 'S01' | 'S02' | 'S03' | 'S04'; lifetimeMs?: number }): Promise<unknown> {
+/**
+ * A payment's verdict (S03 paid, S04 failed, S02 timed out, or any other status text, held as it
+ * is), the lifetime of new payments, or both.
+ */
+export function setPayment(sim: TestSim, rule: { paymentCode?: string; statusCd?: string; lifetimeMs?: number }): Promise<unknown> {
   return control(sim, '/payment', rule)
 }
 

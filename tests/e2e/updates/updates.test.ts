@@ -1,7 +1,7 @@
 // Client updates in the built client against the local service's feed, signed in, with the default
 // close setting (hide to the tray): the offer at mount, the download, the install and the starts after.
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { profileOf } from '../main/support.ts'
@@ -28,11 +28,14 @@ async function installType(client: { output(): string }): Promise<string> {
   return (JSON.parse(line[1]!) as { installType: string }).installType
 }
 
+/** The client as it runs on Windows, where an installer of ours exists. */
+const WINDOWS = { NIMBORA_TEST_PLATFORM: 'win32' }
+
 describe('client update', () => {
   it('offers 1.0.20 at mount, downloads with progress, installs on confirmation: exit 0, the installer got the checked file, the next start reports "2", the one after "0"', async () => {
     const sim = run.sim
     const offered = await feed(sim, { version: 'newer', sizeBytes: 6 * 1024 * 1024, rateBytesPerSecond: 2 * 1024 * 1024 })
-    run.app = await startSignInClient(run.install)
+    run.app = await startSignInClient(run.install, 'user', undefined, WINDOWS)
     const main = await run.app.mainPage()
     await signIn(main)
     await waitFor(async () => (await promptStatus(main)) === '0', 20_000)
@@ -64,12 +67,38 @@ describe('client update', () => {
 
     const starts: string[] = []
     for (let i = 0; i < 2; i++) {
-      run.app = await startSignInClient(run.install)
+      run.app = await startSignInClient(run.install, 'user', undefined, WINDOWS)
       starts.push(await installType(run.app.client))
       await run.app.stop()
       run.app = undefined
     }
     expect(starts).toEqual(['2', '0'])
+  })
+
+  it('on Linux, where no installer of ours exists, "Install now" keeps the client running, says where the checked file lies and opens its folder; the next start reports "0"', async () => {
+    const offered = await feed(run.sim, { version: 'newer', sizeBytes: 1024 * 1024 })
+    run.app = await startSignInClient(run.install, 'user', undefined, { NIMBORA_TEST_PLATFORM: 'linux' })
+    const main = await run.app.mainPage()
+    await signIn(main)
+    await waitFor(async () => (await promptStatus(main)) === '0', 20_000)
+    await main.locator('[data-testid="update-now"]').click()
+    await waitFor(async () => (await promptStatus(main)) === '2', 30_000)
+    // nothing closes here, so nothing asks to confirm it
+    await main.locator('[data-testid="update-install-now"]').click()
+    expect(await main.locator('.varnex-box').count()).toBe(0)
+    const note = await waitFor(() => main.locator('[data-testid="update-by-hand"]').textContent(), 10_000)
+    // "… the checked download is /…/Nimbora-Setup-1.0.20.exe, and its folder …"
+    const named = / (\/[^,]+),/.exec(note)?.[1] ?? ''
+    expect(named.endsWith(offered.installer.name)).toBe(true)
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(run.app.client.running()).toBe(true)
+    expect(await promptStatus(main)).toBe('2')
+    const opened = (await run.app.client.driver.call('shell.opened')) as Array<{ kind: string; target: string }>
+    expect(opened).toEqual([{ kind: 'path', target: dirname(named) }])
+    expect(existsSync(join(profileOf(run.install).NIMBORA_USER_DATA_DIR, 'installer-runs.jsonl'))).toBe(false)
+    await run.app.stop()
+    run.app = await startSignInClient(run.install, 'user', undefined, { NIMBORA_TEST_PLATFORM: 'linux' })
+    expect(await installType(run.app.client)).toBe('0')
   })
 
   it('release notes with script, handlers and script links run nothing; a web link opens in the browser and the main window stays', async () => {

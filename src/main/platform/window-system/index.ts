@@ -4,6 +4,7 @@
 // headless, other systems). The form is chosen once, at start.
 import type { Env } from '../paths.ts'
 import { RecordedWindowSystem } from './recorded.ts'
+import type { SizeHints } from './size-hints.ts'
 
 export type WindowFlag = 'above' | 'skip_taskbar'
 
@@ -16,6 +17,8 @@ export interface WindowSystem {
   /** The system window showing this title, once it shows it; null when none does in time. */
   findByTitle(title: string, timeoutMs?: number): Promise<number | null>
   setFlag(win: number, flag: WindowFlag, on: boolean): Promise<void>
+  /** The least size and aspect ratio the window manager keeps while the user resizes the window. */
+  setSizeHints(win: number, hints: SizeHints): Promise<void>
   /** What the system holds for a window, for tests and the log. */
   flags(win: number): Promise<WindowFlag[]>
   /** Resolves once the window is on the screen (mapped), or after the time-out. */

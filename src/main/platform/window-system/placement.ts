@@ -1,4 +1,5 @@
 import type { WindowSystem } from './index.ts'
+import type { SizeHints } from './size-hints.ts'
 
 interface Session {
   send(method: 'Runtime.evaluate', params: { expression: string }): Promise<unknown>
@@ -25,6 +26,7 @@ export class WindowPlacement {
   private readonly systemIds = new Map<number, number>()
   private readonly hidden = new Set<number>()
   private readonly parts = new Set<number>()
+  private readonly hints = new Map<number, SizeHints>()
   private seq = 0
 
   constructor(
@@ -49,6 +51,8 @@ export class WindowPlacement {
     this.systemIds.set(win.windowId, id)
     // Hidden before it was found: out of task lists now.
     if (this.hidden.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', true)
+    const hints = this.hints.get(win.windowId)
+    if (hints) await this.system.setSizeHints(id, hints)
     return true
   }
 
@@ -88,6 +92,16 @@ export class WindowPlacement {
   }
 
   /**
+   * The least size and ratio the window manager keeps while the user drags the frame. Given again
+   * after the browser's own changes of the window: it rewrites the same property.
+   */
+  async setSizeHints(win: PlacedWindow, hints: SizeHints): Promise<void> {
+    this.hints.set(win.windowId, hints)
+    const id = this.systemIds.get(win.windowId)
+    if (id !== undefined) await this.system.setSizeHints(id, hints)
+  }
+
+  /**
    * A part of the owner's window: never in task lists. Not made a transient of the owner: window
    * managers then minimise and restore it with the owner on their own, racing the shell's placing.
    */
@@ -101,5 +115,6 @@ export class WindowPlacement {
     this.systemIds.delete(windowId)
     this.hidden.delete(windowId)
     this.parts.delete(windowId)
+    this.hints.delete(windowId)
   }
 }

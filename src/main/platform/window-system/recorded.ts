@@ -1,4 +1,5 @@
 import type { WindowFlag, WindowSystem } from './index.ts'
+import type { SizeHints } from './size-hints.ts'
 
 /** Keeps what was asked, changes nothing on a screen; key grabs are left to the shell's registry. */
 export class RecordedWindowSystem implements WindowSystem {
@@ -6,6 +7,7 @@ export class RecordedWindowSystem implements WindowSystem {
   readonly managed = false
   readonly grabsKeys = false
   private readonly kept = new Map<number, Set<WindowFlag>>()
+  readonly sizeHints = new Map<number, SizeHints>()
 
   async findByTitle(): Promise<number | null> {
     return null
@@ -16,6 +18,10 @@ export class RecordedWindowSystem implements WindowSystem {
     if (!set) this.kept.set(win, (set = new Set()))
     if (on) set.add(flag)
     else set.delete(flag)
+  }
+
+  async setSizeHints(win: number, hints: SizeHints): Promise<void> {
+    this.sizeHints.set(win, { ...hints })
   }
 
   async flags(win: number): Promise<WindowFlag[]> {
@@ -34,5 +40,6 @@ export class RecordedWindowSystem implements WindowSystem {
 
   close(): void {
     this.kept.clear()
+    this.sizeHints.clear()
   }
 }

@@ -1,11 +1,13 @@
 import x11 from 'x11'
 import type { WindowFlag, WindowSystem } from './index.ts'
 import { keycodeOf, lockVariants, withoutLocks, xKeyOf } from './keys.ts'
+import { NORMAL_HINTS_LENGTH, readHints, withSizeHints, type SizeHints } from './size-hints.ts'
 
 /* The parts of the `x11` package's client used here. */
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { type: number; data: Buffer }) => void): void
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void
   SendEvent(dest: number, propagate: boolean | number, mask: number, event: Buffer): void
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => void): void
   UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => void): void
@@ -26,6 +28,9 @@ interface XDisplay {
 }
 
 const ATOM_TYPE = 4
+const WM_NORMAL_HINTS = 40
+const WM_SIZE_HINTS = 41
+const PROP_REPLACE = 0
 const WINDOW_TYPE = 33
 const SUBSTRUCTURE = 0x00080000 | 0x00100000
 const GRAB_ASYNC = 1
@@ -113,6 +118,16 @@ class X11WindowSystem implements WindowSystem {
     ev.writeUInt32LE((atoms[1] ?? 0) >>> 0, 20)
     ev.writeUInt32LE(1, 24)
     this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev)
+    await this.sync()
+  }
+
+  async setSizeHints(win: number, hints: SizeHints): Promise<void> {
+    if (this.closed) return
+    const prop = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, WM_NORMAL_HINTS, WM_SIZE_HINTS, 0, NORMAL_HINTS_LENGTH, cb)).catch(() => null)
+    const previous = prop ? readHints(prop.data) : null
+    const fields = withSizeHints(previous, hints)
+    if (previous && previous.length === fields.length && previous.every((v, i) => v === fields[i])) return
+    this.X.ChangeProperty(PROP_REPLACE, win, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, fields)
     await this.sync()
   }
 

@@ -71,6 +71,22 @@ describe('batch results', () => {
     else expect(shown).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a duplicate', { successCount: 0, failureCount: 1, failureList: [{ line: 2, reason: 'Line 2 is in the list already' }] }, 'error', 'Upload failed: Line 2 is in the list already'],
+    [
+      'some of each',
+      { successCount: 1, failureCount: 2, failureList: [{ line: 1, reason: 'Line 1 is not address:port:user:password' }, { line: 3, reason: 'Line 3 is in the list already' }] },
+      'warn',
+      'Upload successful 1，Upload failed 2: Line 1 is not address:port:user:password; Line 3 is in the list already',
+    ],
+    ['more than five', { successCount: 0, failureCount: 7, failureList: Array.from({ length: 7 }, (_, i) => `Line ${i + 1} is in the list already`) }, 'error', `Upload failed: ${Array.from({ length: 5 }, (_, i) => `Line ${i + 1} is in the list already`).join('; ')}; …`],
+    ['entries without reasons', { successCount: 0, failureCount: 2, failureList: [{ line: 1 }, 7] }, 'error', 'Upload failed'],
+  ] as const)('an import that refused lines names them and why: %s', (_case, result, type, text) => {
+    const shown = vi.spyOn(CustomMessage, type).mockImplementation(() => {})
+    showBatchResult(result, 'upload')
+    expect(shown).toHaveBeenCalledWith(text)
+  })
+
   it('names each action by its own texts', () => {
     expect(batchToast({ successCount: 1, failureCount: 1 }, 'bind')?.key).toBe('abroad.bindPartTips')
     expect(batchToast({ successCount: 0, failureCount: 1 }, 'unbind')?.key).toBe('abroad.unbingErrorTips')

@@ -136,7 +136,26 @@ export function batchToast(result: { successCount?: unknown; failureCount?: unkn
   return null
 }
 
-export function showBatchResult(result: Parameters<typeof batchToast>[0], action: TBatchAction): void {
+/** At most this many refused lines are named in an import's toast. */
+const NAMED_REFUSALS = 5
+
+/**
+ * Why the service refused lines of an import, as it says it ("Line 2 is in the list already"), the
+ * first few; '' when it gives no reasons.
+ */
+export function importRefusals(failureList: unknown): string {
+  const reasons = (Array.isArray(failureList) ? failureList : [])
+    .map((entry: unknown) => (typeof entry === 'string' ? entry : typeof (entry as { reason?: unknown } | null)?.reason === 'string' ? (entry as { reason: string }).reason : ''))
+    .map((reason) => reason.trim())
+    .filter(Boolean)
+  return reasons.slice(0, NAMED_REFUSALS).join('; ') + (reasons.length > NAMED_REFUSALS ? '; …' : '')
+}
+
+export function showBatchResult(result: (Parameters<typeof batchToast>[0] & { failureList?: unknown }) | null | undefined, action: TBatchAction): void {
   const toast = batchToast(result, action)
-  if (toast) CustomMessage[toast.type](t(toast.key, toast.named))
+  if (!toast) return
+  // an import names the lines it refused and why, so the person can mend the file
+  const why = action === 'upload' && toast.type !== 'success' ? importRefusals(result?.failureList) : ''
+  const text = t(toast.key, toast.named)
+  CustomMessage[toast.type](why ? `${text}: ${why}` : text)
 }
