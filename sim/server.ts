@@ -2,10 +2,15 @@
 // (all one origin here), stand-ins for the outside pages a development run opens, and the test
 // interface under /__sim/.
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import { stringify } from 'lossless-json'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { randomUUID } from 'node:crypto'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { CODE } from './codes.ts'
 import { loadConfig, type SimConfig } from './config.ts'
 import { CONTROL_PREFIX, isLoopback, registerControl } from './control.ts'
@@ -18,7 +23,7 @@ import { closeSpool, commonOperations, commonPictureOperations, DROP_CONNECTION,
 import { startSecondUploadOrigin } from './uploadOrigin.ts'
 import { registerUploadControls } from './routes/uploadControls.ts'
 import { setSecondUploadOrigin } from './routes/uploadRules.ts'
-import type { ApiContext, Operation, UploadedFile } from './routes/context.ts'
+import { sizeOf, type ApiContext, type Operation, type UploadedFile } from './routes/context.ts'
 import { discoverOperations } from './routes/discover.ts'
 import { judgeReport } from './routes/report.ts'
 import { registerScreenshots } from './routes/screenshots.ts'
@@ -128,7 +133,25 @@ interface ReadRequest {
   multipart: boolean
 }
 
-async function readRequest(req: FastifyRequest): Promise<ReadRequest> {
+/** A part of a multipart body, written to a file as it arrives: a 64 MiB chunk never sits in memory. */
+async function keepPart(part: MultipartFile, folder: string): Promise<UploadedFile> {
+  const path = join(folder, randomUUID())
+  await pipeline(part.file, createWriteStream(path))
+  if (part.file.truncated) throw new MalformedForm(`The file "${part.fieldname}" is larger than ${MAX_FILE_BYTES} bytes`)
+  const size = statSync(path).size
+  let data: Buffer | null = null
+  return {
+    filename: part.filename,
+    mimetype: part.mimetype,
+    path,
+    size,
+    get data() {
+      return (data ??= readFileSync(path))
+    },
+  }
+}
+
+async function readRequest(req: FastifyRequest, partsFolder: string): Promise<ReadRequest> {
   const query = parseForm(queryText(req))
   const body: Record<string, string> = Object.create(null)
   const files: Record<string, UploadedFile> = Object.create(null)
@@ -140,7 +163,7 @@ async function readRequest(req: FastifyRequest): Promise<ReadRequest> {
       for await (const part of req.parts()) {
         taken(part.fieldname)
         if (part.type === 'file') {
-          files[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() }
+          files[part.fieldname] = await keepPart(part, partsFolder)
         } else {
           body[part.fieldname] = String(part.value ?? '')
         }
@@ -169,7 +192,7 @@ function signedFields(read: ReadRequest): Record<string, string> {
 }
 
 function recordedFiles(files: Record<string, UploadedFile>): RecordedFile[] {
-  return Object.entries(files).map(([field, file]) => ({ field, filename: file.filename, size: file.data.length }))
+  return Object.entries(files).map(([field, file]) => ({ field, filename: file.filename, size: sizeOf(file) }))
 }
 
 function header(req: FastifyRequest, name: string): string | null {
@@ -212,6 +235,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     rewriteUrl: (req) => (req.url?.startsWith('/api/') ? req.url.slice(4) : (req.url ?? '/')),
   })
 
+  const partsFolder = mkdtempSync(join(tmpdir(), 'nimbora-sim-parts-'))
   app.register(formbody, { parser: (text) => parseForm(text) })
   app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 20, fields: 500, parts: 520 } })
 
@@ -275,8 +299,17 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   })
 
   const api = async (req: FastifyRequest, reply: FastifyReply) => {
+    let read: ReadRequest | undefined
+    try {
+      read = await readRequest(req, partsFolder)
+      return await answerApi(req, reply, read)
+    } finally {
+      // the parts of a body live as long as its request
+      for (const file of Object.values(read?.files ?? {})) if (file.path) rmSync(file.path, { force: true })
+    }
+  }
+  const answerApi = async (req: FastifyRequest, reply: FastifyReply, read: ReadRequest) => {
     const path = pathOf(req)
-    const read = await readRequest(req)
     const fields = signedFields(read)
     const isReport = path === REPORT_PATH
     const missing = PUBLIC_PARAMETERS.find((name) => !Object.hasOwn(fields, name))
@@ -430,6 +463,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
       await media.stop()
       phone.dispose()
       await app.close()
+      rmSync(partsFolder, { recursive: true, force: true })
     },
   }
 }

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net'
+import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkThroughSocks, startSocksStandIns, type SocksStandIns } from './socks5.ts'
 
@@ -43,5 +43,48 @@ describe('checks through the SOCKS5 stand-ins', () => {
     const p = proxy('good')
     const outside = await checkThroughSocks({ host: p.host, port: p.port, username: 'u', password: 'p' }, { host: '192.0.2.1', port: 80 }, 2000)
     expect(outside).toMatchObject({ ok: false, message: 'The proxy could not reach the test address' })
+  })
+})
+
+describe('a proxy that floods after CONNECT', () => {
+  it.each([
+    ['with no line end', '', { ok: false, message: 'The proxy sent more than the test address answers' }],
+    ['after a whole answer line', '{"ip":"127.0.0.9"}\n', { ok: true, ip: '127.0.0.9', message: 'The proxy works' }],
+  ])('%s: the check reads what it needs and no more', async (_name, first, expected) => {
+    let flushed = 0
+    const open = new Set<Socket>()
+    const evil = createServer((socket) => {
+      open.add(socket)
+      socket.on('error', () => undefined)
+      let step = 0
+      socket.on('data', () => {
+        step += 1
+        // methods, then the password, then CONNECT
+        if (step === 1) socket.write(Buffer.from([5, 2]))
+        if (step === 2) socket.write(Buffer.from([1, 0]))
+        if (step !== 3) return
+        socket.write(Buffer.concat([Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]), Buffer.from(first)]))
+        const flood = Buffer.alloc(256 * 1024, 0x78)
+        const more = () => {
+          if (socket.destroyed || flushed > 256 * 1024 * 1024) return
+          socket.write(flood, (error) => {
+            if (error) return
+            flushed += flood.length
+            setImmediate(more)
+          })
+        }
+        more()
+      })
+    })
+    await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', () => resolve()))
+    try {
+      const port = (evil.address() as { port: number }).port
+      expect(await checkThroughSocks({ host: '127.0.0.1', port, username: 'u', password: 'p' }, socks.exit, 10_000)).toMatchObject(expected)
+      // what the system's socket buffers took, no more
+      expect(flushed).toBeLessThan(32 * 1024 * 1024)
+    } finally {
+      for (const socket of open) socket.destroy()
+      await new Promise<void>((resolve) => evil.close(() => resolve()))
+    }
   })
 })

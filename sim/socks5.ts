@@ -30,9 +30,20 @@ export function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address.toLowerCase() === 'localhost'
 }
 
-/** Reads from a socket exactly as many bytes as asked, across chunks. */
+/** Bytes a reader holds before it stops reading its socket until they are taken. */
+const READ_AHEAD_BYTES = 64 * 1024
+/** The longest line the check reads from the exit. */
+export const MAX_ANSWER_LINE_BYTES = 4096
+
+class TooLong extends Error {}
+
+/**
+ * Reads from a socket exactly as many bytes as asked, across chunks. It holds at most about
+ * READ_AHEAD_BYTES: past them the socket is paused, so a peer that floods costs nothing.
+ */
 class Reader {
-  private buffer = Buffer.alloc(0)
+  private chunks: Buffer[] = []
+  private held = 0
   private waiter: (() => void) | null = null
   private ended = false
   private readonly socket: Socket
@@ -40,7 +51,9 @@ class Reader {
   constructor(socket: Socket) {
     this.socket = socket
     socket.on('data', (chunk: Buffer) => {
-      this.buffer = Buffer.concat([this.buffer, chunk])
+      this.chunks.push(chunk)
+      this.held += chunk.length
+      if (this.held >= READ_AHEAD_BYTES) socket.pause()
       this.waiter?.()
     })
     const end = () => {
@@ -52,21 +65,54 @@ class Reader {
     socket.on('error', end)
   }
 
-  async take(n: number): Promise<Buffer> {
-    while (this.buffer.length < n) {
-      if (this.ended) throw new Error('the connection closed')
-      await new Promise<void>((resolve) => (this.waiter = resolve))
-      this.waiter = null
-    }
-    const out = this.buffer.subarray(0, n)
-    this.buffer = this.buffer.subarray(n)
+  private async more(): Promise<void> {
+    if (this.ended) throw new Error('the connection closed')
+    this.socket.resume()
+    await new Promise<void>((resolve) => (this.waiter = resolve))
+    this.waiter = null
+  }
+
+  private cut(n: number): Buffer {
+    const joined = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks)
+    const out = joined.subarray(0, n)
+    const left = joined.subarray(n)
+    this.chunks = left.length ? [left] : []
+    this.held = left.length
+    if (this.held < READ_AHEAD_BYTES) this.socket.resume()
     return out
+  }
+
+  async take(n: number): Promise<Buffer> {
+    while (this.held < n) await this.more()
+    return this.cut(n)
+  }
+
+  /** The bytes up to a line feed (without it), or up to the end; a longer line fails. */
+  async line(max: number): Promise<Buffer> {
+    for (let scanned = 0; ; ) {
+      for (let i = 0, at = 0; i < this.chunks.length; at += this.chunks[i]!.length, i++) {
+        if (at + this.chunks[i]!.length <= scanned) continue
+        const found = this.chunks[i]!.indexOf(0x0a, Math.max(0, scanned - at))
+        if (found >= 0) {
+          if (at + found > max) throw new TooLong('the answer line is too long')
+          const out = this.cut(at + found + 1)
+          return out.subarray(0, out.length - 1)
+        }
+      }
+      scanned = this.held
+      if (scanned > max) throw new TooLong('the answer line is too long')
+      if (this.ended) return this.cut(this.held)
+      await this.more()
+    }
   }
 
   /** What came after the handshake, handed on when the socket starts to relay. */
   rest(): Buffer {
     this.socket.removeAllListeners('data')
-    return this.buffer
+    const rest = Buffer.concat(this.chunks)
+    this.chunks = []
+    this.held = 0
+    return rest
   }
 }
 
@@ -229,15 +275,13 @@ export function checkThroughSocks(
         const skip = head[3] === 1 ? 6 : head[3] === 4 ? 18 : 1 + (await reader.take(1))[0]! + 2
         await reader.take(head[3] === 3 ? skip - 1 : skip)
         if (head[1] !== 0) return done({ ok: false, ip: '', message: 'The proxy could not reach the test address' })
-        let text = ''
-        for (;;) {
-          const byte = await reader.take(1).catch(() => null)
-          if (!byte || byte[0] === 0x0a) break
-          text += byte.toString('latin1')
-        }
+        // the exit's answer is one short line: more than that is not the exit speaking
+        const text = (await reader.line(MAX_ANSWER_LINE_BYTES)).toString('latin1')
         const ip = String((JSON.parse(text) as { ip?: unknown }).ip ?? '')
         done({ ok: true, ip, message: 'The proxy works' })
-      })().catch(() => done({ ok: false, ip: '', message: 'The proxy closed the connection' }))
+      })().catch((error: unknown) =>
+        done({ ok: false, ip: '', message: error instanceof TooLong ? 'The proxy sent more than the test address answers' : 'The proxy closed the connection' }),
+      )
     })
   })
 }

@@ -2,8 +2,9 @@
 // its own under the system's temporary folder, each chunk written at its place. The folder is emptied
 // when the service starts and at every reset; unfinished bytes may not take the disk's last free space.
 import { createHash } from 'node:crypto'
-import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -30,12 +31,20 @@ export class UploadSpool {
     return bytes <= Number(disk.bavail) * Number(disk.bsize) - DISK_RESERVE
   }
 
+  private async created(id: string): Promise<void> {
+    // "a+" creates the file; writes at a position need it opened for update
+    await (await open(this.pathOf(id), 'a+')).close()
+  }
+
+  /** Copies a file kept on disk into the upload at its place, a piece at a time. */
+  async writeFrom(id: string, offset: number, source: string): Promise<void> {
+    await this.created(id)
+    await pipeline(createReadStream(source, { highWaterMark: 1024 * 1024 }), createWriteStream(this.pathOf(id), { flags: 'r+', start: offset }))
+  }
+
   async write(id: string, offset: number, data: Buffer): Promise<void> {
-    const file = await open(this.pathOf(id), 'a+').then(async (made) => {
-      // "a+" creates the file; writes at a position need it opened for update
-      await made.close()
-      return open(this.pathOf(id), 'r+')
-    })
+    await this.created(id)
+    const file = await open(this.pathOf(id), 'r+')
     try {
       let written = 0
       while (written < data.length) written += (await file.write(data, written, data.length - written, offset + written)).bytesWritten

@@ -2,7 +2,10 @@
 // and the test controls break connections the way a client meets them.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedInService } from './testService.ts'
 import { loadConfig } from './config.ts'
 import { spoolOf } from './routes/common.ts'
@@ -66,7 +69,8 @@ describe('upload servers', { timeout: 30_000 }, () => {
     { action: 'lose-answer', stored: [0] },
   ])('$action: the connection breaks, and the chunk is stored $stored', async ({ action, stored }) => {
     const bytes = Buffer.alloc(CHUNK, 1)
-    const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'b.bin', fileSize: String(bytes.length), automaticInstall: '0' }, { token: service.token })
+    // the first of two chunks
+    const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint: md5(bytes), fileName: 'b.bin', fileSize: String(2 * bytes.length), automaticInstall: '0' }, { token: service.token })
     await control(service.sim.url, '/upload', { instanceId: phones[0], chunk: 0, action })
     const fields = { chunkSize: String(CHUNK), currentChunkNumber: '0', totalChunks: '2', fingerPrint: md5(bytes), id: first.body.data.id }
     await expect(chunk(service.sim.url, fields, bytes)).rejects.toThrow()
@@ -75,6 +79,43 @@ describe('upload servers', { timeout: 30_000 }, () => {
     // the rule was used up: sent again, the chunk is taken (once)
     expect((await chunk(service.sim.url, fields, bytes)).code).toBe(0)
     expect((await control<{ uploads: { stored: number[] }[] }>(service.sim.url, `/upload?id=${first.body.data.id}`)).body.uploads[0]!.stored).toEqual([0])
+  })
+
+  it('keeps a chunk on its way to the spool on disk, not in memory', async () => {
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const size = 48 * 1024 * 1024
+    const piece = Buffer.alloc(1024 * 1024, 5)
+    const fingerPrint = md5(Buffer.concat(Array(48).fill(piece)))
+    const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint, fileName: 'd.bin', fileSize: String(size), automaticInstall: '0' }, { token: service.token })
+    // the service holds the request once its body is read
+    await control(service.sim.url, '/upload', { instanceId: phones[0], chunk: 0, action: 'delay', delayMs: 1500 })
+    const signed = { chunkSize: String(size), currentChunkNumber: '0', totalChunks: '1', fingerPrint, id: first.body.data.id, ...publicParameters() }
+    const boundary = 'chunk-boundary'
+    const head = Object.entries(signed).map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('')
+    gc()
+    const before = process.memoryUsage()
+    // the body is written a piece at a time: this side holds one piece
+    const answered = new Promise<{ code: number }>((resolve, reject) => {
+      const req = request(`${service.sim.url}/cpFile/file/upload`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${service.token}`, 'x-signature': expectedSignature(signed, config.saltStr, config.signatureOffset) },
+      }, (res) => {
+        let text = ''
+        res.setEncoding('utf8').on('data', (t: string) => (text += t)).on('end', () => resolve(JSON.parse(text) as { code: number }))
+      })
+      req.once('error', reject)
+      void (async () => {
+        req.write(`${head}--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\ncontent-type: application/octet-stream\r\n\r\n`)
+        for (let n = 0; n < 48; n++) if (!req.write(piece)) await new Promise((r) => req.once('drain', r))
+        req.end(`\r\n--${boundary}--\r\n`)
+      })()
+    })
+    await vi.waitFor(() => expect(service.sim.state.requests.some((r) => r.path === '/cpFile/file/upload')).toBe(true), { timeout: 10_000, interval: 20 })
+    gc()
+    const held = process.memoryUsage()
+    expect((held.arrayBuffers + held.heapUsed - before.arrayBuffers - before.heapUsed) / 2 ** 20).toBeLessThan(16)
+    expect((await answered).code).toBe(0)
   })
 
   it('empties the spool folder at a reset', async () => {

@@ -1,7 +1,10 @@
-import { mkdtempSync, openSync, closeSync, writeSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, closeSync, ftruncateSync, writeSync, readdirSync, rmSync } from 'node:fs'
+import { get, type IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createFileHandlers } from '../../src/main/files.ts'
+import { FILE_KEY_HEADER } from '../../src/shared/bridge-config.ts'
+import { startFileSidePath } from '../../src/main/fileSidePath.ts'
+import { createFileHandlers, openFileChunk } from '../../src/main/files.ts'
 import { anyPath } from '../../src/main/handedOutPaths.ts'
 import { startSim } from '../../sim/server.ts'
 import { signedInConsole, startSignInClient, installFor } from '../../tests/e2e/console/support.ts'
@@ -45,6 +48,26 @@ async function saveScreen(runs: number): Promise<void> {
   }
 }
 
+/** Speed of a read of `bytes`, and the most the resident memory grew during it. */
+async function measureRead(name: string, runs: number, bytes: number, read: () => unknown): Promise<void> {
+  const speeds: number[] = []
+  const growth: number[] = []
+  for (let run = 0; run < runs; run++) {
+    const before = process.memoryUsage().rss
+    let most = before
+    const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10)
+    const began = performance.now()
+    await read()
+    const took = performance.now() - began
+    clearInterval(sampler)
+    most = Math.max(most, process.memoryUsage().rss)
+    speeds.push(bytes / (1024 * 1024) / (took / 1000))
+    growth.push((most - before) / (1024 * 1024))
+  }
+  line(name, speeds, 'MB/s')
+  line(`${name}: growth of resident memory`, growth, 'MiB', 1)
+}
+
 async function md5(runs: number): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-md5-'))
   const file = join(root, 'big.bin')
@@ -55,22 +78,7 @@ async function md5(runs: number): Promise<void> {
     for (let written = 0; written < GIB; written += block.length) writeSync(fd, block)
     closeSync(fd)
     const files = createFileHandlers({ storageRoot: () => root + '/', dialog, shell, handedOut: anyPath })
-    const speeds: number[] = []
-    const growth: number[] = []
-    for (let run = 0; run < runs; run++) {
-      const before = process.memoryUsage().rss
-      let most = before
-      const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10)
-      const began = performance.now()
-      await files.getFileMd5({}, file)
-      const took = performance.now() - began
-      clearInterval(sampler)
-      most = Math.max(most, process.memoryUsage().rss)
-      speeds.push(GIB / (1024 * 1024) / (took / 1000))
-      growth.push((most - before) / (1024 * 1024))
-    }
-    line('get-file-md5 of 1 GiB', speeds, 'MB/s')
-    line('get-file-md5 of 1 GiB: growth of resident memory', growth, 'MiB', 1)
+    await measureRead('get-file-md5 of 1 GiB', runs, GIB, () => files.getFileMd5({}, file))
   } finally {
     rmSync(root, { recursive: true, force: true })
   }
@@ -116,7 +124,35 @@ async function rotation(runs: number): Promise<void> {
   }
 }
 
-export async function run(runs: number): Promise<void> {
+/** A 2 GiB range of a sparse file through the side path, read and dropped by the asking side. */
+async function rangeRead(runs: number): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-range-'))
+  const file = join(root, 'sparse.bin')
+  const size = 2 * GIB + 16
+  const fd = openSync(file, 'w')
+  ftruncateSync(fd, size)
+  closeSync(fd)
+  const side = await startFileSidePath({ origin: 'https://nimbora.localhost', key: 'bench', read: (range) => openFileChunk(range, anyPath) })
+  try {
+    const read = async (end: number) => {
+      const query = new URLSearchParams({ path: file, start: '0', end: String(end) })
+      const res = await new Promise<IncomingMessage>((resolve, reject) => get(`${side.url}/chunk?${query}`, { headers: { [FILE_KEY_HEADER]: 'bench' } }, resolve).once('error', reject))
+      let received = 0
+      for await (const piece of res as AsyncIterable<Buffer>) received += piece.length
+      if (res.statusCode !== 200 || received !== end) throw new Error(`status ${res.statusCode}, ${received} of ${end} bytes`)
+    }
+    // the first read pays for the reader's own start
+    await read(256 * 1024 * 1024)
+    await measureRead('get-file-stream of a 2 GiB range (side path)', runs, size, () => read(size))
+  } finally {
+    await side.close()
+    rmSync(root, { recursive: true, force: true })
+  }
+}
+
+export async function run(runs: number, only?: string): Promise<void> {
+  if (!only || only === 'range') await rangeRead(Math.min(runs, 3))
+  if (only === 'range') return
   await saveScreen(runs)
   await md5(Math.min(runs, 3))
   await rotation(runs)

@@ -1,7 +1,10 @@
 import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { ffmpegPath } from './ffmpeg.ts'
-import { startStampedPicture } from './picture.ts'
+import { ENCODER_BACKLOG_FRAMES, startStampedPicture } from './picture.ts'
 import { H264Depacketizer, type AccessUnit } from './rtpH264.ts'
 import { drawStamp, readStamp, STAMP_AREA, type Stamp } from './stamp.ts'
 
@@ -78,7 +81,8 @@ describe('H.264 from RTP', () => {
 
 describe('stamped picture', () => {
   it('encodes stamped frames with key frames of a real screen size, over a large receive buffer', async () => {
-    const picture = await startStampedPicture({ fps: 30 })
+    // a backlog of ten seconds: on a loaded machine the encoder lags, and this asks for every frame
+    const picture = await startStampedPicture({ fps: 30, encoderBacklogFrames: 300 })
     const units: AccessUnit[] = []
     let packets = 0
     picture.onRtp(() => (packets += 1))
@@ -104,4 +108,21 @@ describe('stamped picture', () => {
     const now = Date.now()
     for (const stamp of stamps) expect(Math.abs(now - stamp!.timeMs)).toBeLessThan(60_000)
   }, 30_000)
+
+  it('drops frames, and holds no more, while the encoder takes none', async () => {
+    // an encoder that never reads what it is given
+    const dir = mkdtempSync(join(tmpdir(), 'stuck-ffmpeg-'))
+    const stuck = join(dir, 'ffmpeg')
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 })
+    vi.stubEnv('FFMPEG_PATH', stuck)
+    const picture = await startStampedPicture({ fps: 60 })
+    try {
+      await vi.waitFor(() => expect(picture.framesDropped).toBeGreaterThanOrEqual(20), { timeout: 10_000, interval: 20 })
+      expect(picture.framesDrawn).toBeLessThanOrEqual(ENCODER_BACKLOG_FRAMES + 1)
+    } finally {
+      vi.unstubAllEnvs()
+      await picture.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 20_000)
 })

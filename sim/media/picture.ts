@@ -18,6 +18,8 @@ import { drawStamp } from './stamp.ts'
  */
 export const RTP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024
 export const RTP_PAYLOAD_TYPE = 96
+/** Frames written to ffmpeg and not yet taken, at most; a frame past them is dropped. */
+export const ENCODER_BACKLOG_FRAMES = 3
 
 export interface StampedPictureOptions {
   width?: number
@@ -25,6 +27,8 @@ export interface StampedPictureOptions {
   fps?: number
   /** Frames from one key frame to the next (default: one second of frames). */
   gop?: number
+  /** Frames ffmpeg may leave untaken before new ones are dropped (default ENCODER_BACKLOG_FRAMES). */
+  encoderBacklogFrames?: number
   /** Where the last finger touched the phone, drawn as a ring; null draws none. */
   touchMarker?: () => { x: number; y: number } | null
   log?: (line: string) => void
@@ -36,6 +40,8 @@ export interface StampedPicture {
   readonly fps: number
   /** Frames drawn and handed to the encoder so far. */
   readonly framesDrawn: number
+  /** Frames left out because the encoder had not taken the ones before. */
+  readonly framesDropped: number
   /** The RTP port ffmpeg sends to, and the socket's receive buffer as the system granted it. */
   readonly rtpPort: number
   readonly receiveBufferBytes: number
@@ -191,6 +197,12 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   const frame = new Frame(width, height)
   const marker = 64
   let drawn = 0
+  let dropped = 0
+  let ticks = 0
+  // frames ffmpeg has not taken yet stay at a few: past them new frames are dropped, so a slow
+  // encoder never makes this process hold more
+  const backlogBytes = background.data.length * (options.encoderBacklogFrames ?? ENCODER_BACKLOG_FRAMES)
+  const stdin = ffmpeg.child.stdin
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | null = null
   const startedAt = performance.now()
@@ -199,19 +211,25 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   const drawNext = () => {
     timer = null
     if (stopped) return
-    background.data.copy(frame.data)
-    // The moving marker crosses the screen once every two seconds and back.
-    const phase = (drawn % (fps * 4)) / (fps * 2)
-    const x = (phase <= 1 ? phase : 2 - phase) * (width - marker)
-    frame.rect(x, height * 0.62, marker, marker, yuv(255, 255, 255))
-    frame.rect(x + 8, height * 0.62 + 8, marker - 16, marker - 16, yuv(220, 40, 40))
-    const touch = options.touchMarker?.()
-    if (touch) frame.ring(Math.round(touch.x), Math.round(touch.y), 40, 8, yuv(255, 230, 0))
-    drawStamp(frame.y, width, { timeMs: Date.now(), index: drawn })
-    drawn += 1
-    // The encoder has its own copy once written; a full pipe only delays, it never reorders.
-    ffmpeg.child.stdin?.write(Buffer.from(frame.data))
-    const next = startedAt + drawn * interval
+    const index = ticks++
+    if (!stdin?.writable || stdin.writableLength >= backlogBytes) {
+      dropped += 1
+    } else {
+      background.data.copy(frame.data)
+      // The moving marker crosses the screen once every two seconds and back.
+      const phase = (index % (fps * 4)) / (fps * 2)
+      const x = (phase <= 1 ? phase : 2 - phase) * (width - marker)
+      frame.rect(x, height * 0.62, marker, marker, yuv(255, 255, 255))
+      frame.rect(x + 8, height * 0.62 + 8, marker - 16, marker - 16, yuv(220, 40, 40))
+      const touch = options.touchMarker?.()
+      if (touch) frame.ring(Math.round(touch.x), Math.round(touch.y), 40, 8, yuv(255, 230, 0))
+      // a frame left out leaves a gap in the indexes, as a lost one does
+      drawStamp(frame.y, width, { timeMs: Date.now(), index })
+      drawn += 1
+      // The encoder has its own copy once written; a full pipe only delays, it never reorders.
+      stdin.write(Buffer.from(frame.data))
+    }
+    const next = startedAt + ticks * interval
     timer = setTimeout(drawNext, Math.max(0, next - performance.now()))
   }
   drawNext()
@@ -226,6 +244,9 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     fps,
     get framesDrawn() {
       return drawn
+    },
+    get framesDropped() {
+      return dropped
     },
     rtpPort: port,
     receiveBufferBytes: socket.getRecvBufferSize(),

@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocketServer } from 'ws'
-import { attachPhoneSignalling, MAX_KEPT_BINARY_BYTES, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
+import { WebSocket as WsClient, WebSocketServer } from 'ws'
+import { attachPhoneSignalling, MAX_KEPT_BINARY_BYTES, MAX_SOCKET_BACKLOG_BYTES, startPhoneSignalling, type PhoneProfile, type StartedPhoneSignalling } from './index.ts'
 
 const ID = '7100000000000000001'
 const TOKEN = 'tok-1'
@@ -321,6 +323,49 @@ describe('what one socket sends', () => {
       await small.stop()
     }
   }, 30_000)
+
+  it('holds about what it keeps, however long the strings of the texts it keeps', async () => {
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const small = await startPhoneSignalling({ log: () => undefined, keptTextBytes: 4 * 1024 * 1024 })
+    try {
+      small.definePhone(ID, { deviceToken: TOKEN })
+      const client = await connect(small.url)
+      register(client)
+      await client.next()
+      gc()
+      const before = process.memoryUsage().heapUsed
+      const text = `{"cmdCode":"touchEvent","sessionId":"S1","pad":"${'p'.repeat(1024 * 1024)}","n":`
+      for (let n = 0; n < 24; n++) client.ws.send(`${text}${n}}`)
+      client.ws.send('{"cmdCode":"ping"}')
+      await small.waitForMessage(ID, 'ping', { timeoutMs: 20_000 })
+      gc()
+      expect((process.memoryUsage().heapUsed - before) / 2 ** 20).toBeLessThan(32)
+      expect(small.received(ID).at(-2)?.message.pad).toHaveLength(1024 * 1024)
+    } finally {
+      await small.stop()
+    }
+  }, 30_000)
+
+  it('drops binary frames to a client that reads none, past a backlog bound', async () => {
+    define()
+    const slow = new WsClient(phone.url)
+    await new Promise((resolve) => slow.once('open', resolve))
+    slow.send(`{"cmdCode":"register","insId":${ID},"token":"${TOKEN}","sessionId":"S1"}`)
+    await new Promise((resolve) => slow.once('message', resolve))
+    // the client stops reading its socket
+    ;(slow as unknown as { _socket: { pause(): void } })._socket.pause()
+    const frame = new Uint8Array(1024 * 1024)
+    let sent = 0
+    for (let n = 0; n < 128; n++) {
+      sent += phone.sendBinary(ID, frame)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(sent).toBeGreaterThan(0)
+    // what the system's socket buffers take comes on top of the bound
+    expect(sent).toBeLessThanOrEqual(MAX_SOCKET_BACKLOG_BYTES / frame.length + 24)
+    slow.terminate()
+  })
 
   it('keeps binary frames within the byte bound', async () => {
     define()

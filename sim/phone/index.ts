@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
-import { isInteger, parse } from 'lossless-json'
+import { isInteger } from 'lossless-json'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { createUpstreamRecorder, type UpstreamRecorder, type UpstreamReport } from './upstream.ts'
 
@@ -87,6 +87,7 @@ export interface PhoneSignalling {
   /** Sends a record to a phone's connections, its session id added unless the record has one. */
   send(insId: string, record: Record<string, unknown>): number
   sendRaw(insId: string, text: string): number
+  /** Answers the number of sockets it went to: a socket with a backlog past the bound gets nothing. */
   sendBinary(insId: string, bytes: Uint8Array): number
   permissionStatus(insId: string, status: number): number
   orientation(insId: string, ori: number): number
@@ -155,6 +156,8 @@ const MAX_TEXT_RECORDS = 20000
 const MAX_BINARY_RECORDS = 500
 export const MAX_KEPT_TEXT_BYTES = 64 * 1024 * 1024
 export const MAX_KEPT_BINARY_BYTES = 64 * 1024 * 1024
+/** Bytes waiting for one slow client past which binary frames to it are dropped. */
+export const MAX_SOCKET_BACKLOG_BYTES = 8 * 1024 * 1024
 
 interface Connection {
   ws: WebSocket
@@ -170,6 +173,17 @@ function readNumber(value: string): number | bigint {
     return Number.isSafeInteger(n) ? n : BigInt(value)
   }
   return Number(value)
+}
+
+/**
+ * A message's JSON, integers beyond a double's exact range as bigint. The built-in parser keeps
+ * its strings flat; a parser of our own built a 1 MiB string as a rope forty times its size, so
+ * the kept texts' byte bound held nothing back.
+ */
+function parseMessage(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
+    typeof value === 'number' && typeof context?.source === 'string' ? readNumber(context.source) : value,
+  )
 }
 
 function tokensEqual(a: string, b: string): boolean {
@@ -305,7 +319,7 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
   function receiveText(connection: Connection, text: string, bytes: number): void {
     let parsed: unknown
     try {
-      parsed = parse(text, null, readNumber)
+      parsed = parseMessage(text)
     } catch {
       log(`ignored a message that is not JSON (${text.length} characters)`)
       return
@@ -468,9 +482,14 @@ export function attachPhoneSignalling(server: Server, options: PhoneSignallingOp
       return targets.length
     },
     sendBinary(insId, bytes) {
-      const targets = connectionsOf(insId)
-      for (const connection of targets) connection.ws.send(bytes)
-      return targets.length
+      let sent = 0
+      for (const connection of connectionsOf(insId)) {
+        // a client that reads slower than the phone sends loses frames, not our memory
+        if (connection.ws.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) continue
+        connection.ws.send(bytes)
+        sent += 1
+      }
+      return sent
     },
     permissionStatus(insId, status) {
       return toPhone(insId, { cmdCode: 'permissionStatus', status })

@@ -196,6 +196,21 @@ describe('uploads to phones', () => {
     expect((await chunk(data.id, bytes, 0, total, md5(bytes), chunkSize)).code).toBe(AREA_CODE.BAD_FIELD)
   })
 
+  it.each([
+    // a file of 10 bytes in chunks of 4 has three of them
+    ['a chunk far past the end, of as many chunks', 10, 999_999_999_999_999, 10 ** 15, '4', 'abcd'],
+    ['a total that does not fit the size', 10, 3, 4, '4', 'ab'],
+    ['a last chunk reaching past the size', 10, 2, 3, '4', 'abcd'],
+    ['a chunk past the largest file, of a file of no size', null, 2 ** 31, 2 ** 31 + 1, '8', 'abcdefgh'],
+  ])('refuses %s and writes nothing', async (_name, size, index, total, chunkSize, sent) => {
+    const bytes = Buffer.alloc(10, 1)
+    const { data } = await first(bytes, size === null ? { fileSize: '' } : { fileSize: String(size) })
+    const answer = await call('/cpFile/file/upload', { id: data.id, fingerPrint: md5(bytes), chunkSize, currentChunkNumber: String(index), totalChunks: String(total) }, { files: part(Buffer.from(sent)) })
+    expect(answer.code).toBe(AREA_CODE.BAD_FIELD)
+    const upload = [...extrasOf(state).uploads.values()].find((u) => u.id === data.id)!
+    expect([upload.stored.size, upload.spooledBytes, upload.status]).toEqual([0, 0, '0'])
+  })
+
   it('answers instant only for files this user sent whole and verified; an empty file is always held', async () => {
     const bytes = Buffer.from('abcd')
     const { data } = await first(bytes)

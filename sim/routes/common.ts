@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { join } from 'node:path'
 import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
-import { isEnvelope, signedIn, type ApiContext, type Operation, type Session } from './context.ts'
+import { isEnvelope, signedIn, sizeOf, type ApiContext, type Operation, type Session } from './context.ts'
 import { UploadSpool } from '../uploadSpool.ts'
 import { Canvas, textWidth } from './png.ts'
 import { secondUploadOrigin, takeChunkRule, uploadControlsOf } from './uploadRules.ts'
@@ -87,7 +87,12 @@ export interface IssuedCode {
   code: string
   expiresAt: number
   serialNo: string
+  /** Checks of this code that named another code (or serial number). */
+  wrongTries?: number
 }
+
+/** Wrong tries after which a code is spent: guessing one of a million takes more than five. */
+export const MAX_WRONG_CODE_TRIES = 5
 
 export interface PhoneApp extends AppFixture {
   running: boolean
@@ -331,8 +336,11 @@ export function checkCode(state: SimState, check: CodeCheck, spend: boolean): bo
   const key = codeKey(check.type, check.account)
   const issued = extras.codes.get(key)
   if (!issued || !check.account || issued.expiresAt <= extras.now()) return false
-  if (issued.code !== check.code.trim()) return false
-  if (check.serialNo !== undefined && issued.serialNo !== check.serialNo) return false
+  if (issued.code !== check.code.trim() || (check.serialNo !== undefined && issued.serialNo !== check.serialNo)) {
+    issued.wrongTries = (issued.wrongTries ?? 0) + 1
+    if (issued.wrongTries >= MAX_WRONG_CODE_TRIES) extras.codes.delete(key)
+    return false
+  }
   if (spend) extras.codes.delete(key)
   return true
 }
@@ -388,6 +396,8 @@ function verifyCode(ctx: ApiContext, account: string): Envelope {
 
 const STATUS_TEXT: Record<Upload['status'], string> = { '0': 'Uploading', '1': 'Upload succeeded', '2': 'Upload failed', '3': 'Upload cancelled' }
 const MAX_CHUNK_BYTES = 64 * 1024 * 1024
+/** The largest file an upload takes, as the client allows. */
+const MAX_UPLOAD_BYTES = 10 * 1024 ** 3
 const EMPTY_MD5 = createHash('md5').digest('hex')
 
 /** Marks an answer the upload servers never send: the connection is dropped instead. */
@@ -515,7 +525,16 @@ const chunkUpload = withUser(async (ctx, user) => {
   if (total === undefined || !(total >= 1)) return badField('totalChunks')
   if (index === undefined || !(index >= 0 && index < total)) return badField('currentChunkNumber')
   if (chunkSize === undefined || !(chunkSize >= 1 && chunkSize <= MAX_CHUNK_BYTES)) return badField('chunkSize')
-  if (file.data.length > chunkSize || (index < total - 1 && file.data.length !== chunkSize)) return badField('file', 'is not a whole chunk')
+  const length = sizeOf(file)
+  if (length > chunkSize || (index < total - 1 && length !== chunkSize)) return badField('file', 'is not a whole chunk')
+  // the chunk's place and length follow from the file's size; past the largest file nothing is written
+  const offset = index * chunkSize
+  if (offset + length > MAX_UPLOAD_BYTES) return badField('currentChunkNumber', 'lies past the largest file an upload takes')
+  if (upload.fileSize !== undefined) {
+    // too few chunks end in a file of the wrong size, which the last one finds; too many start past the end
+    if (total > Math.max(1, Math.ceil(upload.fileSize / chunkSize))) return badField('totalChunks', "does not fit the file's size")
+    if (offset + length > upload.fileSize) return badField('file', "reaches past the file's size")
+  }
   if (upload.totalChunks !== 0 && (upload.totalChunks !== total || upload.chunkSize !== chunkSize)) return badField('totalChunks', 'changed during the upload')
   if (text(ctx, 'fingerPrint').toLowerCase() !== upload.fingerPrint) return badField('fingerPrint', 'is not the one of this upload')
   const extras = extrasOf(ctx.state)
@@ -523,14 +542,15 @@ const chunkUpload = withUser(async (ctx, user) => {
   upload.received.push(index)
   // a chunk sent again (its answer was lost) is stored once
   if (!upload.stored.has(index)) {
-    if (!spool.fits(file.data.length)) return fail(AREA_CODE.UPLOAD_REFUSED, 'The service has no room for more unfinished uploads')
+    if (!spool.fits(length)) return fail(AREA_CODE.UPLOAD_REFUSED, 'The service has no room for more unfinished uploads')
     upload.totalChunks = total
     upload.chunkSize = chunkSize
-    await spool.write(upload.id, index * chunkSize, file.data)
+    if (file.path) await spool.writeFrom(upload.id, offset, file.path)
+    else await spool.write(upload.id, offset, file.data)
     if (upload.status !== '0') return fail(AREA_CODE.UPLOAD_REFUSED, 'This upload is finished')
     upload.stored.add(index)
-    upload.spooledBytes += file.data.length
-    extras.pendingBytes += file.data.length
+    upload.spooledBytes += length
+    extras.pendingBytes += length
   }
   if (upload.stored.size === total) {
     const whole_ = await spool.digest(upload.id)

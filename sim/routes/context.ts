@@ -6,8 +6,15 @@ import type { SimState, SimUser, TokenRecord } from '../state.ts'
 export interface UploadedFile {
   filename: string
   mimetype: string
+  /** The bytes; a part kept on disk is read on first use. */
   data: Buffer
+  /** Where a part of a request's body waits on disk while the request runs; its length. */
+  path?: string
+  size?: number
 }
+
+/** A file's length, without reading a part kept on disk. */
+export const sizeOf = (file: UploadedFile): number => file.size ?? file.data.length
 
 export interface ApiContext {
   state: SimState

@@ -90,6 +90,17 @@ describe('transfer', () => {
     expect(phone(id(103)).userId).toBe(sim.state.demoUser().userId)
   })
 
+  it.each([
+    [4, 0],
+    [5, 106004],
+  ])('after %i wrong codes the right one is answered %i: five spend it', async (wrong, code) => {
+    const smsCode = sendCode()
+    const other = String((Number(smsCode) + 1) % 1_000_000).padStart(6, '0')
+    for (let n = 0; n < wrong; n++) expect((await transfer({ smsCode: other })).code).toBe(106004)
+    expect((await transfer({ smsCode })).code).toBe(code)
+    expect(phone(id(103)).userId === sim.state.demoUser().userId).toBe(code !== 0)
+  })
+
   it('moves the phones that may go to the receiver and records both outcomes', async () => {
     const answer = await transfer({ smsCode: sendCode(), instanceIds: `${id(103)},${id(101)}`, receiveAccount: '13800000002' })
     expect(answer.data.successList.map((s) => s.insId)).toEqual([id(103)])

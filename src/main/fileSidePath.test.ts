@@ -1,11 +1,13 @@
 // The loopback side path of the chunk reads, over real HTTP with the file channel's own read.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { get, type IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FILE_KEY_HEADER } from '@shared/bridge-config'
 import { startFileSidePath, type RunningFileSidePath } from './fileSidePath.ts'
-import { readFileChunk } from './files.ts'
+import { openFileChunk } from './files.ts'
 import { HandedOutPaths } from './handedOutPaths.ts'
 
 const ORIGIN = 'https://nimbora.localhost'
@@ -14,6 +16,7 @@ let dir = ''
 let shared = ''
 let secret = ''
 let side: RunningFileSidePath
+let handedOut: HandedOutPaths
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'side-path-'))
@@ -21,9 +24,9 @@ beforeAll(async () => {
   secret = join(dir, 'secret.txt')
   writeFileSync(shared, Buffer.from('0123456789'))
   writeFileSync(secret, 'not handed out')
-  const handedOut = new HandedOutPaths()
+  handedOut = new HandedOutPaths()
   handedOut.grant(shared)
-  side = await startFileSidePath({ origin: ORIGIN, key: KEY, read: (range) => readFileChunk(range, handedOut) })
+  side = await startFileSidePath({ origin: ORIGIN, key: KEY, read: (range) => openFileChunk(range, handedOut) })
 })
 afterAll(async () => {
   await side.close()
@@ -80,4 +83,47 @@ describe('loopback side path for chunk reads', () => {
     expect((await fetch(`${side.url}/other`, { headers: { [FILE_KEY_HEADER]: KEY } })).status).toBe(404)
     expect((await fetch(`${side.url}/chunk?path=x`, { method: 'POST', headers: { [FILE_KEY_HEADER]: KEY } })).status).toBe(404)
   })
+
+  it('answers a range longer than 2 GiB from its first byte, holding a piece at a time', async () => {
+    // sparse: the disk holds a few bytes of it
+    const big = join(dir, 'big.bin')
+    const size = 2 ** 31 + 16
+    const fd = openSync(big, 'w')
+    ftruncateSync(fd, size)
+    writeSync(fd, Buffer.from('END'), 0, 3, size - 3)
+    closeSync(fd)
+    handedOut.grant(big)
+    try {
+      const before = process.memoryUsage().rss
+      const res = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(`${side.url}/chunk?${new URLSearchParams({ path: big, start: '0', end: String(size + 100) })}`, { headers: { [FILE_KEY_HEADER]: KEY } }, resolve).once('error', reject),
+      )
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-length']).toBe(String(size))
+      // a quarter of it is enough to see that nothing was held whole: the whole range would be there before the first byte
+      let received = 0
+      let most = 0
+      for await (const piece of res as AsyncIterable<Buffer>) {
+        received += piece.byteLength
+        most = Math.max(most, process.memoryUsage().rss - before)
+        if (received >= 512 * 1024 * 1024) break
+      }
+      res.destroy()
+      expect(most).toBeLessThan(256 * 1024 * 1024)
+      // and its far end is where it should be
+      expect(await (await chunk({ path: big, start: String(size - 5), end: String(size + 5) })).text()).toBe('\0\0END')
+    } finally {
+      rmSync(big)
+    }
+  }, 60_000)
+
+  it.skipIf(process.platform === 'win32')('answers a FIFO with a read error at once, however often it is asked', async () => {
+    const fifo = join(dir, 'pipe')
+    execFileSync('mkfifo', [fifo])
+    handedOut.grant(fifo)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => chunk({ path: fifo, start: '0', end: '3' })))
+    expect(answers.map((res) => res.status)).toEqual(Array(6).fill(500))
+    expect(await answers[0]!.text()).toContain('not a regular file')
+    expect(await (await chunk({ path: shared, start: '0', end: '2' })).text()).toBe('01')
+  }, 5_000)
 })

@@ -5,13 +5,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { FILE_KEY_HEADER, type FileSidePath } from '@shared/bridge-config'
 
 export interface FileSidePathOptions {
   /** The one origin whose pages may read the answers. */
   origin: string
-  /** The file channel's read: validates the range and refuses paths never handed out. */
-  read(range: { filePath: string; chunkStart: number; chunkEnd: number }): Promise<Uint8Array>
+  /** The file channel's read as a stream: validates the range and refuses paths never handed out. */
+  read(range: { filePath: string; chunkStart: number; chunkEnd: number }): Promise<{ length: number; stream: Readable }>
   /** For tests; a fresh random key otherwise. */
   key?: string
 }
@@ -49,14 +51,19 @@ export async function startFileSidePath(options: FileSidePathOptions): Promise<R
     if (req.method !== 'GET' || url.pathname !== '/chunk') return void done(404, 'no such route')
     if (!keyMatches(req.headers[FILE_KEY_HEADER])) return void done(403, 'no key of this run')
     const number = (name: string) => (url.searchParams.has(name) && /^\d+$/.test(url.searchParams.get(name)!) ? Number(url.searchParams.get(name)) : NaN)
+    let chunk: { length: number; stream: Readable }
     try {
-      const bytes = await options.read({ filePath: url.searchParams.get('path') ?? '', chunkStart: number('start'), chunkEnd: number('end') })
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.byteLength), 'cache-control': 'no-store' })
-      res.end(bytes)
+      chunk = await options.read({ filePath: url.searchParams.get('path') ?? '', chunkStart: number('start'), chunkEnd: number('end') })
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
-      done(code === 'ENOENT' ? 404 : code ? 500 : 400, error instanceof Error ? error.message : String(error))
+      return void done(code === 'ENOENT' ? 404 : code ? 500 : 400, error instanceof Error ? error.message : String(error))
     }
+    // from the file to the socket as the socket takes it: a range of any length holds a piece at a time
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(chunk.length), 'cache-control': 'no-store' })
+    await pipeline(chunk.stream, res).catch(() => {
+      // the reader went away, or the file failed mid-range: the short answer tells it so
+      res.destroy()
+    })
   }
 
   await new Promise<void>((resolve, reject) => {

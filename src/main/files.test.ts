@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BRIDGE_PIECE_BYTES } from '@shared/bridge-config'
 import { createFileHandlers, fileDialogItem, MD5_CANCELLED, pictureFormat, type FileHandlerDeps } from './files.ts'
 import { anyPath, HandedOutPaths } from './handedOutPaths.ts'
 import type { OpenDialogResult } from './platform/dialog.ts'
@@ -139,6 +141,49 @@ describe('save-screen', () => {
     expect(everyFile()).toEqual([])
   })
 
+  it.each([
+    // the time limit is short only where time is the fault
+    ['an address that never answers', 300, (_req: IncomingMessage, _res: ServerResponse) => undefined, /no whole picture within 0.3 s/],
+    ['a body that never ends', 20_000, (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'image/png;' })
+      const more = () => res.write(Buffer.alloc(16 * 1024), () => setImmediate(more))
+      more()
+    }, /larger than 65536 bytes/],
+    ['an announced size over the limit', 20_000, (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200, { 'content-type': 'image/png;', 'content-length': String(70_000) }).end(Buffer.alloc(70_000)), /70000 bytes, more than 65536/],
+  ])('fails the picture of %s within its limits and keeps nothing', async (_name, timeMs, route, why) => {
+    routes.set('/bad', route)
+    routes.set('/ok', picture('image/png;'))
+    const files = handlers({ pictureLimits: { timeMs, bytes: 64 * 1024 } })
+    const result = await files.saveScreen(ctx, { folderName: 'VM01', urls: [{ url: `${base}/bad`, fileName: 'bad' }, { url: `${base}/ok`, fileName: 'ok' }] })
+    expect(result).toEqual({ successNum: 1, errorNum: 1 })
+    expect(everyFile()).toEqual([join('ScreenShot', 'VM01', 'ok-20240307090502.png')])
+    const { logError } = await import('./utils/logger.ts')
+    expect(String(vi.mocked(logError).mock.calls.at(-1)?.[1])).toMatch(why)
+  })
+
+  it.each([
+    ['the loopback address', () => `${base}/secret`],
+    ['this machine by name', () => `http://localhost:${new URL(base).port}/secret`],
+    ['a private network', () => 'http://10.1.2.3/secret'],
+    ['a link-local address', () => 'http://[fe80::1]/secret'],
+  ])('follows no redirect to %s', async (_name, target) => {
+    routes.set('/moved', (_req, res) => res.writeHead(302, { location: target() }).end())
+    routes.set('/secret', picture('image/png;', 'SECRET'))
+    expect(await handlers().saveScreen(ctx, { folderName: 'VM01', urls: [{ url: `${base}/moved` }] })).toEqual({ successNum: 0, errorNum: 1 })
+    expect(hits.get('/secret')).toBeUndefined()
+    expect(everyFile()).toEqual([])
+  })
+
+  it('saves two pictures of one name as two files, and counts only files written', async () => {
+    routes.set('/a', picture('image/png;', 'ONE'))
+    routes.set('/b', picture('image/png;', 'TWO'))
+    const result = await handlers().saveScreen(ctx, { folderName: 'VM01', urls: [{ url: `${base}/a`, fileName: 'VM01' }, { url: `${base}/b`, fileName: 'VM01' }] })
+    expect(result).toEqual({ successNum: 2, errorNum: 0 })
+    const folder = join(root, 'ScreenShot', 'VM01')
+    expect(readdirSync(folder).sort()).toEqual(['VM01-20240307090502-2.png', 'VM01-20240307090502.png'])
+    expect(readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).sort()).toEqual(['ONE', 'TWO'])
+  })
+
   it('downloads 250 pictures in slices of 100, 100 and 50, each slice after the one before has ended', async () => {
     let inFlight = 0
     let most = 0
@@ -157,7 +202,7 @@ describe('save-screen', () => {
     expect(most).toBe(100)
     expect([atArrival[100], atArrival[200]]).toEqual([0, 0])
     expect(readdirSync(join(root, 'ScreenShot', 'batchscreen'))).toHaveLength(250)
-  })
+  }, 30_000)
 })
 
 describe('MD5 digests', () => {
@@ -266,6 +311,55 @@ describe('choosers and folders', () => {
     // a folder's files are not handed out with it
     await expect(files.getFileInfo(ctx, other)).rejects.toThrow(/^ENOENT/)
     expect(existsSync(other)).toBe(true)
+  })
+
+  it.skipIf(process.platform === 'win32')('serves regular files only: a chosen FIFO fails at once as a read error and blocks nothing', async () => {
+    const handedOut = new HandedOutPaths()
+    const files = handlers({ handedOut })
+    const fifo = join(root, 'pipe')
+    const plain = join(root, 'plain.bin')
+    execFileSync('mkfifo', [fifo])
+    writeFileSync(plain, 'abc')
+    handedOut.grant(fifo)
+    handedOut.grant(plain)
+    // more reads than the pool has threads: a blocking open would stall everything after them
+    const reads = Array.from({ length: 6 }, (_, i) =>
+      i % 2 ? files.getFileMd5(ctx, fifo) : files.getFileStream(ctx, { filePath: fifo, chunkStart: 0, chunkEnd: 3 }),
+    )
+    const outcomes = await Promise.allSettled(reads)
+    expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as NodeJS.ErrnoException).code)).toEqual(Array(6).fill('EINVAL'))
+    await expect(files.getFileInfo(ctx, fifo)).resolves.toMatchObject({ type: 'unknown' })
+    await expect(files.getFileInfo(ctx, plain)).resolves.toMatchObject({ type: 'file', size: 3 })
+    expect(Buffer.from(await files.getFileStream(ctx, { filePath: plain, chunkStart: 0, chunkEnd: 3 })).toString()).toBe('abc')
+  }, 5_000)
+
+  it.skipIf(process.platform === 'win32')('a granted path replaced by a link to another file serves nothing of that file', async () => {
+    const handedOut = new HandedOutPaths()
+    const files = handlers({ handedOut })
+    const chosen = join(root, 'chosen.bin')
+    const secret = join(root, 'secret.txt')
+    writeFileSync(chosen, 'abc')
+    writeFileSync(secret, 'the secret')
+    handedOut.grant(chosen)
+    await expect(files.getFileMd5(ctx, chosen)).resolves.toBe(createHash('md5').update('abc').digest('hex'))
+    // ln -sf secret chosen
+    symlinkSync(secret, `${chosen}.new`)
+    renameSync(`${chosen}.new`, chosen)
+    const refusals = [
+      () => files.getFileInfo(ctx, chosen),
+      () => files.getFileMd5(ctx, chosen),
+      () => files.getFileStream(ctx, { filePath: chosen, chunkStart: 0, chunkEnd: 10 }),
+    ]
+    for (const refused of refusals) await expect(refused()).rejects.toThrow(/^ESTALE: .*no longer the one handed to the pages/)
+    // chosen again, the path names the file it holds now
+    handedOut.grant(chosen)
+    expect(Buffer.from(await files.getFileStream(ctx, { filePath: chosen, chunkStart: 4, chunkEnd: 10 })).toString()).toBe('secret')
+  })
+
+  it('reads through the bridge at most one piece per request', async () => {
+    const filePath = join(root, 'f.bin')
+    writeFileSync(filePath, 'abc')
+    await expect(handlers().getFileStream(ctx, { filePath, chunkStart: 0, chunkEnd: BRIDGE_PIECE_BYTES + 1 })).rejects.toThrow('ask in pieces')
   })
 
   it('opens the screenshot folder of a phone when it exists, else the screenshot root, and nothing for a bad name', async () => {

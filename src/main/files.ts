@@ -1,16 +1,18 @@
 // Local files for the pages, which cannot touch the disk themselves: choosers, file status, MD5
 // digests and byte ranges for the upload, deletion, and the screenshot store under the storage root.
 import { createHash } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, open, stat, unlink } from 'node:fs/promises'
+import { constants, type BigIntStats } from 'node:fs'
+import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
-import { Readable } from 'node:stream'
+import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { BRIDGE_PIECE_BYTES } from '@shared/bridge-config'
 import type { MainHandlers } from '@shared/channels'
 import type { IFileDialogItem, IFileStatus, IScreenshotPhotoItem, ISaveScreenResult } from '@shared/records'
 import { handedOutPaths, type HandedOutPaths } from './handedOutPaths.ts'
 import { isPlainComponent } from './logFiles.ts'
 import type { OpenDialogOptions, OpenDialogResult } from './platform/dialog.ts'
+import { isPrivateAddress, resolvesPrivate } from './privateAddress.ts'
 import { logError } from './utils/logger.ts'
 
 export const SCREENSHOT_FOLDER = 'ScreenShot'
@@ -19,6 +21,12 @@ export const SAVE_SLICE = 100
 // formats a picture may be saved as; anything else is saved as jpg
 const PICTURE_FORMATS = new Set(['png', 'jpeg', 'jpg', 'webp', 'gif', 'bmp'])
 const MD5_CHUNK = 1024 * 1024
+/** A picture download gives up after this long, or past this size. */
+export const PICTURE_TIME_LIMIT_MS = 60_000
+export const PICTURE_MAX_BYTES = 32 * 1024 * 1024
+const PICTURE_REDIRECTS = 5
+// a FIFO or device opened for reading would block a pool thread until a writer came
+const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 export type FileChannelName =
   | 'openFileDialog'
@@ -41,7 +49,8 @@ export interface FileHandlerDeps {
   fetch?: typeof fetch
   now?: () => Date
   /** The paths the file channels serve; the process's one registry by default. */
-  handedOut?: Pick<HandedOutPaths, 'grant' | 'check'>
+  handedOut?: Pick<HandedOutPaths, 'grant' | 'check' | 'checkSame'>
+  pictureLimits?: { timeMs?: number; bytes?: number }
 }
 
 /** The chooser entry of a path: the name after the last separator of either system, the text after the last dot. */
@@ -65,9 +74,10 @@ export function getPhotoName(fileName: string | undefined, at: Date): string {
   return fileName ? `${fileName}-${stamp}` : stamp
 }
 
-function statusOf(stats: Awaited<ReturnType<typeof stat>>): IFileStatus {
+function statusOf(stats: BigIntStats): IFileStatus {
   const type = stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : 'unknown'
   const n = (v: number | bigint) => Number(v)
+  const ms = (ns: bigint) => Number(ns) / 1e6
   return {
     dev: n(stats.dev),
     ino: n(stats.ino),
@@ -79,10 +89,10 @@ function statusOf(stats: Awaited<ReturnType<typeof stat>>): IFileStatus {
     size: n(stats.size),
     blksize: n(stats.blksize),
     blocks: n(stats.blocks),
-    atimeMs: n(stats.atimeMs),
-    mtimeMs: n(stats.mtimeMs),
-    ctimeMs: n(stats.ctimeMs),
-    birthtimeMs: n(stats.birthtimeMs),
+    atimeMs: ms(stats.atimeNs),
+    mtimeMs: ms(stats.mtimeNs),
+    ctimeMs: ms(stats.ctimeNs),
+    birthtimeMs: ms(stats.birthtimeNs),
     type,
   }
 }
@@ -97,13 +107,54 @@ function assertRange(range: unknown): asserts range is { filePath: string; chunk
   if ((chunkEnd as number) <= (chunkStart as number)) throw new Error(`get-file-stream: the range ends at ${String(chunkEnd)}, not after its start ${String(chunkStart)}`)
 }
 
-/** The bytes of a range of a handed-out file, cut at its end; the file channel's read and its side path's. */
-export async function readFileChunk(range: unknown, handedOut: Pick<HandedOutPaths, 'check'> = handedOutPaths): Promise<Uint8Array> {
-  assertRange(range)
-  handedOut.check('get-file-stream', range.filePath)
-  const file = await open(range.filePath, 'r')
+type Reading = Pick<HandedOutPaths, 'check' | 'checkSame'>
+
+/**
+ * Opens a handed-out file for reading without blocking: a regular file, and the one its path named
+ * when it was handed out. Anything else fails as a read error.
+ */
+export async function openHandedOut(channel: string, path: string, handedOut: Reading = handedOutPaths): Promise<{ file: FileHandle; size: number }> {
+  handedOut.check(channel, path)
+  const file = await open(path, OPEN_FOR_READING)
   try {
-    const { size } = await file.stat()
+    const found = await file.stat({ bigint: true })
+    if (!found.isFile()) throw Object.assign(new Error(`EINVAL: ${channel}: not a regular file, '${path}'`), { code: 'EINVAL' })
+    handedOut.checkSame(channel, path, found)
+    return { file, size: Number(found.size) }
+  } catch (error) {
+    await file.close().catch(() => undefined)
+    throw error
+  }
+}
+
+export interface OpenChunk {
+  /** Bytes the stream gives: the range cut at the end of the file. */
+  length: number
+  stream: Readable
+}
+
+/** A range of a handed-out file as a stream, whatever its length; the side path's read. */
+export async function openFileChunk(range: unknown, handedOut: Reading = handedOutPaths): Promise<OpenChunk> {
+  assertRange(range)
+  const { file, size } = await openHandedOut('get-file-stream', range.filePath, handedOut)
+  const length = Math.max(0, Math.min(range.chunkEnd, size) - range.chunkStart)
+  if (!length) {
+    await file.close()
+    return { length, stream: Readable.from([]) }
+  }
+  // the stream closes the file when it ends or is destroyed
+  return { length, stream: file.createReadStream({ start: range.chunkStart, end: range.chunkStart + length - 1, highWaterMark: 1024 * 1024 }) }
+}
+
+/** The bytes of a range of a handed-out file, cut at its end; the file channel's read, one piece at a time. */
+export async function readFileChunk(range: unknown, handedOut: Reading = handedOutPaths): Promise<Uint8Array> {
+  assertRange(range)
+  // the answer travels as one message: a longer range is asked for in pieces
+  if (range.chunkEnd - range.chunkStart > BRIDGE_PIECE_BYTES) {
+    throw new Error(`get-file-stream: a range of ${range.chunkEnd - range.chunkStart} bytes is longer than one read answers (${BRIDGE_PIECE_BYTES}); ask in pieces`)
+  }
+  const { file, size } = await openHandedOut('get-file-stream', range.filePath, handedOut)
+  try {
     const length = Math.max(0, Math.min(range.chunkEnd, size) - range.chunkStart)
     const bytes = new Uint8Array(length)
     let filled = 0
@@ -126,6 +177,18 @@ function inside(folder: string, target: string): boolean {
 
 class PictureFailure extends Error {}
 
+/** An http or https address, or a picture failure. */
+function webAddress(text: unknown): URL {
+  let address: URL
+  try {
+    address = new URL(String(text))
+  } catch {
+    throw new PictureFailure(`not an address: ${JSON.stringify(text)}`)
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new PictureFailure(`not a web address: ${address.protocol}`)
+  return address
+}
+
 export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
   const fetchPicture = deps.fetch ?? fetch
   const now = deps.now ?? (() => new Date())
@@ -138,14 +201,13 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
 
   async function md5(path: string): Promise<string> {
     if (typeof path !== 'string' || !path) throw new Error('get-file-md5: no file path')
-    handedOut.check('get-file-md5', path)
     const stop = new AbortController()
     let running = digests.get(path)
     if (!running) digests.set(path, (running = new Set()))
     running.add(stop)
-    let file: Awaited<ReturnType<typeof open>> | undefined
+    let file: FileHandle | undefined
     try {
-      file = await open(path, 'r')
+      file = (await openHandedOut('get-file-md5', path, handedOut)).file
       const hash = createHash('md5')
       // one buffer read into again and again: a file of any size passes without growing the memory
       const chunk = Buffer.allocUnsafe(MD5_CHUNK)
@@ -163,36 +225,80 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     }
   }
 
+  /** The answer of a picture's address, following redirects that stay off this machine and its network. */
+  async function fetchFollowing(first: URL, signal: AbortSignal): Promise<Response> {
+    let address = first
+    for (let hop = 0; ; hop++) {
+      const answer = await fetchPicture(address, { redirect: 'manual', signal })
+      const location = answer.headers.get('location')
+      if (answer.status < 300 || answer.status >= 400 || !location) return answer
+      await answer.body?.cancel().catch(() => undefined)
+      if (hop >= PICTURE_REDIRECTS) throw new PictureFailure('too many redirects')
+      address = webAddress(new URL(location, address).href)
+      // the service's address may be local (a development service); where it sends us may not
+      if (isPrivateAddress(address.hostname) || (await resolvesPrivate(address.hostname))) {
+        throw new PictureFailure(`refused a redirect to a local or private address: ${address.host}`)
+      }
+    }
+  }
+
+  /** The file of a new picture: the name taken, or the same with -2, -3, … when a file has it already. */
+  async function newPictureFile(folder: string, name: string, format: string): Promise<{ file: FileHandle; path: string }> {
+    for (let n = 1; ; n++) {
+      const path = resolve(folder, `${n === 1 ? name : `${name}-${n}`}.${format}`)
+      if (!inside(folder, path)) throw new PictureFailure(`outside the screenshot folder: ${path}`)
+      try {
+        return { file: await open(path, 'wx'), path }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error
+      }
+    }
+  }
+
   async function download(folder: string, item: IScreenshotPhotoItem): Promise<void> {
     if (item.fileName !== undefined && item.fileName !== '' && !isPlainComponent(item.fileName)) {
       throw new PictureFailure(`not a file name: ${JSON.stringify(item.fileName)}`)
     }
-    let address: URL
-    try {
-      address = new URL(String(item.url))
-    } catch {
-      throw new PictureFailure(`not an address: ${JSON.stringify(item.url)}`)
-    }
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new PictureFailure(`not a web address: ${address.protocol}`)
+    const address = webAddress(item.url)
     const name = getPhotoName(item.fileName || undefined, now())
-    for (let attempt = 1; ; attempt++) {
-      const answer = await fetchPicture(address)
-      if (answer.status !== 200) {
-        await answer.body?.cancel().catch(() => undefined)
-        if (answer.status === 404 && attempt === 1) continue
-        throw new PictureFailure(`status ${answer.status} for ${address.origin}${address.pathname}`)
+    const timeMs = deps.pictureLimits?.timeMs ?? PICTURE_TIME_LIMIT_MS
+    const maxBytes = deps.pictureLimits?.bytes ?? PICTURE_MAX_BYTES
+    const signal = AbortSignal.timeout(timeMs)
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const answer = await fetchFollowing(address, signal)
+        if (answer.status !== 200) {
+          await answer.body?.cancel().catch(() => undefined)
+          if (answer.status === 404 && attempt === 1) continue
+          throw new PictureFailure(`status ${answer.status} for ${address.origin}${address.pathname}`)
+        }
+        const announced = Number(answer.headers.get('content-length'))
+        if (announced > maxBytes) {
+          await answer.body?.cancel().catch(() => undefined)
+          throw new PictureFailure(`the picture is ${announced} bytes, more than ${maxBytes}`)
+        }
+        if (!answer.body) throw new PictureFailure('no body')
+        const { file, path } = await newPictureFile(folder, name, pictureFormat(answer.headers.get('content-type')))
+        let received = 0
+        const bounded = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length
+            done(received > maxBytes ? new PictureFailure(`the picture is larger than ${maxBytes} bytes`) : null, chunk)
+          },
+        })
+        try {
+          await pipeline(Readable.fromWeb(answer.body as never), bounded, file.createWriteStream(), { signal })
+        } catch (error) {
+          // no half picture stays behind
+          await file.close().catch(() => undefined)
+          await unlink(path).catch(() => undefined)
+          throw error
+        }
+        return
       }
-      const target = resolve(folder, `${name}.${pictureFormat(answer.headers.get('content-type'))}`)
-      if (!inside(folder, target)) throw new PictureFailure(`outside the screenshot folder: ${target}`)
-      try {
-        if (!answer.body) throw new Error('no body')
-        await pipeline(Readable.fromWeb(answer.body as never), createWriteStream(target))
-      } catch (error) {
-        // no half picture stays behind
-        await unlink(target).catch(() => undefined)
-        throw error
-      }
-      return
+    } catch (error) {
+      if (signal.aborted) throw new PictureFailure(`no whole picture within ${timeMs / 1000} s from ${address.origin}`)
+      throw error
     }
   }
 
@@ -213,7 +319,9 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     async getFileInfo(_ctx, path) {
       if (typeof path !== 'string' || !path) throw new Error('get-file-info: no file path')
       handedOut.check('get-file-info', path)
-      return statusOf(await stat(path))
+      const found = await stat(path, { bigint: true })
+      handedOut.checkSame('get-file-info', path, found)
+      return statusOf(found)
     },
 
     getFileMd5: (_ctx, path) => md5(path),

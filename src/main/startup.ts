@@ -12,7 +12,7 @@ import { interceptClose } from './closeInterception.ts'
 import { startCrashReporter } from './crashReporting.ts'
 import { installUnhandledErrorHook } from './errorHook.ts'
 import { startFileSidePath } from './fileSidePath.ts'
-import { createFileHandlers, readFileChunk, type FileHandlers } from './files.ts'
+import { createFileHandlers, openFileChunk, type FileHandlers } from './files.ts'
 import { startMainLogAndReports } from './logFiles.ts'
 import { createMainWindow } from './mainWindow.ts'
 import { createApp, DEFAULT_ORIGIN, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
@@ -151,7 +151,7 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     platform,
     signingKey: APP_ENV.RSA_PRIVATE_KEY ?? '',
     passwordKey: APP_ENV.RSA_PUBLIC_KEY ?? '',
-    fileSide: await startFileSidePath({ origin: DEFAULT_ORIGIN, read: (range) => readFileChunk(range) }).then(
+    fileSide: await startFileSidePath({ origin: DEFAULT_ORIGIN, read: (range) => openFileChunk(range) }).then(
       ({ url, key }) => ({ url, key }),
       (error: unknown) => {
         // chunk reads then take the bridge

@@ -2,6 +2,7 @@ import { generateKeyPairSync, verify } from 'node:crypto'
 import forge from 'node-forge'
 import { describe, expect, it, vi } from 'vitest'
 import type { BridgeTransport } from '@shared/bridge-transport'
+import { BRIDGE_PIECE_BYTES as PIECE } from '@shared/bridge-config'
 import { createDesktopApi } from './api'
 
 const signing = generateKeyPairSync('rsa', { modulusLength: 1024 })
@@ -84,6 +85,19 @@ describe('DesktopAPI forwarding', () => {
     const blob = await createDesktopApi(transport, config).getFileStream({ filePath: '/f', chunkStart: 0, chunkEnd: 3 })
     expect(blob).toBeInstanceOf(Blob)
     expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['a range the file fills', 2 * PIECE + 10, 2 * PIECE + 10, [[0, PIECE], [PIECE, 2 * PIECE], [2 * PIECE, 2 * PIECE + 10]]],
+    ['a range past the end of the file', 3 * PIECE, PIECE + 5, [[0, PIECE], [PIECE, 2 * PIECE]]],
+  ])('asks the bridge for %s one piece at a time and joins them', async (_name, end, fileSize, asked) => {
+    const { transport } = fakeTransport()
+    transport.invoke.mockImplementation((async (_channel: string, [r]: [{ chunkStart: number; chunkEnd: number }]) =>
+      new Uint8Array(Math.max(0, Math.min(r.chunkEnd, fileSize) - r.chunkStart)).fill(r.chunkStart / PIECE + 1)) as never)
+    const blob = await createDesktopApi(transport, config).getFileStream({ filePath: '/f', chunkStart: 0, chunkEnd: end })
+    expect(transport.invoke.mock.calls.map(([, [r]]) => [(r as { chunkStart: number }).chunkStart, (r as { chunkEnd: number }).chunkEnd])).toEqual(asked)
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    expect([bytes.length, bytes[0], bytes[PIECE], bytes.at(-1)]).toEqual([fileSize, 1, 2, asked.length])
   })
 
   describe('getFileStream with the side path', () => {

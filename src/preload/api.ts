@@ -1,4 +1,4 @@
-import { FILE_KEY_HEADER, type BridgeConfig } from '@shared/bridge-config'
+import { BRIDGE_PIECE_BYTES, FILE_KEY_HEADER, type BridgeConfig } from '@shared/bridge-config'
 import { BRIDGE_HELD_FILES_KEY, type BridgeTransport } from '@shared/bridge-transport'
 import { OPERATIONS, type DesktopAPI, type MessageName, type OperationName } from '@shared/channels'
 import { createEncrypter, createSigner } from './crypto'
@@ -49,7 +49,24 @@ export function createDesktopApi(transport: BridgeTransport, config: BridgeConfi
   const side = config.fileSide
   // taken before any page script runs: a page that replaces `fetch` later never sees the key
   const pageFetch = typeof fetch === 'function' ? fetch.bind(globalThis) : undefined
-  const viaBridge = (channel: string, args: unknown[]) => transport.invoke(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+  // one message per piece: a long range never travels (or is held by the shell) whole
+  const viaBridge = async (channel: string, args: unknown[]) => {
+    const range = args[0] as { filePath?: unknown; chunkStart?: unknown; chunkEnd?: unknown } | null
+    const start = range?.chunkStart
+    const end = range?.chunkEnd
+    if (!range || !Number.isSafeInteger(start) || !Number.isSafeInteger(end) || (end as number) - (start as number) <= BRIDGE_PIECE_BYTES) {
+      return new Blob([(await transport.invoke(channel, args)) as Uint8Array<ArrayBuffer>])
+    }
+    const pieces: Uint8Array<ArrayBuffer>[] = []
+    for (let at = start as number; at < (end as number); at += BRIDGE_PIECE_BYTES) {
+      const asked = Math.min(BRIDGE_PIECE_BYTES, (end as number) - at)
+      const piece = (await transport.invoke(channel, [{ ...range, chunkStart: at, chunkEnd: at + asked }])) as Uint8Array<ArrayBuffer>
+      pieces.push(piece)
+      // the file ended inside this piece
+      if (piece.byteLength < asked) break
+    }
+    return new Blob(pieces)
+  }
   const readChunk = (channel: string) => async (...args: unknown[]) => {
     const range = args[0] as { filePath?: unknown; chunkStart?: unknown; chunkEnd?: unknown } | null
     if (side && pageFetch && range && typeof range.filePath === 'string' && Number.isSafeInteger(range.chunkStart) && Number.isSafeInteger(range.chunkEnd)) {

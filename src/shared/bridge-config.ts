@@ -22,3 +22,6 @@ export interface FileSidePath {
 
 /** Name of the function the bridge script leaves for the shell to call once with the config. */
 export const BRIDGE_INSTALL_GLOBAL = '__nimboraInstallBridge'
+
+/** The longest range one chunk read through the bridge answers; longer reads go as several. */
+export const BRIDGE_PIECE_BYTES = 4 * 1024 * 1024

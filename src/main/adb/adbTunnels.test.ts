@@ -206,6 +206,28 @@ describe('connecting a phone', () => {
     if (first !== second) expect(adbDevices()).not.toContain(`${first}\t`)
   }, 40_000)
 
+  it('two connects of a phone at once make one tunnel after the other; a disconnect leaves no listener open', async () => {
+    const info = infoFor('p-race')
+    const addresses = await Promise.all([connect('p-race', info), connect('p-race', info)])
+    expect(addresses.every(Boolean)).toBe(true)
+    expect([...adb.adbConnectPools.keys()]).toEqual(['p-race'])
+    expect(tunnel.sessions('p-race')).toBe(1)
+    expect(await call({ oper: 'disconnect', instanceId: 'p-race' })).toBeNull()
+    const { connect: dial } = await import('node:net')
+    const answers = await Promise.all(
+      addresses.map(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const socket = dial(portOf(address), '127.0.0.1')
+            socket.once('connect', () => (socket.destroy(), resolve('listening')))
+            socket.once('error', () => resolve('refused'))
+          }),
+      ),
+    )
+    expect(answers).toEqual(['refused', 'refused'])
+    await vi.waitFor(() => expect(tunnel.sessions('p-race')).toBe(0))
+  }, 40_000)
+
   it('lists tunnels in the order they were made: A, B, A again gives B, A', async () => {
     await connect('p-a', infoFor('p-a'))
     const b = await connect('p-b', infoFor('p-b'))

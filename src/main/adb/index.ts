@@ -131,6 +131,19 @@ export function createAdbTunnels(deps: AdbDeps): AdbTunnels {
     adbConnectPools.clear()
   }
 
+  // the requests of one phone, one after another: two connects at once would build two tunnels
+  const phoneQueues = new Map<string, Promise<unknown>>()
+  function inTurn<T>(instanceId: unknown, job: () => Promise<T>): Promise<T> {
+    if (typeof instanceId !== 'string') return job()
+    const mine = (phoneQueues.get(instanceId) ?? Promise.resolve()).then(job)
+    const settled = mine.catch(() => undefined)
+    phoneQueues.set(instanceId, settled)
+    void settled.then(() => {
+      if (phoneQueues.get(instanceId) === settled) phoneQueues.delete(instanceId)
+    })
+    return mine
+  }
+
   const dropFromPool = (tunnel: AdbConnectInstance) => {
     // a newer tunnel of the same phone keeps its place
     if (adbConnectPools.get(tunnel.instanceId) === tunnel) adbConnectPools.delete(tunnel.instanceId)
@@ -174,12 +187,13 @@ export function createAdbTunnels(deps: AdbDeps): AdbTunnels {
       const instanceId = params?.instanceId
       switch (oper) {
         case 'connect':
-          return connect(instanceId, params.connectInfo)
-        case 'disconnect': {
-          const tunnel = typeof instanceId === 'string' ? adbConnectPools.get(instanceId) : undefined
-          if (tunnel) await destroyAdbInstance(tunnel)
-          return null
-        }
+          return inTurn(instanceId, () => connect(instanceId, params.connectInfo))
+        case 'disconnect':
+          return inTurn(instanceId, async () => {
+            const tunnel = typeof instanceId === 'string' ? adbConnectPools.get(instanceId) : undefined
+            if (tunnel) await destroyAdbInstance(tunnel)
+            return null
+          })
         case 'query': {
           const tunnel = typeof instanceId === 'string' ? adbConnectPools.get(instanceId) : undefined
           return tunnel?.localMappingAddress || null

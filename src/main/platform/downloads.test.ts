@@ -24,6 +24,16 @@ describe('download names', () => {
     ['..', 'download'],
     ['', 'download'],
     ['a\u0000b:c.txt', 'a_b_c.txt'],
+    ['CON', '_CON'],
+    ['nul', '_nul'],
+    ['COM1.png', '_COM1.png'],
+    ['lpt9.tar.gz', '_lpt9.tar.gz'],
+    ['AUX .txt', '_AUX .txt'],
+    ['com\u00b9.txt', '_com\u00b9.txt'],
+    ['CONSOLE.txt', 'CONSOLE.txt'],
+    ['COM10.txt', 'COM10.txt'],
+    ['photo\u202egnp.exe', 'photo_gnp.exe'],
+    ['\u2067report\u2069.pdf', '_report_.pdf'],
   ])('%j is saved as %j', (suggested, expected) => {
     expect(downloadFileName(suggested)).toBe(expected)
   })

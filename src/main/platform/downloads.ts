@@ -30,15 +30,23 @@ function readText(file: string): string | null {
 
 const FALLBACK_NAME = 'download'
 
+// Windows opens a device for these names whatever follows their first dot (CON, NUL.txt, com1.png)
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\s*\..*)?$/i
+// marks that turn the text's direction: "photo\u202Egnp.exe" shows as "photoexe.png"
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
 /**
- * A page's suggested name reduced to one plain file name: the part after the last separator of
- * either kind, without control characters or characters Windows refuses, never "." or "..".
+ * A page's suggested name reduced to one plain file name safe on every system: the part after the
+ * last separator of either kind, without control characters, direction marks or characters Windows
+ * refuses, never "." or "..", nor a Windows device name.
  */
 export function downloadFileName(suggested: string): string {
   const last = suggested.split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[\s.]+|[\s.]+$/g, '')
-  return cleaned ? cleaned.slice(0, 200) : FALLBACK_NAME
+  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(DIRECTION_MARKS, '_').replace(/^[\s.]+|[\s.]+$/g, '')
+  if (!cleaned) return FALLBACK_NAME
+  const named = DEVICE_NAME.test(cleaned) ? `_${cleaned}` : cleaned
+  return named.slice(0, 200)
 }
 
 /** The first of "name.ext", "name (1).ext", "name (2).ext", … that does not exist yet. */

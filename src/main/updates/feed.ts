@@ -95,10 +95,12 @@ export function descriptorText(info: { version: string; file: string; sha512: st
   ].join('\n')
 }
 
-/** True when the feed offers a newer client than the running one. */
+const PLAIN_VERSION = /^\d+\.\d+\.\d+$/
+
+/** True when the feed offers a newer client than the running one: a plain x.y.z, no pre-release or prefix. */
 export function isNewer(offered: string, running: string): boolean {
   const current = semver.valid(semver.coerce(running))
-  return current !== null && semver.gt(offered, current)
+  return current !== null && PLAIN_VERSION.test(offered) && semver.gt(offered, current)
 }
 
 /** The folder address of a feed, with its closing slash, so relative names resolve inside it. */

@@ -11,7 +11,7 @@ import { STORAGE_KEYS } from '../store/keys.ts'
 import { errorText, logger } from '../utils/logger.ts'
 import { logAndReportError } from '../utils/report.ts'
 import { FeedError, readUpdaterConfig, serviceOrigins, type UpdaterConfig } from './feed.ts'
-import { UpdateClient, type UpdateClientEvents } from './updateClient.ts'
+import { UpdateClient, type UpdateClientEvents, type UpdateClientOptions } from './updateClient.ts'
 
 export const APP_UPDATE_TAG = 'app-update'
 export const INSTALL_TAG = 'app-update-quite-and-install 安装失败'
@@ -43,6 +43,8 @@ export interface UpdateDeps {
   allowedOrigins?: ReadonlySet<string>
   currentVersion?: string
   quitGraceMs?: number
+  /** The check's and the download's time limits; the update client's own by default. */
+  limits?: Pick<UpdateClientOptions, 'checkConnectTimeoutMs' | 'checkTimeoutMs' | 'stallTimeoutMs'>
 }
 
 export interface UpdateService {
@@ -60,6 +62,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
     currentVersion: deps.currentVersion ?? APP_VERSION,
     cacheDir: join(deps.app.getPath('userData'), config.updaterCacheDirName),
     allowedOrigins: deps.allowedOrigins ?? serviceOrigins(APP_ENV),
+    ...deps.limits,
   })
   let attached: Listeners | null = null
   let installing = false

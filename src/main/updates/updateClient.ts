@@ -44,7 +44,13 @@ export interface UpdateClientOptions {
   allowedOrigins: ReadonlySet<string>
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number
+  /** A check whose feed has not answered (head) in this long fails; and one whose whole descriptor has not come in this long. */
+  checkConnectTimeoutMs?: number
+  checkTimeoutMs?: number
 }
+
+export const CHECK_CONNECT_TIMEOUT_MS = 15_000
+export const CHECK_TIMEOUT_MS = 30_000
 
 const MAX_REDIRECTS = 5
 
@@ -121,12 +127,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       if (this.feedError) throw this.feedError
       if (!this.feed) throw new FeedError('no feed address was set')
-      const response = await this.get(new URL(DESCRIPTOR_FILE, this.feed))
-      if (response.statusCode !== 200) {
-        response.resume()
-        throw new FeedError(`${DESCRIPTOR_FILE}: the feed answered ${response.statusCode}`)
-      }
-      const info = parseDescriptor(await readText(response, 1024 * 1024))
+      const info = parseDescriptor(await this.readDescriptor(this.feed))
       for (const file of info.files) checkFeedAddress(new URL(file.url, this.feed), this.options.allowedOrigins)
       if (!current()) return null
       if (!isNewer(info.version, this.options.currentVersion)) {
@@ -142,6 +143,30 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     } catch (error) {
       if (current()) this.fail(error)
       return null
+    }
+  }
+
+  /** The descriptor's text, within the check's time limits. */
+  private async readDescriptor(feed: URL): Promise<string> {
+    const connectMs = this.options.checkConnectTimeoutMs ?? CHECK_CONNECT_TIMEOUT_MS
+    const wholeMs = this.options.checkTimeoutMs ?? CHECK_TIMEOUT_MS
+    const abort = new AbortController()
+    const limit = (ms: number, what: string) => setTimeout(() => abort.abort(new FeedError(`${DESCRIPTOR_FILE}: ${what} within ${Math.round(ms / 1000)} s`)), ms)
+    const head = limit(connectMs, 'the feed did not answer')
+    const whole = limit(wholeMs, 'the feed did not send it whole')
+    try {
+      const response = await this.get(new URL(DESCRIPTOR_FILE, feed), abort.signal)
+      clearTimeout(head)
+      if (response.statusCode !== 200) {
+        response.resume()
+        throw new FeedError(`${DESCRIPTOR_FILE}: the feed answered ${response.statusCode}`)
+      }
+      return await readText(response, 1024 * 1024)
+    } catch (error) {
+      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error
+    } finally {
+      clearTimeout(head)
+      clearTimeout(whole)
     }
   }
 
@@ -184,9 +209,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const dir = join(this.options.cacheDir, 'pending')
     const target = join(dir, name)
     const part = `${target}.part`
+    if (entry.size === 0) throw new FeedError('the installer is empty')
     await mkdir(dir, { recursive: true })
     // a finished download of the same file is used again
-    if (await stat(target).then((s) => s.isFile(), () => false)) {
+    if (await stat(target).then((s) => s.isFile() && s.size > 0 && (entry.size === null || s.size === entry.size), () => false)) {
       if (await this.verify(target, entry.sha512)) {
         this.emit('download-progress', { percent: 100, transferred: entry.size ?? 0, total: entry.size ?? 0, bytesPerSecond: 0 })
         return target
@@ -206,8 +232,18 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         response.resume()
         throw new FeedError(`the installer: the feed answered ${response.statusCode}`)
       }
-      const announced = Number(response.headers['content-length'])
-      const total = entry.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0)
+      const announced = response.headers['content-length'] === undefined ? null : Number(response.headers['content-length'])
+      const total = entry.size ?? announced
+      // the size is known before the first byte, and nothing past it is written
+      const refusal =
+        total === null || !Number.isSafeInteger(total) ? 'the installer has no announced size'
+        : total <= 0 ? 'the installer is empty'
+        : announced !== null && announced !== total ? `the feed sends ${announced} bytes, the descriptor says ${total}`
+        : null
+      if (refusal || total === null) {
+        response.destroy()
+        throw new FeedError(refusal ?? 'the installer has no announced size')
+      }
       const hash = createHash('sha512')
       const started = Date.now()
       let transferred = 0
@@ -216,20 +252,19 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         transform: (chunk: Buffer, _enc, done) => {
           arm()
           transferred += chunk.length
+          if (transferred > total) return done(new FeedError(`the installer is longer than its ${total} bytes`))
           hash.update(chunk)
-          if (total > 0) {
-            const percent = Math.min(100, (transferred / total) * 100)
-            if (percent - lastSent >= PROGRESS_STEP || (percent === 100 && lastSent < 100)) {
-              lastSent = percent
-              const seconds = Math.max(0.001, (Date.now() - started) / 1000)
-              this.emit('download-progress', { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) })
-            }
+          const percent = Math.min(100, (transferred / total) * 100)
+          if (percent - lastSent >= PROGRESS_STEP || (percent === 100 && lastSent < 100)) {
+            lastSent = percent
+            const seconds = Math.max(0.001, (Date.now() - started) / 1000)
+            this.emit('download-progress', { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) })
           }
           done(null, chunk)
         },
       })
       await pipeline(response, meter, createWriteStream(part), { signal: abort.signal })
-      if (entry.size !== null && transferred !== entry.size) throw new FeedError(`the installer is ${transferred} bytes, the feed says ${entry.size}`)
+      if (transferred !== total) throw new FeedError(`the installer is ${transferred} bytes, the feed says ${total}`)
       if (hash.digest('base64') !== entry.sha512) throw new FeedError('the installer does not match its sha512')
       await rename(part, target)
       this.log('info', `update ${info.version} downloaded: ${transferred} bytes`)

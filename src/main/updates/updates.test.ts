@@ -1,16 +1,17 @@
 // The update channels against the local service's real feed: what the main window hears, what the
 // feed was asked for, and what is left in the cache.
-import { createServer, type Server } from 'node:http'
+import { createHash } from 'node:crypto'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSim, type SimServer } from '../../../sim/server.ts'
 import { createRegistry } from '../registry.ts'
 import { FakeWindow } from '../testFakes.ts'
 import { setReportSender, type ReportRequest } from '../utils/report.ts'
 import { createUpdateService, type UpdateDeps } from './index.ts'
-import { parseDescriptor, FeedError } from './feed.ts'
+import { descriptorText, parseDescriptor, FeedError } from './feed.ts'
 
 let sim: SimServer
 let stranger: Server
@@ -198,6 +199,79 @@ describe('app-update', () => {
   })
 })
 
+describe('app-update against a hostile feed', () => {
+  let hostile: Server
+  let hostileBase = ''
+  const served = new Map<string, (res: ServerResponse) => void>()
+  const asked: string[] = []
+  beforeAll(async () => {
+    hostile = createServer((req, res) => {
+      const name = (req.url ?? '').replace(/^.*\//, '')
+      asked.push(name)
+      const route = served.get(name)
+      if (route) route(res)
+      else res.writeHead(404).end()
+    })
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r))
+    hostileBase = `http://127.0.0.1:${(hostile.address() as { port: number }).port}/feed/`
+  })
+  afterAll(async () => {
+    hostile.closeAllConnections()
+    await new Promise((r) => hostile.close(r))
+  })
+  afterEach(() => {
+    served.clear()
+    asked.length = 0
+  })
+
+  const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64')
+  const yml = (text: string) => (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/yaml' }).end(text)
+  const offer = (version: string, size: number | null, bytes: Buffer) =>
+    size === null ? `version: ${version}\npath: setup.exe\nsha512: ${sha512(bytes)}\n` : descriptorText({ version, file: 'setup.exe', sha512: sha512(bytes), size })
+  const endless = (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' })
+    const more = () => res.write(Buffer.alloc(64 * 1024), () => setImmediate(more))
+    more()
+  }
+  const installer = Buffer.alloc(256 * 1024, 7)
+
+  it.each([
+    ['a feed that never answers', { 'latest.yml': () => undefined }, /did not answer within/],
+    ['a descriptor sent one byte at a time', { 'latest.yml': (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' })
+      const text = offer('1.0.20', installer.length, installer)
+      let at = 0
+      const next = () => { if (!res.destroyed && at < text.length) res.write(text[at++], () => setTimeout(next, 100)) }
+      next()
+    } }, /did not send it whole within/],
+    ['an installer whose body never ends', { 'latest.yml': yml(offer('1.0.20', installer.length, installer)), 'setup.exe': endless }, /longer than its 262144 bytes/],
+    ['an empty installer whose sha512 matches', { 'latest.yml': yml(offer('1.0.20', 0, Buffer.alloc(0))), 'setup.exe': (res: ServerResponse) => res.writeHead(200).end() }, /installer is empty/],
+    ['an installer of no announced size', { 'latest.yml': yml(offer('1.0.20', null, installer)), 'setup.exe': (res: ServerResponse) => {
+      res.writeHead(200, { 'transfer-encoding': 'chunked' })
+      res.end(installer)
+    } }, /no announced size/],
+  ])('%s: -1 and pc_error, nothing left in the cache', async (_name, routes, why) => {
+    for (const [name, route] of Object.entries(routes)) served.set(name, route)
+    const service = createUpdateService({ ...h.deps, allowedOrigins: new Set([new URL(hostileBase).origin]), limits: { checkConnectTimeoutMs: 300, checkTimeoutMs: 600, stallTimeoutMs: 1000 } })
+    service.handlers.appUpdate(null as never, hostileBase)
+    expect(await h.settled()).toBe('failed')
+    expect(h.messages().filter(([c]) => c === 'update-downloaded')).toEqual([])
+    expect(errors()).toHaveLength(1)
+    expect(errors()[0]).toMatch(why)
+    expect(cacheFiles()).toEqual([])
+  })
+
+  it.each(['1.0.20-rc.1', 'v1.0.20', '1.0.20+build.5'])('a feed offering %s to 1.0.19 offers nothing', async (version) => {
+    served.set('latest.yml', yml(offer(version, installer.length, installer)))
+    served.set('setup.exe', (res) => res.writeHead(200, { 'content-length': String(installer.length) }).end(installer))
+    const service = createUpdateService({ ...h.deps, allowedOrigins: new Set([new URL(hostileBase).origin]) })
+    service.handlers.appUpdate(null as never, hostileBase)
+    expect(await h.settled()).toBe('failed')
+    expect(asked).toEqual(['latest.yml'])
+    expect(errors()).toEqual([])
+  })
+})
+
 describe('app-update-quite-and-install', () => {
   async function downloaded(): Promise<string> {
     await control('/update', { version: 'newer', sizeBytes: 1024 * 1024 })
@@ -215,7 +289,8 @@ describe('app-update-quite-and-install', () => {
     const service = createUpdateService(h.deps)
     // the same cache: the finished file is used again
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     expect(h.stored.get('installType')).toBe('2')
     expect(h.main.sent.filter(([c]) => c === 'close-win')).toEqual([['close-win', true]])
@@ -234,7 +309,8 @@ describe('app-update-quite-and-install', () => {
     h.deps.app.quit = async () => void quits.push('quit')
     const service = createUpdateService({ ...h.deps, platform, quitGraceMs: 50 })
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     await new Promise((r) => setTimeout(r, 150))
     expect(h.stored.has('installType')).toBe(false)
@@ -251,7 +327,8 @@ describe('app-update-quite-and-install', () => {
     h.deps.app.quit = async () => void quits.push('quit')
     const service = createUpdateService({ ...h.deps, quitGraceMs: 50 })
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     expect(quits).toEqual([])
     await new Promise((r) => setTimeout(r, 150))
@@ -270,7 +347,8 @@ describe('app-update-quite-and-install', () => {
     }
     const service = createUpdateService(h.deps)
     service.handlers.appUpdate(null as never, feed())
-    await new Promise((r) => setTimeout(r, 300))
+    // the finished file is found again and checked
+    await vi.waitFor(() => expect(service.client.downloaded).not.toBeNull(), { timeout: 20_000 })
     if (tamper) writeFileSync(file, 'something else')
     await service.handlers.appUpdateQuiteAndInstall(null as never)
     for (const task of tasks) await task()
