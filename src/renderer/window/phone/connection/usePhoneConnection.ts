@@ -299,6 +299,17 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
     void reAuthAndConnectSocket(message.instanceId)
   }
 
+  /** Followers the service gave no access record: counted as failed, and named in a box instead of offered again. */
+  function leaveGroup(ids: string[]): void {
+    connectCount.value += ids.length
+    overlayCheck()
+    const names = deviceList.value
+      .filter((d) => ids.includes(d.insId))
+      .map((d) => d.tagName || d.instanceCode || d.insId)
+      .join(',')
+    void CustomMessageBox({ title: t('common.msgBoxTitle'), message: i18n.global.t(NAMED_FOLLOWER_TEXT[OLD_STREAM_CODE.MAX_CONNECT]!, { names }), showClose: false, showCancelButton: false, confirmButtonText: t('common.ok') })
+  }
+
   async function reAuthAndConnectSocket(ids: string | string[]): Promise<void> {
     const asked = Array.isArray(ids) ? ids : [ids]
     log(`[phone-win] 重新连接,${asked.length}台云手机,${asked.join(',')}`)
@@ -306,10 +317,17 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
     const usable = (id: string) => deviceList.value.some((d) => d.insId === id && !d.controlledSeparately)
     const list = asked.filter(usable)
     if (withMaster) for (const d of deviceList.value) if (!d.controlledSeparately && !list.includes(d.insId)) list.push(d.insId)
+    // followers that meanwhile went to windows of their own leave nothing to ask for
+    if (!list.length && !withMaster) return
     connectLoading.value = true
     try {
+      if (!list.length) throw new Error('no phone to renew')
       const answer = await subReq(list.join(','))
-      if (!Array.isArray(answer.data)) throw new Error('no access records')
+      // an empty answer renews nothing, and an engine without its master streams nothing
+      if (!Array.isArray(answer.data) || !answer.data.length) throw new Error('no access records')
+      const granted = new Set(answer.data.map((record) => record.insId))
+      if (withMaster && !granted.has(masterId())) throw new Error('no access record for the master')
+      const missing = list.filter((id) => !granted.has(id))
       const renewed: PhoneDevicesItem[] = answer.data.map((record) => {
         const known = deviceList.value.find((d) => d.insId === record.insId)
         return { ...record, instanceCode: known?.instanceCode ?? '', tagName: known?.tagName ?? '', controlledSeparately: false }
@@ -324,7 +342,9 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
         initVarnex(renewed)
       } else {
         engine?.addWsConnect(renewed)
+        if (missing.length) engine?.insIdCloseWs(missing)
       }
+      if (missing.length) leaveGroup(missing)
     } catch {
       connectLoading.value = false
       if (withMaster) {
