@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
-import { seedGroup } from './seeding.ts'
+import { seedGroup, setMarks } from './seeding.ts'
 import { startSim } from './server.ts'
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '8082' }, stream: { type: 'string', default: 'frames' } } })
@@ -27,7 +27,10 @@ try {
   const demo = sim.state.demoUser()
   // The fixture's groups show one phone of each state, so no two streaming phones stand side by side there;
   // a person trying the client gets a group of online phones to open and switch between.
-  seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
+  const streaming = seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
+  // some services send a phone's marks as decimal texts: the last of the group is listed so
+  const textMarks = streaming.instanceIds.at(-1)
+  if (textMarks) setMarks(sim.state, textMarks, { enableMark: '0', maintainMark: '0', faultMark: '0', offlineMark: '0' })
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)

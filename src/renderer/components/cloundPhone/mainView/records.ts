@@ -28,9 +28,26 @@ export function recordFault(record: unknown): string {
 }
 
 /**
- * The records of a list answer, in order. A record that cannot be keyed is left out; one whose marks
- * cannot be read is kept, shown as faulty (so it cannot be opened), rather than lost to the user.
+ * The marks a record carries, read as numbers. When one cannot be read the phone is shown as faulty
+ * (so it cannot be opened) rather than in a state it may not be in, and the warning names it.
  */
+export function marksOf(item: Record<string, unknown>): Partial<Record<TMark, 0 | 1>> {
+  const marks: Partial<Record<TMark, 0 | 1>> = {}
+  const unread: TMark[] = []
+  for (const name of MARKS) {
+    if (!(name in item)) continue
+    const mark = markOf(item[name])
+    if (mark === null) unread.push(name)
+    marks[name] = mark ?? 0
+  }
+  if (unread.length) {
+    console.warn(`[console] phone ${idText(item.instanceId)} shown as faulty: unknown ${unread.map((name) => `${name} ${JSON.stringify(item[name])}`).join(', ')}`)
+    marks.faultMark = 1
+  }
+  return marks
+}
+
+/** The records of a list answer, in order; a record that cannot be keyed is left out, with a warning. */
 export function phoneRecordsOf(list: unknown): TreePhoneItem[] {
   if (!Array.isArray(list)) return []
   const kept: TreePhoneItem[] = []
@@ -41,18 +58,7 @@ export function phoneRecordsOf(list: unknown): TreePhoneItem[] {
       continue
     }
     const item = record as IResPhoneInstanceItem
-    const marks = {} as Record<TMark, 0 | 1>
-    const unread: TMark[] = []
-    for (const name of MARKS) {
-      const mark = markOf(item[name])
-      if (mark === null) unread.push(name)
-      marks[name] = mark ?? 0
-    }
-    if (unread.length) {
-      console.warn(`[console] phone ${idText(item.instanceId)} shown as faulty: unknown ${unread.map((name) => `${name} ${JSON.stringify(item[name])}`).join(', ')}`)
-      marks.faultMark = 1
-    }
-    kept.push({ ...item, ...marks, instanceId: idText(item.instanceId), groupId: idText(item.groupId) })
+    kept.push({ ...item, ...marksOf(record as Record<string, unknown>), instanceId: idText(item.instanceId), groupId: idText(item.groupId) })
   }
   return kept
 }
