@@ -60,7 +60,7 @@ let startup: Promise<void> | undefined
 let signOutEpoch = 0
 let refreshing: Promise<boolean> | undefined
 
-/** Asks the main process for the system information once; no call leaves before it is in. */
+/** Asks the main process for the system information once it answers; no call leaves before it is in. */
 export function startRequestClient(): Promise<void> {
   startup ??= (async () => {
     try {
@@ -71,6 +71,8 @@ export function startRequestClient(): Promise<void> {
     const id = systemInfo?.onlyOneId ?? ''
     localStorage.setItem('cuid', id)
     useUserStore().cuid = id
+    // a failed answer is not kept for the page's life: the next call asks again
+    if (!systemInfo) startup = undefined
   })()
   return startup
 }
