@@ -251,7 +251,7 @@ export function createAccountWindows(deps: AccountWindowDeps): AccountWindows {
 }
 
 /**
- * What start-up wires in for these windows: the four handlers in place of their stand-ins, and the
+ * What start-up wires in for these windows: their four handlers, and the
  * third-party window made when the main window was first shown.
  */
 export function accountWindowsWiring(main: Pick<AccountWindowDeps, 'app' | 'registry'>): {
