@@ -34,6 +34,26 @@ describe('main page and the network', () => {
     await context.close()
   })
 
+  it('in the 200-pixel more-tools window the message sits small at the bottom and clicks go through it to the rows', async () => {
+    const page = await openBuiltPage(browser, 'index.html', '#/phone/toolsMenu')
+    await page.setViewportSize({ width: 200, height: 756 })
+    const context = page.context()
+    await context.addInitScript(installStubBridge)
+    await context.setOffline(true)
+    await page.reload()
+    const message = page.locator('.el-message', { hasText: NO_NETWORK })
+    await expect.poll(() => message.count()).toBe(1)
+    await page.waitForTimeout(500)
+    const box = (await message.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(200)
+    expect(box.y).toBeGreaterThan(756 / 2)
+    // what a click at the message's middle reaches is the page under it
+    const hit = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.el-message'), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    expect(hit).toBe(false)
+    await context.close()
+  })
+
   it('started online it shows no network message', async () => {
     const page = await openBuiltPage(browser, 'index.html')
     await page.context().addInitScript(installStubBridge)
