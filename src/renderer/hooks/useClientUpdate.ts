@@ -69,16 +69,6 @@ export function useClientUpdate() {
     configStore.updateDownloading(false)
   }
 
-  function listenUpdateMessages(): void {
-    window.DesktopAPI.onMessage('update-progress', (_event, value) => onUpdateProgress(value))
-    window.DesktopAPI.onMessage('update-downloaded', () => onUpdateDownloaded())
-  }
-
-  function stopUpdateMessages(): void {
-    window.DesktopAPI.offMessage('update-progress')
-    window.DesktopAPI.offMessage('update-downloaded')
-  }
-
   return {
     versionUpdateObj,
     updateStatus,
@@ -88,7 +78,5 @@ export function useClientUpdate() {
     confirmUpdate,
     onUpdateProgress,
     onUpdateDownloaded,
-    listenUpdateMessages,
-    stopUpdateMessages,
   }
 }
