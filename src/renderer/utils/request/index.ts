@@ -12,6 +12,7 @@ import { useUserStore } from '@/store/user'
 import { formDataToObj, getFormData, urlParamsToObj } from '@/utils'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
+import { bareOrigin } from './origin'
 import { encodeField, fieldText, objectToQueryString, signatureOffset, signText } from './sign'
 import type { IPublicReqData, IResponse, RequestOptions } from './types'
 
@@ -87,18 +88,7 @@ export function setBaseURL(text: string): void {
   localStorage.setItem('baseURL', text)
 }
 
-/** An override address counts only as a bare http or https origin: no path, query or credentials. */
-export function bareOrigin(text: string): string | undefined {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return undefined
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || text.trim().includes('?')) return undefined
-  return url.origin
-}
+export { bareOrigin }
 
 /** Base address and salt of a call. */
 export function chooseBase(options: RequestOptions): { base: string; salt: string } {

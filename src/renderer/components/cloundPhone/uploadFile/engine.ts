@@ -3,6 +3,7 @@
 // progress, pause, resume and cancel. Plain TypeScript: the bridge, the requests, the clock and the
 // reactivity come in from the dialog, so the rules can be tested without a page.
 import type { IinsIdUrlsItem, IReqFirstUploadParams, IReqinstanceIds, IReqUploadFileParams, IResFirstUpload } from '@/api/common/types'
+import { bareOrigin } from '@/utils/request/origin'
 import type { IResponse } from '@/utils/request/types'
 
 export const CHUNK_SIZE = 4 * 1024 * 1024
@@ -77,19 +78,9 @@ export const fileFormatOf = (path: string) => path.slice(path.lastIndexOf('.') +
 export const fileNameOf = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
 export const piecesOf = (size: number) => Math.ceil(size / CHUNK_SIZE)
 
-/** A bare http or https origin, else undefined: the token and signed fields must go nowhere else. */
+/** An upload server's address, as a bare http or https origin, else undefined: the token and signed fields go nowhere else. */
 export function uploadOrigin(url: unknown): string | undefined {
-  if (typeof url !== 'string' || !url) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return undefined
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined
-  if (parsed.username || parsed.password || parsed.search || parsed.hash || url.includes('?')) return undefined
-  if (parsed.pathname !== '/' && parsed.pathname !== '') return undefined
-  return parsed.origin
+  return typeof url === 'string' && url ? bareOrigin(url) : undefined
 }
 
 export function createUploadItem(
