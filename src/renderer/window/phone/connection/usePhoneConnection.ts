@@ -2,6 +2,7 @@
 // overlay, the first-frame report, the latency badge, copies from the phone, the failure and push-off
 // boxes, the follower disconnect box), the followers controlled in windows of their own, renewing the
 // phones' access and reconnecting them, and going offline. The page starts, switches and closes it.
+import { useDebounceFn } from '@vueuse/core'
 import { computed, ref, type Ref } from 'vue'
 import type { IToggleControlledSeparately, InitPhoneInstanceOptions } from '@shared/records'
 import { report } from '@/api/common'
@@ -82,7 +83,8 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
   const rtcStatsInfo = ref({ currentRoundTripTime: 10, fps: 50 })
   const latencyStyle = computed(() => ({ color: latencyColor(rtcStatsInfo.value.currentRoundTripTime) }))
   const engines = ref(0)
-  let copyTimer: ReturnType<typeof setTimeout> | undefined
+  // the page is going: nothing waiting reaches the clipboard
+  let stopped = false
   let engine: Varnex | null = null
   // the devices the running engine was made with
   let engineDevices: PhoneDevicesItem[] = []
@@ -224,16 +226,16 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
     if (fps) rtcStatsInfo.value.fps = fps
   }
 
+  const copyLater = useDebounceFn((text: string, isCut: boolean) => {
+    if (stopped) return
+    navigator.clipboard
+      .writeText(text)
+      .then(() => Message.success(isCut ? t('common.clipboardSuccess') : i18n.global.t('abroad.copyPhone', { copyContent: text })))
+      .catch(() => undefined)
+  }, COPY_DEBOUNCE_MS)
   /** Copies to the computer's clipboard; of copies within 200 ms only the last is made. */
   function copyContent(text: string, isCut = false): void {
-    clearTimeout(copyTimer)
-    copyTimer = setTimeout(() => {
-      copyTimer = undefined
-      navigator.clipboard
-        .writeText(text)
-        .then(() => Message.success(isCut ? t('common.clipboardSuccess') : i18n.global.t('abroad.copyPhone', { copyContent: text })))
-        .catch(() => undefined)
-    }, COPY_DEBOUNCE_MS)
+    void copyLater(text, isCut)
   }
 
   function onFunction(body: IResBody): void {
@@ -401,7 +403,7 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
   /** Timers end with the page; the engine is destroyed by the caller's own sequence. */
   function stopTimers(): void {
     for (const timer of timers) clearTimeout(timer)
-    clearTimeout(copyTimer)
+    stopped = true
   }
 
   return {
