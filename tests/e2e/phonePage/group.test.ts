@@ -162,6 +162,28 @@ describe('a group renewed after the master\'s stream ended', () => {
   }, 90_000)
 })
 
+describe('a follower back from its own window', () => {
+  it('answered without it by the service: named in a box and left out, while the master and the other follower stream', async () => {
+    const main = await signedIn()
+    const { phone, instanceId, a, b } = await openGroup(main)
+    const { sim } = ctx()
+    await countPictures(phone)
+    await until(async () => (await pictures(phone)) > 3 && sim.server.phone.connectionCount(b.instanceId) === 1)
+    const toggle = (controlledSeparately: boolean) => main.evaluate((m) => window.DesktopAPI.toggleControlledSeparately(m as never), { masterDeviceId: instanceId, instanceId: b.instanceId, controlledSeparately })
+    await toggle(true)
+    await until(() => sim.server.phone.connectionCount(b.instanceId) === 0)
+    await control(sim, '/withhold-access', { instanceIds: [b.instanceId] })
+    await toggle(false)
+    expect(await until(() => messageBox(phone))).toEqual({ message: 'B connection exception', buttons: ['Confirm'] })
+    await pressBoxButton(phone, 'Confirm')
+    const shown = await pictures(phone)
+    await until(async () => (await pictures(phone)) > shown + 3)
+    expect([instanceId, a.instanceId, b.instanceId].map((id) => sim.server.phone.connectionCount(id))).toEqual([1, 1, 0])
+    expect(await phone.locator('[data-testid="connect-overlay"]').count()).toBe(0)
+    expect(await phone.locator('[data-testid="disconnect-box"]').count()).toBe(0)
+  }, 90_000)
+})
+
 describe('group control with one phone', () => {
   it('isSync "1" with one device: no overlay, and the close does not warn', async () => {
     const main = await signedIn()

@@ -498,9 +498,10 @@ describe('a reconnect answered without some of its phones', () => {
   })
 
   it.each([
-    ['without the follower', [], 'C3 answered nothing'],
-    ['empty', null, 'offered again'],
-  ])('a follower rejoining, answered %s', async (_case, data, outcome) => {
+    ['with another phone only', { code: 0, data: renewed(['B2']) }, 'named'],
+    ['empty', { code: 0, data: [] }, 'named'],
+    ['without data', { code: 0 }, 'offered again'],
+  ])('a follower rejoining, answered %s', async (_case, answer, outcome) => {
     const w = await started(group)
     raise('connect', 500004, { totalTime: 100 })
     raise('connect', 500002)
@@ -508,7 +509,7 @@ describe('a reconnect answered without some of its phones', () => {
     raise('error', 502009, { message: 'x', errorIds: ['C3'] })
     await flushPromises()
     engines[0]!.state = 'open'
-    service.subReq.mockResolvedValue(data ? { code: 0, data: renewed(['B2']) } : { code: 0, data: [] })
+    service.subReq.mockResolvedValue(answer)
     await w.get('[data-testid="disconnect-reconnect"]').trigger('click')
     await flushPromises()
     expect(service.subReq.mock.calls).toEqual([['C3']])
@@ -518,7 +519,7 @@ describe('a reconnect answered without some of its phones', () => {
       expect(service.boxes).toEqual([])
       expect(w.get('[data-testid="disconnect-box"]').text()).toContain('Disconnect 1')
     } else {
-      // the unasked record still joins; the asked one is named
+      // the asked follower the service left out is named and leaves the group; an unasked record still joins
       expect(service.boxes.map((b) => b.message)).toEqual(['VM-C3 connection exception'])
       expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
     }

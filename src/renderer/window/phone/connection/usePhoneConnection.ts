@@ -325,9 +325,9 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
     try {
       if (!list.length) throw new Error('no phone to renew')
       const answer = await subReq(list.join(','))
-      // an empty answer renews nothing, and an engine without its master streams nothing
-      if (!Array.isArray(answer.data) || !answer.data.length) throw new Error('no access records')
+      if (!Array.isArray(answer.data)) throw new Error('no access records')
       const granted = new Set(answer.data.map((record) => record.insId))
+      // an engine without its master streams nothing: an answer without it (an empty one too) fails the reconnect
       if (withMaster && !granted.has(masterId())) throw new Error('no access record for the master')
       const missing = list.filter((id) => !granted.has(id))
       const renewed: PhoneDevicesItem[] = answer.data.map((record) => {
@@ -343,7 +343,7 @@ export function createPhoneConnection(ctx: PhoneConnectionContext) {
         destoryVarnex()
         initVarnex(renewed)
       } else {
-        engine?.addWsConnect(renewed)
+        if (renewed.length) engine?.addWsConnect(renewed)
         if (missing.length) engine?.insIdCloseWs(missing)
       }
       if (missing.length) leaveGroup(missing)
