@@ -3,8 +3,8 @@
 // boxes, the follower disconnect box), the followers controlled in windows of their own, renewing the
 // phones' access and reconnecting them, and going offline. The page starts, switches and closes it.
 import { useDebounceFn } from '@vueuse/core'
-import { computed, ref, type Ref } from 'vue'
-import type { IToggleControlledSeparately, InitPhoneInstanceOptions } from '@shared/records'
+import { computed, ref } from 'vue'
+import type { IToggleControlledSeparately } from '@shared/records'
 import { report } from '@/api/common'
 import { subReq } from '@/api/sub'
 import { CustomMessageBox } from '@/components/MessageBox'
@@ -17,7 +17,7 @@ import { Varnex } from '@/utils/varnex'
 import type { PhoneDevicesItem, TMasterDeviceInfo } from '@/utils/varnex'
 import GlobalConfig from '@/utils/config'
 import type { IErrorData, IResBody, ITimeStatistics } from '@/utils/config'
-import type { TQuality } from '../toolbar/layout'
+import type { PhonePageState } from '../pageState'
 
 const LOG_UPLOAD_DELAY_MS = 500
 const RECONNECT_FAILED_CODE = 802001
@@ -32,14 +32,7 @@ const NAMED_FOLLOWER_TEXT: Record<number, string> = {
   [OLD_STREAM_CODE.INS_ABNORMAL]: 'phone.connectMsg.status',
 }
 
-export interface PhoneConnectionContext {
-  masterDevice: Ref<InitPhoneInstanceOptions | null>
-  deviceList: Ref<PhoneDevicesItem[]>
-  isGroupControl: Ref<boolean>
-  /** The picture is shown in landscape. */
-  landscape: Ref<boolean>
-  quality: Ref<TQuality>
-  log: (line: string) => void
+export interface PhoneConnectionContext extends PhonePageState {
   /** The window's close sequence (not forced from a box). */
   closeWindow: (force: boolean) => Promise<void>
   /** The phone turned its screen. */
