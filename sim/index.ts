@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { watchSentCodes } from './routes/user.ts'
-import { seedGroup } from './seeding.ts'
+import { seedGroup, setMarks } from './seeding.ts'
 import { startSim } from './server.ts'
 
 const { values } = parseArgs({
@@ -31,7 +31,12 @@ try {
   const demo = sim.state.demoUser()
   // The fixture's groups show one phone of each state, so no two streaming phones stand side by side there;
   // a person trying the client gets a group of online phones to open and switch between.
-  if (!sim.restored) seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
+  if (!sim.restored) {
+    const streaming = seedGroup(sim.state, { userId: demo.userId, groupName: 'Streaming', count: 3, states: ['online'], codePrefix: 'NB-STREAM-', screenProxyIds: ['SP1'] })
+    // some services send a phone's marks as decimal texts: the last of the group is listed so
+    const textMarks = streaming.instanceIds.at(-1)
+    if (textMarks) setMarks(sim.state, textMarks, { enableMark: '0', maintainMark: '0', faultMark: '0', offlineMark: '0' })
+  }
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(sim.restored ? `state of the last run from ${stateFile} (--fresh starts from the seed)` : `state kept in ${stateFile}`)
   console.log(`map stand-in at ${sim.mapUrl}`)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startSim, type SimServer } from './server.ts'
+import { OPERATION_TABLES, startSim, type SimServer } from './server.ts'
 
 describe('local cloud service', () => {
   let sim: SimServer
@@ -44,5 +44,14 @@ describe('local cloud service', () => {
 
   it('refuses a port already in use', async () => {
     await expect(startSim({ port: sim.port })).rejects.toMatchObject({ code: 'EADDRINUSE' })
+  })
+})
+
+describe('the operation tables', () => {
+  it('serve each path from one table only', () => {
+    const owners = new Map<string, string[]>()
+    for (const [table, operations] of Object.entries(OPERATION_TABLES)) for (const path of Object.keys(operations)) owners.set(path, [...(owners.get(path) ?? []), table])
+    expect([...owners].filter(([, tables]) => tables.length > 1)).toEqual([])
+    expect(owners.size).toBeGreaterThan(100)
   })
 })

@@ -93,20 +93,21 @@ export const PUBLIC_PARAMETERS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver',
 const UNSIGNED_PARTS = new Set(['file', 'proxyFile'])
 const MAX_FILE_BYTES = 64 * 1024 * 1024
 
-// The third-party operations come after the account ones, whose address stand-ins they replace.
-const operations: Record<string, Operation> = withSentCodeNotices({
-  ...userOperations,
-  ...commonOperations,
-  ...subOperations,
-  ...accountOperations,
-  ...discoverOperations,
-  ...thirdPartyOperations,
-  ...shopOperations,
-  ...transferOperations,
-  ...shareOperations,
-  ...redeemOperations,
-  ...proxyOperations,
-})
+/** The operation tables; each path is served by one of them (a second would silently win). */
+export const OPERATION_TABLES: Readonly<Record<string, Record<string, Operation>>> = {
+  user: userOperations,
+  common: commonOperations,
+  sub: subOperations,
+  account: accountOperations,
+  discover: discoverOperations,
+  thirdParty: thirdPartyOperations,
+  shop: shopOperations,
+  transfer: transferOperations,
+  share: shareOperations,
+  redeem: redeemOperations,
+  proxy: proxyOperations,
+}
+const operations: Record<string, Operation> = withSentCodeNotices(Object.assign({}, ...Object.values(OPERATION_TABLES)))
 const pictureOperations = { ...commonPictureOperations, ...shopPictureOperations }
 
 function page(title: string, body: string): string {

@@ -170,16 +170,6 @@ describe('profile and bindings', () => {
     expect(photo.startsWith(`data:${mimetype};base64,`)).toBe(code === 0)
   })
 
-  it.each([
-    ['/cpCgw/sub/user/wx/pc/login/get_qr_url', 'wx'],
-    ['/cpCgw/sub/user/qq/pc/login/get_qr_url', 'qq'],
-  ])('%s names an authorisation page with a state', async (path, partner) => {
-    const url = new URL((await call<{ qrUrl: string }>(path, {}, null)).data.qrUrl)
-    expect(url.searchParams.get('authorize')).toBe(partner)
-    expect(url.searchParams.get('state')).toMatch(/^[0-9a-f]{16}$/)
-    expect(url.searchParams.get('code')).toBeNull()
-  })
-
   it('tells whether a trial phone may be tried', async () => {
     expect((await call('/cpCgw/sub/user/hasExpDev')).data).toEqual({ hasExpDev: 1 })
     expect((await call('/cpCgw/sub/user/hasExpDev', {}, signIn(SECOND))).data).toEqual({ hasExpDev: 0 })

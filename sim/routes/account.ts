@@ -3,7 +3,7 @@
 import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimState, SimUser } from '../state.ts'
 import { isEnvelope, signedIn, type ApiContext, type Operation } from './context.ts'
-import { AREA_CODE, areaOf, badField, checkCode, newId, now, originOf, phonesOf, randomHex, text, whole, withSession, withUser, wrongCode } from './common.ts'
+import { AREA_CODE, areaOf, badField, checkCode, newId, now, phonesOf, randomHex, text, whole, withSession, withUser, wrongCode } from './common.ts'
 import { decryptPassword, signInDirectly } from './user.ts'
 
 const MAX_AVATAR_BYTES = 2 * 1024 * 1024
@@ -217,10 +217,6 @@ const grantOperations: Record<string, Operation> = {
 
 // ---- the table -------------------------------------------------------------------------------------
 
-function qrAddress(ctx: ApiContext, partner: string): Envelope {
-  return ok({ qrUrl: `${originOf(ctx)}/official/?authorize=${partner}&state=${randomHex(8)}` })
-}
-
 export const accountOperations: Record<string, Operation> = {
   '/cpCgw/sub/user/register': register,
 
@@ -297,9 +293,6 @@ export const accountOperations: Record<string, Operation> = {
     user.profilePhoto = `data:${file.mimetype};base64,${file.data.toString('base64')}`
     return ok(null)
   }),
-
-  '/cpCgw/sub/user/wx/pc/login/get_qr_url': (ctx) => qrAddress(ctx, 'wx'),
-  '/cpCgw/sub/user/qq/pc/login/get_qr_url': (ctx) => qrAddress(ctx, 'qq'),
 
   '/cpCgw/sub/user/hasExpDev': withUser((_ctx, user) => ok({ hasExpDev: Number(user.trial.canApply) === 1 ? 1 : 0 })),
 

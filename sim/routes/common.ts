@@ -353,6 +353,12 @@ function accountHolder(state: SimState, account: string): SimUser | undefined {
   return state.users.find((user) => user.acctNo === account || (user.phoneNumber !== '' && user.phoneNumber === account))
 }
 
+/** The two operations that send codes, and where each finds the receiving account. */
+export const CODE_RECEIVERS: Record<string, (ctx: ApiContext) => string> = {
+  '/cpCgw/opt/verification/sms/send': (ctx) => text(ctx, 'mobile'),
+  '/cpCgw/opt/verification/send': (ctx) => text(ctx, 'acctNo') || text(ctx, 'mobile'),
+}
+
 function sendCode(ctx: ApiContext, account: string): Envelope {
   const type = text(ctx, 'type')
   if (!SMS_TYPES.has(type)) return badField('type')
@@ -727,8 +733,7 @@ export const commonOperations: Record<string, Operation> = {
   // the offer and its feed are the update feed's (routes/updates.ts)
   '/cpCgw/opt/post/check_version': (ctx) => ok(versionCheck(ctx.state, Number(ctx.fields.cver), feedAddress(ctx.state) ?? `${ctx.origin}${FEED_PATH}`)),
 
-  '/cpCgw/opt/verification/sms/send': (ctx) => sendCode(ctx, text(ctx, 'mobile')),
-  '/cpCgw/opt/verification/send': (ctx) => sendCode(ctx, text(ctx, 'acctNo') || text(ctx, 'mobile')),
+  ...Object.fromEntries(Object.entries(CODE_RECEIVERS).map(([path, receiver]) => [path, (ctx: ApiContext) => sendCode(ctx, receiver(ctx))])),
   '/cpCgw/opt/verification/sms/verify': (ctx) => verifyCode(ctx, text(ctx, 'mobile')),
   '/cpCgw/opt/verification/verify': (ctx) => verifyCode(ctx, text(ctx, 'acctNo') || text(ctx, 'mobile')),
 

@@ -3,7 +3,7 @@ import forge from 'node-forge'
 import { CODE } from '../codes.ts'
 import { fail, ok, type Envelope } from '../envelope.ts'
 import type { SimState, SimUser } from '../state.ts'
-import { AREA_CODE, areaOf, checkCode, issuedCode, takeCaptcha, text, wrongCode } from './common.ts'
+import { AREA_CODE, areaOf, checkCode, CODE_RECEIVERS, issuedCode, takeCaptcha, text, wrongCode } from './common.ts'
 import { isEnvelope, signedIn, type ApiContext, type Operation } from './context.ts'
 import { PARTNER_CHANNELS, redeemThirdPartyCode } from './thirdParty.ts'
 
@@ -79,16 +79,10 @@ export function watchSentCodes(state: SimState, watcher: (sent: SentCode) => voi
   return () => set.delete(watcher)
 }
 
-// The two operations that send codes, and where each finds the receiving account.
-const CODE_SENDERS: Record<string, (ctx: ApiContext) => string> = {
-  '/cpCgw/opt/verification/send': (ctx) => text(ctx, 'acctNo') || text(ctx, 'mobile'),
-  '/cpCgw/opt/verification/sms/send': (ctx) => text(ctx, 'mobile'),
-}
-
 /** The table with its code-sending operations telling the watchers of `watchSentCodes`. */
 export function withSentCodeNotices(table: Record<string, Operation>): Record<string, Operation> {
   const out = { ...table }
-  for (const [path, accountOf] of Object.entries(CODE_SENDERS)) {
+  for (const [path, accountOf] of Object.entries(CODE_RECEIVERS)) {
     const send = table[path]
     if (!send) continue
     out[path] = async (ctx) => {

@@ -238,6 +238,14 @@ describe('third-party sign-in window', () => {
     if (requester !== main) expect(sentTo(main, 'third-party-login-callback')).toEqual([])
   })
 
+  it('refuses an authorisation address without its state: no window, and the asking page stops waiting', async () => {
+    const url = `https://open.partner.example/connect/qrconnect?redirect_uri=${encodeURIComponent(RETURN)}`
+    await expect(accounts.handlers.toggleThirdPartyLogin(sender(main), { type: 'login', channel: 'WX_PC_QR', url })).rejects.toThrow('no return address or state')
+    expect(windows).toHaveLength(0)
+    expect(registry.thirdPartynWinIsUse).toBe(false)
+    expect(sentTo(main, 'third-party-login-callback')).toEqual([{ type: 'close' }])
+  })
+
   it('lets a navigation with a wrong state go on and takes one result per authorisation', async () => {
     await accounts.handlers.toggleThirdPartyLogin(sender(main), { type: 'login', channel: 'WX_PC_QR', url: authUrl('good') })
     expect(views[0]!.navigate(`${RETURN}?code=C&state=forged`)).toBe(false)

@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { MainHandlers } from '@shared/channels'
 import { APP_ENV } from '@shared/env'
+import { decoded, originAndPath, pendingAuthorisation, queryValue, type PendingAuthorisation } from '@shared/authorisation'
 import type { IStorageAccountItem, IThirdPartyLogin, TThirdPartyChannel } from '@shared/records'
 import { sendMessage } from './messages.ts'
 import type { App, BridgeSender, OutsideView, Rect, ShellWindow, ViewNavigation, WindowOptions } from './platform/index.ts'
@@ -42,51 +43,7 @@ const CHANNELS: readonly TThirdPartyChannel[] = ['WX_PC_QR', 'QQ_PC_QR']
 const PAGE_READY_PROBE = `document.querySelector('[data-third-party-ready]') !== null`
 const PAGE_READY_TIMEOUT_MS = 15_000
 
-/** A query value by name (any letter case), as it stands in the address; null when absent. */
-export function queryValue(address: string, name: string): string | null {
-  const q = address.indexOf('?')
-  if (q < 0) return null
-  const query = address.slice(q + 1).split('#')[0]!
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=')
-    if (eq > 0 && pair.slice(0, eq).toLowerCase() === name.toLowerCase()) return pair.slice(eq + 1)
-  }
-  return null
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
-}
-
-function originAndPath(address: string): string | null {
-  try {
-    const url = new URL(address)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin + url.pathname : null
-  } catch {
-    return null
-  }
-}
-
-/** What a result must match: the return address and the `state` of the authorisation address. */
-export interface PendingAuthorisation {
-  channel: TThirdPartyChannel
-  /** Origin and path of `redirect_uri`. */
-  returnTo: string
-  state: string
-}
-
-/** The pending authorisation of an authorisation address; null when it names no return address or state. */
-export function pendingAuthorisation(channel: TThirdPartyChannel, url: string): PendingAuthorisation | null {
-  const redirect = queryValue(url, 'redirect_uri')
-  const state = queryValue(url, 'state')
-  const returnTo = redirect ? originAndPath(decoded(redirect)) : null
-  if (!returnTo || !state) return null
-  return { channel, returnTo, state: decoded(state) }
-}
+export { pendingAuthorisation, queryValue, type PendingAuthorisation }
 
 /**
  * The result a navigation carries: only one to the return address of the pending authorisation,
@@ -228,9 +185,14 @@ export function createAccountWindows(deps: AccountWindowDeps): AccountWindows {
     if (!CHANNELS.includes(record.channel)) throw new Error(`unknown sign-in channel: ${JSON.stringify(record.channel)}`)
     const url = typeof record.url === 'string' ? record.url : ''
     if (!originAndPath(url)) throw new Error('the authorisation address is not a web address')
+    const awaited = pendingAuthorisation(record.channel, url)
+    if (!awaited) {
+      // no result could ever be taken: the asking page must not wait for one
+      sendMessage(from, 'third-party-login-callback', { type: 'close' })
+      throw new Error('the authorisation address names no return address or state')
+    }
     const win = createThirdPartyLoginWin()
-    pending = pendingAuthorisation(record.channel, url)
-    if (!pending) logger.warn('[toggle-third-party-login] the authorisation address names no return address or state: no result will be taken')
+    pending = awaited
     await pageReady
     sendMessage(win, 'show-third-party-login', { type: 'login', channel: record.channel, url })
     view?.loadURL(url).catch((error: unknown) => logAndReportError('toggle-third-party-login', error))
@@ -289,7 +251,7 @@ export function createAccountWindows(deps: AccountWindowDeps): AccountWindows {
 }
 
 /**
- * What start-up wires in for these windows: the four handlers in place of their stand-ins, and the
+ * What start-up wires in for these windows: their four handlers, and the
  * third-party window made when the main window was first shown.
  */
 export function accountWindowsWiring(main: Pick<AccountWindowDeps, 'app' | 'registry'>): {

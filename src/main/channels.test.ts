@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OPERATIONS } from '@shared/channels'
 import { createFileHandlers } from './files.ts'
-import { broadcastToolbarSetting, createMainHandlers, registerChannels, standIn, STAND_IN_CHANNELS } from './channels.ts'
-import type { BridgeSender } from './platform/index.ts'
+import { broadcastToolbarSetting, createMainHandlers, registerChannels, type OtherAreaHandlers } from './channels.ts'
 import { createRegistry } from './registry.ts'
 import { createSystemIntegration } from './systemIntegration.ts'
-import { fakePhone } from './testFakes.ts'
+import { fakePhone } from '../../tests/fake-windows.ts'
 import { addLogSink } from './utils/logger.ts'
 import { setReportSender, type ReportRequest } from './utils/report.ts'
 import { createWindowHandlers } from './windowHandlers.ts'
@@ -38,7 +37,9 @@ function handlers() {
   })
   const windows = createWindowHandlers({ registry, app: { relaunch: () => {}, exit: () => {} }, platform: 'linux' })
   const files = createFileHandlers({ storageRoot: () => '/nonexistent/', dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, shell: { openPath: async () => '' } })
-  return createMainHandlers({ registry, windows, system: system.handlers, files })
+  // the other areas' handlers are their own files' business: here only that each channel is served once
+  const more = Object.fromEntries(Object.keys(OPERATIONS).map((name) => [name, () => undefined])) as unknown as OtherAreaHandlers
+  return createMainHandlers({ registry, windows, system: system.handlers, files, more })
 }
 
 describe('registration on the shell bridge', () => {
@@ -63,30 +64,6 @@ describe('registration on the shell bridge', () => {
     hook('quit-app', new Error('no handler'))
     expect(lines).toEqual(['error [main] [quit-app] no handler'])
     expect(reports[0]?.data.errorMsg).toBe('[PC Error Message] [main] [quit-app] no handler')
-  })
-})
-
-describe('stand-ins for work not in this build', () => {
-  const sender = {} as BridgeSender
-
-  it.each([
-    ['handleADB', null],
-    ['execCommand', false],
-    ['getInstanceSize', undefined],
-    ['initPhoneInstanceWin', undefined],
-  ] as const)('%s answers %j, once noted as not served, without a report', async (name, want) => {
-    const handler = standIn(name) as unknown as (ctx: BridgeSender) => unknown
-    expect(await handler(sender)).toBe(want)
-    await handler(sender)
-    expect(lines).toEqual([`warn [${OPERATIONS[name].channel}] not served in this build (${STAND_IN_CHANNELS[name]})`])
-    expect(reports).toEqual([])
-  })
-
-  it.each([
-    ['readLogFile', '日志文件不存在'],
-  ] as const)('%s rejects with %j', async (name, text) => {
-    const handler = standIn(name) as unknown as (ctx: BridgeSender) => unknown
-    await expect((async () => handler(sender))()).rejects.toThrow(text)
   })
 })
 

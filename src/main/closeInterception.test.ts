@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { onCloseRequest } from './closeInterception.ts'
 import { createRegistry } from './registry.ts'
-import { closeEvent, FakeWindow, fakePhone } from './testFakes.ts'
+import { closeEvent, FakeWindow, fakePhone } from '../../tests/fake-windows.ts'
 
 function world() {
   const registry = createRegistry()

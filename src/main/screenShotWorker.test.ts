@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { IScreenShotWorkerRequest } from '@shared/records'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeShell, type FakeWindow } from './phoneWindows/fakeShell.ts'
+import { FakeShell, type FakeWindow } from '../../tests/fake-shell.ts'
 import { createRegistry, type MainRegistry } from './registry.ts'
 import { createScreenShotHandlers } from './screenShotWorker.ts'
 

@@ -79,8 +79,8 @@ export function bridgeInstallSource(bundle: string, config: BridgeConfig): strin
 
 /** What the other areas of the main process bring once the shell is ready. */
 export interface MainWiring {
-  /** Their request handlers, each in place of its stand-in. */
-  handlers?: MainHandlerParts['more']
+  /** Their request handlers. */
+  handlers: MainHandlerParts['more']
   /** The file channels; without them the shell serves its own choosers and storage root. */
   files?: FileHandlers
   /** One new idle phone window, for the growth after sign-in. */
@@ -105,7 +105,7 @@ export interface StartOptions {
   env?: Env
   cwd?: string
   registry?: MainRegistry
-  wire?: (main: MainContext) => MainWiring
+  wire: (main: MainContext) => MainWiring
 }
 
 export interface MainProcess {
@@ -237,7 +237,7 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
   registry.cloudPhoneAudioPools = new Map()
 
   app.on('window-created', (win) => interceptClose(registry, win))
-  const wiring = options.wire?.({ app, registry, platform, isPackaged }) ?? {}
+  const wiring = options.wire({ app, registry, platform, isPackaged })
 
   const system = createSystemIntegration({
     shell: app.shell,

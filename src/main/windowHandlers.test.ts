@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BridgeSender } from './platform/index.ts'
 import { createRegistry, type MainRegistry } from './registry.ts'
-import { FakeWindow, fakePhone } from './testFakes.ts'
+import { FakeWindow, fakePhone } from '../../tests/fake-windows.ts'
 import { createWindowHandlers, type WindowHandlerDeps } from './windowHandlers.ts'
 import { windowSizeLimit } from './windowSize.ts'
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { createRegistry, type MainRegistry } from '../registry.ts'
 import { CloudPhoneInstance } from './cloudPhoneInstance.ts'
 import { LANDSCAPE_ASPECT_RATIO, PORTRAIT_ASPECT_RATIO } from './config.ts'
-import { FakeShell, FakeWindow } from './fakeShell.ts'
+import { FakeShell, FakeWindow } from '../../../tests/fake-shell.ts'
 import { createPhoneWindows, type PhoneWindows } from './phoneWindows.ts'
 import { windowSizeLimit } from '../windowSize.ts'
 

@@ -31,9 +31,13 @@ const Host = defineComponent({
     flow = useClientUpdate()
     onMounted(() => {
       void flow.checkUpdateFun()
-      flow.listenUpdateMessages()
+      window.DesktopAPI.onMessage('update-progress', (_event, value) => flow.onUpdateProgress(value))
+      window.DesktopAPI.onMessage('update-downloaded', () => flow.onUpdateDownloaded())
     })
-    onBeforeUnmount(() => flow.stopUpdateMessages())
+    onBeforeUnmount(() => {
+      window.DesktopAPI.offMessage('update-progress')
+      window.DesktopAPI.offMessage('update-downloaded')
+    })
     return () =>
       h(VersionUpdateDialog, {
         visible: flow.versionUpdateObj.showDialog,

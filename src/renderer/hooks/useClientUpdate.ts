@@ -78,16 +78,6 @@ export function useClientUpdate() {
     versionUpdateObj.showDialog = true
   }
 
-  function listenUpdateMessages(): void {
-    window.DesktopAPI.onMessage('update-progress', (_event, value) => onUpdateProgress(value))
-    window.DesktopAPI.onMessage('update-downloaded', () => onUpdateDownloaded())
-  }
-
-  function stopUpdateMessages(): void {
-    window.DesktopAPI.offMessage('update-progress')
-    window.DesktopAPI.offMessage('update-downloaded')
-  }
-
   return {
     versionUpdateObj,
     updateStatus,
@@ -99,7 +89,5 @@ export function useClientUpdate() {
     onUpdateProgress,
     onUpdateDownloaded,
     onUpdateByHand,
-    listenUpdateMessages,
-    stopUpdateMessages,
   }
 }

@@ -26,6 +26,18 @@ describe('request controllers', () => {
     expect(store.controllers).toEqual([later])
   })
 
+  it('forgets a removed controller without aborting it; the others are still aborted at the clear', () => {
+    const store = useControllerStore()
+    const [ended, running] = [new AbortController(), new AbortController()]
+    store.addController(ended)
+    store.addController(running)
+    store.removeController(ended)
+    store.removeController(new AbortController())
+    expect(store.controllers).toEqual([running])
+    store.clearControllers()
+    expect([ended.signal.aborted, running.signal.aborted]).toEqual([false, true])
+  })
+
   it('keeps going when an abort listener throws', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const store = useControllerStore()

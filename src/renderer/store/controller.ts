@@ -9,6 +9,11 @@ export const useControllerStore = defineStore('controllerStore', () => {
     controllers.value = [...controllers.value, controller]
   }
 
+  /** Forgets a controller whose call has ended, so the list holds only calls under way. */
+  function removeController(controller: AbortController): void {
+    if (controllers.value.includes(controller)) controllers.value = controllers.value.filter((c) => c !== controller)
+  }
+
   /** Aborts every registered call (each rejects with "canceled") and forgets them. */
   function clearControllers(): void {
     const running = controllers.value
@@ -23,5 +28,5 @@ export const useControllerStore = defineStore('controllerStore', () => {
     }
   }
 
-  return { controllers, addController, clearControllers }
+  return { controllers, addController, removeController, clearControllers }
 })

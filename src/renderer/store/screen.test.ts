@@ -167,6 +167,37 @@ describe('subscriptions', () => {
   })
 })
 
+describe('a socket closed for good another way', () => {
+  it.each([
+    { how: 'the proxy closes it normally (1000)', end: async () => proxies[0]!.connections[0]!.ws.close(1000) },
+    {
+      how: 'its reconnect cannot make a socket',
+      end: async (first: { intervalReConn: unknown }) => {
+        proxies[0]!.connections[0]!.ws.terminate()
+        await until(() => first.intervalReConn !== null, 'the wait')
+        vi.stubGlobal('WebSocket', function NoSocket() {
+          throw new Error('no sockets left')
+        })
+        vi.advanceTimersByTime(3000)
+        vi.stubGlobal('WebSocket', NodeWebSocket)
+      },
+    },
+  ])('when $how, is replaced at the next subscription and its phones are served again', async ({ end }) => {
+    const store = storeWithProxies()
+    store.startCapture(phones(1, 3))
+    await until(() => subscriptions(proxies[0]!) === 1, 'subscribed')
+    const first = entries()[0]!.ws!
+    await end(first)
+    await until(() => first.isClosedForGood(), 'closed for good')
+    store.startCapture(phones(1, 3))
+    await until(() => subscriptions(proxies[0]!) === 2, 'subscribed anew')
+    expect(proxies[0]!.connections).toHaveLength(2)
+    expect(entries()).toHaveLength(1)
+    expect(entries()[0]!.ws).not.toBe(first)
+    expect(lastLists(proxies[0]!).at(-1)).toBe(3)
+  })
+})
+
 describe('what the proxies answer', () => {
   async function subscribed(count = 2) {
     const store = storeWithProxies()

@@ -211,8 +211,12 @@ export const useScreenStore = defineStore('screen', () => {
     if (!Array.isArray(list)) return
     preprocessData(list)
     for (const [key, entry] of wsMap.value) {
-      if (entry.ws) send(entry)
-      else connect(key, entry)
+      if (entry.ws && !entry.ws.isClosedForGood()) send(entry)
+      else {
+        // a client closed for good, whatever the cause, is replaced: its phones' cards would freeze
+        entry.ws?.closeConnect()
+        connect(key, entry)
+      }
     }
   }
 

@@ -2,8 +2,10 @@
 import { APP_ENV, APP_VERSION_NUMBER } from '@shared/env'
 import { useUserStore } from '@/store/user'
 import { t } from '@/utils/i18n'
+import { formatDate } from './format'
 
 export { objectToQueryString } from '@/utils/request/sign'
+export { base64ToUint8Array, formatDate } from './format'
 
 // ---- forms and queries ---------------------------------------------------------------------------
 
@@ -181,23 +183,6 @@ export function emailPrivacy(email: string): string {
 
 // ---- dates and remaining time --------------------------------------------------------------------
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** Local date text of a time: y, m, d, h, i, s runs, then "sss" for the milliseconds. */
-export function formatDate(time: number | string, pattern = 'yyyy-mm-dd hh:ii:ss'): string {
-  const date = new Date(typeof time === 'string' ? Number(time) : time)
-  let text = pattern.replace(/y+/, (run) => String(date.getFullYear()).slice(Math.max(0, 4 - run.length)))
-  const parts: [RegExp, number][] = [
-    [/m+/, date.getMonth() + 1],
-    [/d+/, date.getDate()],
-    [/h+/, date.getHours()],
-    [/i+/, date.getMinutes()],
-    [/s+/, date.getSeconds()],
-  ]
-  for (const [run, value] of parts) text = text.replace(run, (found) => (found.length === 1 ? String(value) : pad2(value)))
-  return text.replace('sss', String(date.getMilliseconds()))
-}
-
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -315,13 +300,6 @@ export function uint8ArrayToNumber(bytes: ArrayLike<number>): number {
   let value = 0
   for (let i = 0; i < bytes.length; i++) value = (value << 8) | (bytes[i]! & 0xff)
   return value
-}
-
-export function base64ToUint8Array(text: string): Uint8Array {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 // ---- pages ---------------------------------------------------------------------------------------

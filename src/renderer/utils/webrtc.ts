@@ -3,6 +3,7 @@
 // key-frame requests and the frame-rate report of the binary-frame stream each run on a 1 s timer.
 
 import { Inflate } from 'fflate'
+import { base64ToUint8Array, formatDate } from './format'
 import GlobalConfig, { sdkErrorBody, type IResBody, type ITimeStatistics, type TListeners } from '@/utils/config'
 
 const { SDK_CONNECT_CODE, SDK_FUNCTION_CODE } = GlobalConfig
@@ -68,22 +69,6 @@ export interface IWebRtcOptions {
 type TTimer = ReturnType<typeof setTimeout>
 
 // ---- compressed offers ----------------------------------------------------------------------------
-
-// The page helpers of the same names live in '@/utils/index', which also brings in the stores and the
-// request client; these two small equivalents keep the media code free of that.
-function base64ToUint8Array(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0))
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** Local time as "yyyy-mm-dd hh:ii:ss". */
-function formatDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
 
 function adler32(bytes: Uint8Array): number {
   let a = 1

@@ -158,11 +158,13 @@ describe('group tree', () => {
   it('offers the group menu on groups other than the default one and deletes after confirmation', async () => {
     const page = await open()
     await group(page, '1').locator('[data-testid="tree-group-row"]').click({ button: 'right' })
-    expect(await page.locator('[data-testid="tree-group-menu"]').count()).toBe(0)
+    expect(await page.locator('.tree-group-menu').count()).toBe(0)
     await group(page, '3').locator('[data-testid="tree-group-row"]').click({ button: 'right' })
-    const menu = page.locator('[data-testid="tree-group-menu"]')
+    // the page's context menu, as the phone menu is drawn
+    const menu = page.locator('.mx-context-menu.tree-group-menu')
     expect(await menu.evaluate((el) => el.getBoundingClientRect().width)).toBe(150)
-    await page.click('[data-testid="tree-group-delete"]')
+    expect(await menu.locator('.mx-context-menu-item').allTextContents()).toEqual(['Rename group', 'Delete Group'])
+    await page.click('.tree-group-menu__delete')
     await until(() => page.getByText('Are you sure to delete the selected group?').count())
     await page.getByRole('button', { name: 'Confirm' }).last().click()
     await until(async () => (await toastOf(page)) === 'Succeed to delete')

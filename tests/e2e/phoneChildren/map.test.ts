@@ -150,6 +150,21 @@ describe('the location window of a group window', () => {
     expect(await toast(page)).toBe('')
   })
 
+  it.each([
+    [{ lat: 41.9, lng: 'east' }, 'Longitude must be between -180 and 180'],
+    [{ lat: '41.9N', lng: 12.5 }, 'Latitude must be between -90 and 90'],
+  ])('a place %j is refused with "%s": nothing logged or sent, the window stays', async (place, message) => {
+    const page = await showChild(rig!, win, 'map')
+    await postFrom(page, 'map', { type: 'changeLocation', ...place, address: 'Nowhere' })
+    await until(() => confirmEnabled(page))
+    await page.locator('[data-testid="map-confirm"]').click()
+    await until(async () => (await toast(page)) === message)
+    expect(await current(page)).toBe('Current location: Nowhere')
+    expect(await page.locator('[data-testid="map-confirm"]').isVisible()).toBe(true)
+    expect(await storedList(win.phone, 'lnglatLogs')).toEqual([])
+    expect(win.ids.map((id) => positions(sim, id))).toEqual(win.ids.map(() => []))
+  })
+
   it('unreadable stored places are an error toast and stay in the file; the place still reaches the phones', async () => {
     await store(win.phone, 'lnglatLogs', '[{"lng":1,')
     const page = await showChild(rig!, win, 'map')

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { callSigned } from '../../../sim/testClient.ts'
-import { recordedRequests, signInDemo } from '../support/sim.ts'
+import { control, recordedRequests, signInDemo } from '../support/sim.ts'
 import { phoneWindowTests } from './hooks.ts'
 import {
   closePhoneWindow,
@@ -131,6 +131,57 @@ describe('a group of three in one phone window', () => {
     expect(sim.server.phone.connectionCount(a.instanceId)).toBe(sockets)
     expect(sim.server.phone.connectionCount(instanceId)).toBe(1)
   })
+})
+
+describe('a group renewed after the master\'s stream ended', () => {
+  const RECONNECT_FAILED = { message: 'Connection error, please try again later.(802001)', buttons: ['Confirm'] }
+  it.each([
+    { without: 'follower B', withheld: ['b'], streams: ['master', 'a'], box: { message: 'B connection exception', buttons: ['Confirm'] } },
+    { without: 'the master', withheld: ['master'], streams: [], box: RECONNECT_FAILED },
+    { without: 'any phone', withheld: ['master', 'a', 'b'], streams: [], box: RECONNECT_FAILED },
+  ] as const)('the service answers without $without: $box.message', async ({ withheld, streams, box }) => {
+    const main = await signedIn()
+    const { phone, instanceId, a, b } = await openGroup(main)
+    const { sim } = ctx()
+    const ids = { master: instanceId, a: a.instanceId, b: b.instanceId }
+    await countPictures(phone)
+    await until(async () => (await pictures(phone)) > 3 && sim.server.phone.connectionCount(b.instanceId) === 1)
+    await control(sim, '/withhold-access', { instanceIds: withheld.map((w) => ids[w]) })
+    sim.server.phone.close(instanceId, 1013)
+    expect(await until(() => messageBox(phone))).toEqual({ message: 'Connection error, please try again later.(502009)', buttons: ['Cancel', 'Re-connect'] })
+    await pressBoxButton(phone, 'Re-connect')
+    expect(await until(async () => ((await messageBox(phone))?.message.includes('(502009)') ? null : messageBox(phone)))).toEqual(box)
+    if (streams.length) {
+      await until(() => streams.every((w) => sim.server.phone.connectionCount(ids[w]) === 1))
+      const shown = await pictures(phone)
+      await until(async () => (await pictures(phone)) > shown + 3)
+      expect(await phone.locator('[data-testid="connect-overlay"]').count()).toBe(0)
+      expect(await phone.locator('[data-testid="disconnect-box"]').count()).toBe(0)
+    }
+    for (const w of ['master', 'a', 'b'] as const) expect(sim.server.phone.connectionCount(ids[w])).toBe((streams as readonly string[]).includes(w) ? 1 : 0)
+  }, 90_000)
+})
+
+describe('a follower back from its own window', () => {
+  it('answered without it by the service: named in a box and left out, while the master and the other follower stream', async () => {
+    const main = await signedIn()
+    const { phone, instanceId, a, b } = await openGroup(main)
+    const { sim } = ctx()
+    await countPictures(phone)
+    await until(async () => (await pictures(phone)) > 3 && sim.server.phone.connectionCount(b.instanceId) === 1)
+    const toggle = (controlledSeparately: boolean) => main.evaluate((m) => window.DesktopAPI.toggleControlledSeparately(m as never), { masterDeviceId: instanceId, instanceId: b.instanceId, controlledSeparately })
+    await toggle(true)
+    await until(() => sim.server.phone.connectionCount(b.instanceId) === 0)
+    await control(sim, '/withhold-access', { instanceIds: [b.instanceId] })
+    await toggle(false)
+    expect(await until(() => messageBox(phone))).toEqual({ message: 'B connection exception', buttons: ['Confirm'] })
+    await pressBoxButton(phone, 'Confirm')
+    const shown = await pictures(phone)
+    await until(async () => (await pictures(phone)) > shown + 3)
+    expect([instanceId, a.instanceId, b.instanceId].map((id) => sim.server.phone.connectionCount(id))).toEqual([1, 1, 0])
+    expect(await phone.locator('[data-testid="connect-overlay"]').count()).toBe(0)
+    expect(await phone.locator('[data-testid="disconnect-box"]').count()).toBe(0)
+  }, 90_000)
 })
 
 describe('group control with one phone', () => {

@@ -12,6 +12,7 @@ import { useUserStore } from '@/store/user'
 import { formDataToObj, getFormData, urlParamsToObj } from '@/utils'
 import { CustomMessage } from '@/utils/customMsg'
 import { t } from '@/utils/i18n'
+import { bareOrigin } from './origin'
 import { encodeField, fieldText, objectToQueryString, signatureOffset, signText } from './sign'
 import type { IPublicReqData, IResponse, RequestOptions } from './types'
 
@@ -60,7 +61,7 @@ let startup: Promise<void> | undefined
 let signOutEpoch = 0
 let refreshing: Promise<boolean> | undefined
 
-/** Asks the main process for the system information once; no call leaves before it is in. */
+/** Asks the main process for the system information once it answers; no call leaves before it is in. */
 export function startRequestClient(): Promise<void> {
   startup ??= (async () => {
     try {
@@ -71,6 +72,8 @@ export function startRequestClient(): Promise<void> {
     const id = systemInfo?.onlyOneId ?? ''
     localStorage.setItem('cuid', id)
     useUserStore().cuid = id
+    // a failed answer is not kept for the page's life: the next call asks again
+    if (!systemInfo) startup = undefined
   })()
   return startup
 }
@@ -85,18 +88,7 @@ export function setBaseURL(text: string): void {
   localStorage.setItem('baseURL', text)
 }
 
-/** An override address counts only as a bare http or https origin: no path, query or credentials. */
-export function bareOrigin(text: string): string | undefined {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return undefined
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || text.trim().includes('?')) return undefined
-  return url.origin
-}
+export { bareOrigin }
 
 /** Base address and salt of a call. */
 export function chooseBase(options: RequestOptions): { base: string; salt: string } {

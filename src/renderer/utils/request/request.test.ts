@@ -261,6 +261,25 @@ describe('preparing a call', () => {
     expect(calls[0]!.fields.cuid).toBe('timeOut')
   })
 
+  it.each([
+    ['answers nothing', () => Promise.resolve(undefined)],
+    ['fails', () => Promise.reject(new Error('the main process is busy'))],
+  ])('asks again at the next call when the system information %s, and then sends the machine id', async (_name, first) => {
+    await load({})
+    const real = window.DesktopAPI.getSystemInfo
+    let asked = 0
+    Object.defineProperty(window, 'DesktopAPI', {
+      value: new Proxy(window.DesktopAPI, { get: (target, name: string) => (name === 'getSystemInfo' ? () => (++asked === 1 ? first() : real()) : Reflect.get(target, name)) }),
+      configurable: true,
+      writable: true,
+    })
+    await client.request({ url: PROFILE, method: 'post' })
+    await client.request({ url: PROFILE, method: 'post' })
+    await client.request({ url: PROFILE, method: 'post' })
+    expect(calls.map((c) => c.fields.cuid)).toEqual(['timeOut', 'PC-01', 'PC-01'])
+    expect(asked).toBe(2)
+  })
+
   it('asks for the system information once per page, before the first call', async () => {
     await Promise.all([client.request({ url: PROFILE, method: 'post' }), client.request({ url: PROFILE, method: 'post' })])
     expect(bridge.callsOf('getSystemInfo')).toHaveLength(1)

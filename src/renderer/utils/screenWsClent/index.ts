@@ -34,6 +34,7 @@ export const DEFAULT_PONG_TIME = 10_000
 export const DEFAULT_RELOAD_TIME = 3000
 export const DEFAULT_MAX_CONNECT_NUM = 3
 const OPEN = 1
+const CLOSED = 3
 const NORMAL_CLOSE = 1000
 /** Page-local storage switch ("true") for a trace line per received picture: hundreds a second cost the page. */
 export const FRAME_TRACE_KEY = 'screenWsTrace'
@@ -72,6 +73,11 @@ export class ScreenWsClent {
 
   isOnline(): boolean {
     return this.ws !== null && this.ws.readyState === OPEN
+  }
+
+  /** Neither open nor opening, and no attempt to come: a normal close, used-up attempts, a socket that could not be made. */
+  isClosedForGood(): boolean {
+    return this.intervalReConn === null && (this.ws === null || this.ws.readyState === CLOSED)
   }
 
   private emit(eventName: TListeners, event: IScreenWsEvent): void {

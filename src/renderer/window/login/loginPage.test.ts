@@ -181,6 +181,8 @@ describe('WeChat and QQ sign-in', () => {
     ['an answer without an address', () => answer(0, {}, 'ok'), [{ method: 'WX_PC_QR', errorMsg: '获取第三方授权链接异常：ok', errorCode: 0 }]],
     ['the notice code', () => answer(100005, null, 'Notice'), []],
     ['a rejection', () => Promise.reject('Network Error'), [{ method: 'WX_PC_QR', errorMsg: 'Network Error获取第三方授权链接异常' }]],
+    ['an address without its state', () => answer(0, { qrUrl: QR.replace('&state=S1', '') }), [{ method: 'WX_PC_QR', errorMsg: '第三方授权链接异常：无 redirect_uri 或 state' }]],
+    ['an address without its return address', () => answer(0, { qrUrl: QR.replace(/&redirect_uri=[^&]*/, '') }), [{ method: 'WX_PC_QR', errorMsg: '第三方授权链接异常：无 redirect_uri 或 state' }]],
   ])('after %s: a toast, the report, no mask', async (_name, reply, reported) => {
     vi.mocked(getWechatQRcodeUrl).mockImplementation(reply as never)
     await open()

@@ -3,6 +3,7 @@
 import { ElLoading, ElMessageBox } from 'element-plus'
 import { onBeforeUnmount, onMounted, provide, ref } from 'vue'
 import { useRoute } from 'vue-router'
+import { pendingAuthorisation } from '@shared/authorisation'
 import { APP_ENV } from '@shared/env'
 import type { IStorageAccountItem, IThirdPartyLogin, TThirdPartyChannel } from '@shared/records'
 import { getQQQRcodeUrl, getWechatQRcodeUrl, judgeBindMobile, refreshToken, reqLogin } from '@/api/user'
@@ -106,6 +107,12 @@ export function useLoginPage() {
       const url = answer.code === 0 ? (answer.data?.qrUrl ?? '') : ''
       if (!url) {
         if (answer.code !== NOTICE) reportLoginError({ method: channel, errorMsg: `获取第三方授权链接异常：${answer.msg}`, errorCode: answer.code })
+        failed()
+        return
+      }
+      // without its return address and state no result could be taken: the user would wait for ever
+      if (!pendingAuthorisation(channel, url)) {
+        reportLoginError({ method: channel, errorMsg: '第三方授权链接异常：无 redirect_uri 或 state' })
         failed()
         return
       }

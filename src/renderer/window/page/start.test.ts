@@ -5,7 +5,7 @@ import { installFakeBridge } from '../../../../tests/fake-bridge'
 import type { FakeBridge } from '../../../../tests/fake-bridge'
 import { useConfigStore } from '@/store/config'
 import { i18n, setLanguage } from '@/utils/i18n'
-import { startPage, watchNetwork } from '@/window/page/start'
+import { startPage, TOOL_NOTICE_CLASS, watchNetwork } from '@/window/page/start'
 
 let bridge: FakeBridge
 let online = true
@@ -97,5 +97,25 @@ describe('network message', () => {
     await flushPromises()
     expect(networkMessages()).toHaveLength(0)
     stop()
+  })
+
+  it.each([
+    ['the 200-pixel more-tools window', 200, true],
+    ['a phone window', 756, false],
+    ['the main window', 1280, false],
+  ])('in %s: placed at the bottom and letting clicks through %s', async (_name, width, tool) => {
+    const before = window.innerWidth
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+    try {
+      const stop = watchNetwork()
+      useConfigStore().setNetworkStatus(false)
+      await flushPromises()
+      const [message] = networkMessages() as HTMLElement[]
+      expect(message!.classList.contains(TOOL_NOTICE_CLASS)).toBe(tool)
+      expect(message!.style.bottom !== '').toBe(tool)
+      stop()
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: before })
+    }
   })
 })

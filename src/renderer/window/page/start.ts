@@ -31,6 +31,11 @@ export async function startPage(): Promise<void> {
   }
 }
 
+/** Windows no wider than this are tool windows (the 200-pixel more-tools window). */
+export const TOOL_WINDOW_MAX_WIDTH = 320
+/** The class of the network message in a tool window: small, at the bottom, and clicks go through it. */
+export const TOOL_NOTICE_CLASS = 'offline-notice--tool'
+
 /** While the computer is offline a network message stays up; it closes when the network is back. */
 export function watchNetwork(): WatchStopHandle {
   const configStore = useConfigStore()
@@ -40,7 +45,15 @@ export function watchNetwork(): WatchStopHandle {
     (online) => {
       offlineMessage?.close()
       offlineMessage = null
-      if (!online) offlineMessage = ElMessage({ type: 'error', message: t('reqMsg.noNetwork'), duration: 0 })
+      if (online) return
+      // over a tool window's rows the message would block them
+      const tool = window.innerWidth <= TOOL_WINDOW_MAX_WIDTH
+      offlineMessage = ElMessage({
+        type: 'error',
+        message: t('reqMsg.noNetwork'),
+        duration: 0,
+        ...(tool ? { placement: 'bottom' as const, offset: 8, customClass: TOOL_NOTICE_CLASS } : {}),
+      })
     },
   )
   return () => {

@@ -457,6 +457,85 @@ describe('connection events', () => {
   })
 })
 
+describe('a reconnect answered without some of its phones', () => {
+  const renewed = (ids: string[]) => group.devices.filter((d) => ids.includes(d.insId)).map((d) => ({ ...d, deviceToken: 'new' }))
+  const RECONNECT_FAILED = { title: 'Notes', message: 'Connection error, please try again later.(802001)', showCancelButton: false }
+  const overlayText = (w: ReturnType<typeof page>) => (w.find('[data-testid="connect-overlay"]').exists() ? w.get('[data-testid="connect-overlay"]').text() : null)
+
+  it('renewing the group without a follower: the others stream in a new engine, the follower is named and counted, the overlay goes', async () => {
+    const w = await started(group)
+    raise('connect', 500004, { totalTime: 100 })
+    service.subReq.mockResolvedValue({ code: 0, data: renewed(['A1', 'C3']) })
+    raise('error', 502009, { message: 'gone', errorIds: ['A1'] })
+    await flushPromises()
+    expect(service.subReq.mock.calls).toEqual([['A1,B2,C3']])
+    expect(engines).toHaveLength(2)
+    expect(engines[1]!.init.deviceList.map((d) => d.insId)).toEqual(['A1', 'C3'])
+    expect(service.boxes.at(-1)).toMatchObject({ title: 'Notes', message: 'A connection exception', showCancelButton: false })
+    expect(overlayText(w)).toContain('(1/3)')
+    raise('connect', 500002)
+    raise('connect', 500002)
+    await flushPromises()
+    expect(overlayText(w)).toBeNull()
+    expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['without the master', ['B2', 'C3']],
+    ['empty', []],
+  ])('renewing the group answered %s is a failed reconnect: no engine, the 802001 box closes the window', async (_case, ids) => {
+    vi.useFakeTimers()
+    const w = await started(group)
+    service.subReq.mockResolvedValue({ code: 0, data: renewed(ids) })
+    await (w.vm as unknown as { reAuthAndConnectSocket: (id: string) => Promise<void> }).reAuthAndConnectSocket('A1')
+    await flushPromises()
+    expect(engines).toHaveLength(1)
+    expect(engines[0]!.calls).toEqual(['startPlay', 'destory'])
+    expect(service.boxes[0]).toMatchObject(RECONNECT_FAILED)
+    expect(overlayText(w)).toBeNull()
+    vi.runAllTimers()
+    expect(bridge.callsOf('phoneInstanceWinClose')).toEqual([['A1']])
+  })
+
+  it.each([
+    ['with another phone only', { code: 0, data: renewed(['B2']) }, 'named'],
+    ['empty', { code: 0, data: [] }, 'named'],
+    ['without data', { code: 0 }, 'offered again'],
+  ])('a follower rejoining, answered %s', async (_case, answer, outcome) => {
+    const w = await started(group)
+    raise('connect', 500004, { totalTime: 100 })
+    raise('connect', 500002)
+    raise('connect', 500002)
+    raise('error', 502009, { message: 'x', errorIds: ['C3'] })
+    await flushPromises()
+    engines[0]!.state = 'open'
+    service.subReq.mockResolvedValue(answer)
+    await w.get('[data-testid="disconnect-reconnect"]').trigger('click')
+    await flushPromises()
+    expect(service.subReq.mock.calls).toEqual([['C3']])
+    expect(engines).toHaveLength(1)
+    expect(overlayText(w)).toBeNull()
+    if (outcome === 'offered again') {
+      expect(service.boxes).toEqual([])
+      expect(w.get('[data-testid="disconnect-box"]').text()).toContain('Disconnect 1')
+    } else {
+      // the asked follower the service left out is named and leaves the group; an unasked record still joins
+      expect(service.boxes.map((b) => b.message)).toEqual(['VM-C3 connection exception'])
+      expect(w.find('[data-testid="disconnect-box"]').exists()).toBe(false)
+    }
+  })
+
+  it('no access request goes out when every asked follower is in a window of its own', async () => {
+    const w = await started(group)
+    engines[0]!.state = 'open'
+    bridge.emit('toggle-controlled-separately', { masterDeviceId: 'A1', instanceId: 'B2', controlledSeparately: true })
+    await (w.vm as unknown as { reAuthAndConnectSocket: (ids: string[]) => Promise<void> }).reAuthAndConnectSocket(['B2', 'Z9'])
+    await flushPromises()
+    expect(service.subReq).not.toHaveBeenCalled()
+    expect(service.boxes).toEqual([])
+  })
+})
+
 describe('latency badge and copies from the phone', () => {
   it('colours by latency, white at exactly 60; a report of 0 keeps the number', async () => {
     const w = await started(single)

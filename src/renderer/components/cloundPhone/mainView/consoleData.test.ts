@@ -74,7 +74,7 @@ describe('loading phones', () => {
   it.each([
     ['leaves out the phones of an answer without data', ok(null), ['c']],
     ['leaves out a record without instanceId', ok({ instanceList: [{ ...phone('a', '1'), instanceId: '' }, phone('b', '1')], proxyList: [] }), ['b', 'c']],
-    ['leaves out a record with an unknown mark', ok({ instanceList: [phone('a', '1', { faultMark: 'yes' }), phone('b', '1', { offlineMark: 1 })], proxyList: [] }), ['b', 'c']],
+    ['keeps a record with an unknown mark, and one with its marks as text,', ok({ instanceList: [phone('a', '1', { faultMark: 'yes' }), phone('b', '1', { offlineMark: '1' })], proxyList: [] }), ['a', 'b', 'c']],
     ['reads ids sent as bare numbers as text', ok({ instanceList: [phone(5 as never, 1 as never), phone('b', '1')], proxyList: [] }), ['5', 'b', 'c']],
   ])('%s and keeps the rest', async (_name, answer, listed) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)

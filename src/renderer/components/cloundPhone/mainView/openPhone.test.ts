@@ -149,6 +149,15 @@ describe('opening a phone window', () => {
     expect(groupData.value[0]!.children[0]!.loading).toBe(false)
   })
 
+  it('the reloaded details merge with their marks read as numbers, so a phone disabled meanwhile shows so', async () => {
+    const { opener, deps, listData, groupData } = openerOver([phone('A')])
+    vi.mocked(deps.getPhoneDetails).mockResolvedValue({ code: 0, data: { instanceId: 'id-A', groupId: '1', enableMark: '1', offlineMark: '0' } } as never)
+    await opener.initPhoneInstanceWin(listData.value[0]!, 'vexel_large')
+    await flushPromises()
+    expect(listData.value[0]).toMatchObject({ enableMark: 1, offlineMark: 0 })
+    expect(groupData.value[0]!.children[0]).toMatchObject({ enableMark: 1, offlineMark: 0 })
+  })
+
   it.each([
     ['an expired phone', { expTime: String(Date.now() - 1000) }, false, ''],
     ['a restarting phone', { statusCd: 'S08' }, false, 'main.phone.restartTxt'],

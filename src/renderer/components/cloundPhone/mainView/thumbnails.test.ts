@@ -3,7 +3,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { installFakeBridge, type FakeBridge } from '../../../../../tests/fake-bridge'
 
 const api = vi.hoisted(() => ({ getPhoneScreenshot: vi.fn() }))
@@ -22,7 +22,7 @@ const tick = async (ms: number) => {
 }
 
 /** A pane whose cards sit at the given vertical boxes (no layout in the test page). */
-function setup(cards: { id: string; top: number; bottom: number; status?: TInstanceStatus; proxy?: string }[]) {
+function setup(cards: { id: string; top: number; bottom: number; status?: TInstanceStatus; proxy?: string }[], paneOf?: () => HTMLElement) {
   const pane = document.createElement('div')
   pane.getBoundingClientRect = () => ({ ...VIEW, x: 0, y: 0, width: 1000, height: 600, toJSON: () => ({}) })
   for (const card of cards) {
@@ -43,7 +43,7 @@ function setup(cards: { id: string; top: number; bottom: number; status?: TInsta
           show: () => true,
           isPreview: () => true,
           percent: () => 100,
-          pane: () => pane,
+          pane: paneOf ?? (() => pane),
           getInstanceStatus: (item) => status.get(item.instanceId) as TInstanceStatus,
         })
         return () => h('div')
@@ -216,5 +216,34 @@ describe('path choice', () => {
     bridge.emit('win-status-change', { status: 'show' })
     await tick(500)
     expect(capture).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the pane watch', () => {
+  it('follows the pane while the view lives, and is stopped with it', async () => {
+    const observed: Element[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(target: Element) {
+          observed.push(target)
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const [first, second, third] = [document.createElement('div'), document.createElement('div'), document.createElement('div')]
+      const pane = ref<HTMLElement>(first)
+      const { loop } = setup([], () => pane.value)
+      pane.value = second
+      await nextTick()
+      loop.dispose()
+      pane.value = third
+      await nextTick()
+      expect(observed).toEqual([first, second])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -7,6 +7,7 @@ import type { IResPhoneInstanceItem, IResSubReq } from '@/api/sub/types'
 import { isRecord, loadSetting } from '@/store/settingsFile'
 import { t } from '@/utils/i18n'
 import { instanceStatus, statusText } from '../status'
+import { marksOf } from './records'
 import type { GroupItem, TreePhoneItem } from '../types'
 
 export type TOpenOrigin = 'vexel_large' | 'vexel_list' | 'group_list'
@@ -120,7 +121,7 @@ export function useOpenPhone(deps: IOpenPhoneDeps) {
   async function getInstanceDetails(instanceId: string): Promise<void> {
     try {
       const reply = await deps.getPhoneDetails(instanceId)
-      if (isRecord(reply?.data)) updateInsInfo({ ...(reply.data as IResPhoneInstanceItem), instanceId })
+      if (isRecord(reply?.data)) updateInsInfo({ ...(reply.data as IResPhoneInstanceItem), ...marksOf(reply.data), instanceId })
     } catch {
       // The request layer has shown its toast.
     }

@@ -256,6 +256,8 @@ export function useThumbnails(options: IThumbnailOptions) {
   let unobserve: (() => void) | undefined
   let resize: ResizeObserver | undefined
   let resizedOnce = false
+  // made after the first load, outside the view's set-up: the view does not stop it by itself
+  let stopPaneWatch: (() => void) | undefined
 
   /** Listens to the worker, the main window's state, the socket pictures and the pane's size. */
   function start(): void {
@@ -281,7 +283,8 @@ export function useThumbnails(options: IThumbnailOptions) {
       if (!resizedOnce) return void (resizedOnce = true)
       routedStart()
     })
-    watch(options.pane, (pane, old) => {
+    stopPaneWatch?.()
+    stopPaneWatch = watch(options.pane, (pane, old) => {
       if (old) resize?.unobserve(old)
       resizedOnce = false
       if (pane) resize?.observe(pane)
@@ -296,6 +299,8 @@ export function useThumbnails(options: IThumbnailOptions) {
     window.DesktopAPI.offMessage('win-status-change')
     unobserve?.()
     resize?.disconnect()
+    stopPaneWatch?.()
+    stopPaneWatch = undefined
   }
 
   onBeforeUnmount(() => {

@@ -1,5 +1,6 @@
 // The group tree's paging, sort state and tick rules. It works on the console's group nodes in place
 // and tells the console through the callbacks what the right pane must show.
+import { useDebounceFn } from '@vueuse/core'
 import { ref } from 'vue'
 import { reqPhoneAndProxyList } from '@/api/sub'
 import type { IReqGetPhoneParams } from '@/api/sub/types'
@@ -49,7 +50,7 @@ export function useTreeBar(options: ITreeBarOptions) {
   const selectNum = ref<1 | 2>(1)
   const isNameUp = ref(true)
   const isTimeUp = ref(true)
-  let sortTimer: ReturnType<typeof setTimeout> | undefined
+  let disposed = false
 
   function clearPageMap(): void {
     groupPageMap.clear()
@@ -263,13 +264,15 @@ export function useTreeBar(options: ITreeBarOptions) {
   }
 
   /** Quick clicks in the sort menu give one sort, by the last click. */
+  const sortLater = useDebounceFn((key: TSortKey) => {
+    if (!disposed) void sortNow(key)
+  }, options.sortDelay ?? 200)
   function commandFun(key: TSortKey): void {
-    clearTimeout(sortTimer)
-    sortTimer = setTimeout(() => void sortNow(key), options.sortDelay ?? 200)
+    void sortLater(key)
   }
 
   function dispose(): void {
-    clearTimeout(sortTimer)
+    disposed = true
   }
 
   return {

@@ -101,6 +101,10 @@ function harness(options: HarnessOptions = {}) {
       },
     },
     addController: (controller) => controllers.push(controller),
+    removeController: (controller) => {
+      const at = controllers.indexOf(controller)
+      if (at >= 0) controllers.splice(at, 1)
+    },
     warning: (text) => toasts.push(`warning ${text}`),
     error: (text) => toasts.push(`error ${text}`),
     t: (key, named) => (named ? `${key} ${JSON.stringify(named)}` : key),
@@ -382,6 +386,48 @@ describe('pause, resume and failure', () => {
     expect(h.engine.state.currentUploadCount).toBe(0)
   })
 
+  it.each([
+    { name: 'the phone still listed: the cancel goes to the server that gave the id', listed: true, cancels: [['u2', 'http://up-p2']], toasts: [] as string[] },
+    { name: 'the phone gone from the answer: the resume fails, and the id is dropped, never sent elsewhere', listed: false, cancels: [], toasts: ['warning main.uploadFile.uploadUrlError'] },
+  ])('a resume of a phone interrupted mid-file, $name', async ({ listed, cancels, toasts }) => {
+    let drop = true
+    const h = harness({
+      answer: (s) => {
+        if (s.op === 'chunk' && s.id === 'u2' && s.chunk === 1 && drop) return (drop = false), new Error('Network Error')
+        if (s.op === 'get_url' && !drop && !listed) return ok([])
+        return undefined
+      },
+      hold: (s) => s.op === 'chunk' && !drop && listed,
+    })
+    const item = h.add(3 * CHUNK_SIZE, ['p1', 'p2'])
+    h.engine.addFileToUploadQueue([item])
+    await h.settle()
+    h.engine.handleUploadStatus(item)
+    await h.settle()
+    if (listed) h.engine.handleUploadStatus(item)
+    await h.settle()
+    expect(h.toasts).toEqual(toasts)
+    expect(item.uploadState).toBe('stop')
+    // a failed resume counts only what the phones that are still served hold
+    expect(item.progress).toBe(listed ? '66.7' : '50.0')
+    h.sent.length = 0
+    await h.engine.handleCancelUpload(item, h.engine.state.uploadList)
+    expect(h.sent.map((s) => [s.id, s.url])).toEqual(cancels)
+  })
+
+  it('lets go of every handle it registered once its runs end: completed, failed, paused and cancelled', async () => {
+    const h = harness({ answer: (s) => (s.op === 'chunk' && s.chunk === 1 && s.id === 'u2' ? new Error('x') : undefined), hold: (s) => s.op === 'chunk' && s.id === 'u3' })
+    const [whole, failing, paused] = [h.add(CHUNK_SIZE, ['p1']), h.add(2 * CHUNK_SIZE, ['p1']), h.add(2 * CHUNK_SIZE, ['p1'])]
+    h.engine.addFileToUploadQueue([whole, failing, paused])
+    await h.settle()
+    expect([whole.uploadState, failing.uploadState, paused.uploadState]).toEqual(['success', 'stop', 'uploading'])
+    expect(h.controllers).toHaveLength(1)
+    h.engine.handleUploadStatus(paused)
+    await h.engine.handleCancelUpload(failing, h.engine.state.uploadList)
+    await h.settle()
+    expect(h.controllers).toEqual([])
+  })
+
   it('shows "Failed to cancel." when the cancel answers another code', async () => {
     const h = harness({ answer: (s) => (s.op === 'cancel' ? '9:no' : s.op === 'chunk' && s.chunk === 1 ? new Error('x') : undefined) })
     const item = h.add(2 * CHUNK_SIZE, ['p1'])
@@ -490,8 +536,9 @@ describe('distribution', () => {
     const other = early.add(CHUNK_SIZE, ['p1'])
     early.engine.addDistQueue([other], ['one'])
     await early.settle()
+    const [asking] = early.controllers
     await early.engine.handleCancelUpload(other, early.engine.state.distList)
-    expect(early.controllers[0]!.signal.aborted).toBe(true)
+    expect(asking!.signal.aborted).toBe(true)
     expect(early.engine.state.distList).toEqual([])
   })
 
@@ -518,11 +565,34 @@ describe('adding a batch of files', () => {
       fileSize: async (path) => sizes[path]!,
       make: (file, ids, touchTs) => harness().engine.createUploadItem(file, ids, touchTs),
       refuse: (name) => refused.push(name),
+      unreadable: () => expect.fail('every size was read'),
     })
     expect(records.map((r) => [r.filePath, r.touchTs, r.FILE_PIECES])).toEqual([
       ['/a', 5000, 1],
       ['/c', 7000, 2560],
     ])
     expect(refused).toEqual(['big.iso'])
+  })
+
+  it('adds the files it can read and names only those it cannot, once', async () => {
+    const unreadable: string[][] = []
+    const sizes: Record<string, number | Error> = { '/a': 1, '/gone': new Error('ENOENT'), '/c': 2, '/odd': Number.NaN }
+    const records = await recordsForBatch([{ path: '/a' }, { path: '/gone', name: 'gone.apk' }, { path: '/c' }, { path: '/odd' }], {
+      now: 0,
+      instanceIds: ['p1'],
+      fileSize: async (path) => {
+        const size = sizes[path]!
+        if (size instanceof Error) throw size
+        return size
+      },
+      make: (file, ids, touchTs) => harness().engine.createUploadItem(file, ids, touchTs),
+      refuse: () => expect.fail('nothing is too large'),
+      unreadable: (names) => unreadable.push(names),
+    })
+    expect(records.map((r) => [r.filePath, r.touchTs])).toEqual([
+      ['/a', 0],
+      ['/c', 2000],
+    ])
+    expect(unreadable).toEqual([['gone.apk', 'odd']])
   })
 })

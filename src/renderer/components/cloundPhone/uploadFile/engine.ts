@@ -3,6 +3,7 @@
 // progress, pause, resume and cancel. Plain TypeScript: the bridge, the requests, the clock and the
 // reactivity come in from the dialog, so the rules can be tested without a page.
 import type { IinsIdUrlsItem, IReqFirstUploadParams, IReqinstanceIds, IReqUploadFileParams, IResFirstUpload } from '@/api/common/types'
+import { bareOrigin } from '@/utils/request/origin'
 import type { IResponse } from '@/utils/request/types'
 
 export const CHUNK_SIZE = 4 * 1024 * 1024
@@ -62,6 +63,8 @@ export interface UploadEngineDeps {
   md5: Md5Tokens
   /** The controller store's registration: sign-out aborts every registered handle. */
   addController(controller: AbortController): void
+  /** Takes back a handle whose step has ended. */
+  removeController?(controller: AbortController): void
   warning(text: string): void
   error(text: string): void
   t(key: string, named?: Record<string, unknown>): string
@@ -75,19 +78,9 @@ export const fileFormatOf = (path: string) => path.slice(path.lastIndexOf('.') +
 export const fileNameOf = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
 export const piecesOf = (size: number) => Math.ceil(size / CHUNK_SIZE)
 
-/** A bare http or https origin, else undefined: the token and signed fields must go nowhere else. */
+/** An upload server's address, as a bare http or https origin, else undefined: the token and signed fields go nowhere else. */
 export function uploadOrigin(url: unknown): string | undefined {
-  if (typeof url !== 'string' || !url) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return undefined
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined
-  if (parsed.username || parsed.password || parsed.search || parsed.hash || url.includes('?')) return undefined
-  if (parsed.pathname !== '/' && parsed.pathname !== '') return undefined
-  return parsed.origin
+  return typeof url === 'string' && url ? bareOrigin(url) : undefined
 }
 
 export function createUploadItem(
@@ -167,12 +160,13 @@ export function createUploadEngine(deps: UploadEngineDeps) {
     currentDistCount: 0,
   })
   const uploadControllerMap = new Map<string, AbortController>()
+  // a record's run under way; a generation is never reused, so a run that was ended stays ended
   const runs = new Map<string, Run>()
-  const generations = new Map<string, number>()
+  let lastGen = 0
   // phones a record has served whole: a resume serves only the others and counts none twice
   const done = new Map<string, Set<string>>()
-  // address list of each record's latest run, for its cancel
-  const addresses = new Map<string, IinsIdUrlsItem[]>()
+  // the upload server that gave a record its upload id: its cancel goes there and nowhere else
+  const idServers = new Map<string, string>()
   const fingerprints = new Map<string, Fingerprint>()
 
   const doneOf = (item: IuploadListItem) => {
@@ -180,7 +174,7 @@ export function createUploadEngine(deps: UploadEngineDeps) {
     if (!set) done.set(item.id, (set = new Set()))
     return set
   }
-  const isCurrent = (item: IuploadListItem, gen: number) => generations.get(item.id) === gen && runs.get(item.id)?.gen === gen
+  const isCurrent = (item: IuploadListItem, gen: number) => runs.get(item.id)?.gen === gen
   const countOf = (kind: TUploadKind) => (kind === 'dist' ? state.currentDistCount : state.currentUploadCount)
   function addCount(kind: TUploadKind, by: number) {
     if (kind === 'dist') state.currentDistCount = Math.max(0, state.currentDistCount + by)
@@ -196,13 +190,15 @@ export function createUploadEngine(deps: UploadEngineDeps) {
   }
   function dropController(item: IuploadListItem, controller: AbortController) {
     if (uploadControllerMap.get(item.id) === controller) uploadControllerMap.delete(item.id)
+    deps.removeController?.(controller)
   }
 
-  /** Ends the run's hold on its slot; true when it still held it. */
+  /** Ends the run's hold on its slot and lets go of its handle; true when it still held the slot. */
   function endRun(item: IuploadListItem): boolean {
     const run = runs.get(item.id)
     runs.delete(item.id)
-    generations.set(item.id, (generations.get(item.id) ?? 0) + 1)
+    const controller = uploadControllerMap.get(item.id)
+    if (controller) dropController(item, controller)
     if (!run?.slot) return false
     run.slot = false
     addCount(run.kind, -1)
@@ -210,8 +206,7 @@ export function createUploadEngine(deps: UploadEngineDeps) {
   }
 
   function beginRun(item: IuploadListItem, kind: TUploadKind): number {
-    const gen = (generations.get(item.id) ?? 0) + 1
-    generations.set(item.id, gen)
+    const gen = ++lastGen
     runs.set(item.id, { gen, kind, slot: true })
     return gen
   }
@@ -231,10 +226,16 @@ export function createUploadEngine(deps: UploadEngineDeps) {
     return (Math.round(value * 10) / 10).toFixed(1)
   }
 
+  /** Forgets what the engine kept of a record that will not run again. */
+  function forget(item: IuploadListItem) {
+    done.delete(item.id)
+    idServers.delete(item.id)
+  }
+
   function complete(item: IuploadListItem, kind: TUploadKind) {
     item.uploadState = 'success'
-    uploadControllerMap.delete(item.id)
     endRun(item)
+    forget(item)
     processQueue(kind)
   }
 
@@ -389,7 +390,6 @@ export function createUploadEngine(deps: UploadEngineDeps) {
       const origin = uploadOrigin(entry?.url)
       if (origin && typeof entry.instanceId === 'string') usable.push({ instanceId: entry.instanceId, url: origin })
     }
-    addresses.set(item.id, usable)
     return usable
   }
 
@@ -436,6 +436,8 @@ export function createUploadEngine(deps: UploadEngineDeps) {
       return 'instant'
     }
     applyUploadIdRule(item, typeof answer.id === 'string' ? answer.id : answer.id == null ? '' : String(answer.id))
+    // the id now sent with the chunks is this server's
+    idServers.set(item.id, entry.url)
     return 'chunks'
   }
 
@@ -476,7 +478,15 @@ export function createUploadEngine(deps: UploadEngineDeps) {
       if (at > 0) order = [order[at]!, ...order.slice(0, at), ...order.slice(at + 1)]
       // the held upload id and chunk position belong to the interrupted phone alone
       const interrupted = item.currentPieces > 0 && item.currentPieces < item.FILE_PIECES
-      if (interrupted && at < 0) return endWithout(item, gen)
+      if (interrupted && at < 0) {
+        // its server is gone: the id and the chunks it counted go with it, so that phone starts anew
+        item.currentSize = Math.max(0, item.currentSize - item.currentPieces * item.CHUNK_SIZE)
+        if (item.TOTAL_SIZE) item.progress = formatProgress((item.currentSize / item.TOTAL_SIZE) * 100)
+        item.currentPieces = 0
+        item.uploadId = undefined
+        idServers.delete(item.id)
+        return endWithout(item, gen)
+      }
     }
     item.uploadState = 'uploading'
     for (const entry of order) {
@@ -599,11 +609,14 @@ export function createUploadEngine(deps: UploadEngineDeps) {
     removeFrom(list, item)
     removeFrom(state.waitQueueCloneList, item)
     removeFrom(state.waitDistQueue, item)
-    uploadControllerMap.delete(item.id)
+    const controller = uploadControllerMap.get(item.id)
+    if (controller) dropController(item, controller)
     const uploadId = item.uploadId
-    if (!uploadId) return
-    const entry = addresses.get(item.id)?.find((candidate) => candidate.instanceId === item.currentInstance)
-    const outcome = await outcomeOf(() => deps.requests.reqCancelupload(uploadId, entry?.url ?? ''))
+    const server = idServers.get(item.id)
+    forget(item)
+    // an id whose server is not known is not announced anywhere else
+    if (!uploadId || !server) return
+    const outcome = await outcomeOf(() => deps.requests.reqCancelupload(uploadId, server))
     if (outcome.kind === 'code') deps.error(deps.t('main.uploadFile.cancelFail'))
   }
 
@@ -640,7 +653,8 @@ export interface ChosenFile {
 
 /**
  * Builds the records of a batch of chosen or dropped files: each file's `touchTs` is the batch's start
- * plus 1000 ms per position (a refused file keeps its place); a file above the limit is refused by a toast.
+ * plus 1000 ms per position (a refused file keeps its place); a file above the limit is refused by a toast,
+ * and the files whose size cannot be read are named together once, the others added all the same.
  */
 export async function recordsForBatch(
   files: ChosenFile[],
@@ -650,18 +664,31 @@ export async function recordsForBatch(
     fileSize(path: string): Promise<number>
     make(file: { filePath: string; fileSize: number; fileName?: string }, instanceIds: string[], touchTs: number): IuploadListItem
     refuse(fileName: string): void
+    unreadable(fileNames: string[]): void
   },
 ): Promise<IuploadListItem[]> {
   const records: IuploadListItem[] = []
+  const unread: string[] = []
   for (const [i, file] of files.entries()) {
     const touchTs = options.now + 1000 * i
-    const fileSize = await options.fileSize(file.path)
     const fileName = file.name || fileNameOf(file.path)
+    let fileSize: number
+    try {
+      fileSize = await options.fileSize(file.path)
+    } catch {
+      unread.push(fileName)
+      continue
+    }
+    if (!Number.isSafeInteger(fileSize) || fileSize < 0) {
+      unread.push(fileName)
+      continue
+    }
     if (fileSize > MAX_FILE_SIZE) {
       options.refuse(fileName)
       continue
     }
     records.push(options.make({ filePath: file.path, fileSize, fileName }, options.instanceIds, touchTs))
   }
+  if (unread.length) options.unreadable(unread)
   return records
 }

@@ -1,5 +1,6 @@
 // The service's upload history of the dialog's history tab: pages of 50, the next page when the list
 // is scrolled to its end, and clearing after a question.
+import { useDebounceFn } from '@vueuse/core'
 import { reactive, ref } from 'vue'
 import { removeUploadHistory, reqUploadHistory } from '@/api/common'
 import type { IuploadHistoryList } from '@/api/common/types'
@@ -14,7 +15,7 @@ export function useUploadHistory() {
   const historyParams = reactive({ loading: false, page: 1, pageSize: HISTORY_PAGE_SIZE, total: 0 })
   const historyData = ref<IuploadHistoryList[]>([])
   const clearHistoryLoading = ref(false)
-  let scrollTimer: ReturnType<typeof setTimeout> | undefined
+  let disposed = false
 
   async function getUploadHistory(next = false): Promise<void> {
     if (next) {
@@ -41,14 +42,14 @@ export function useUploadHistory() {
     return list.scrollTop + list.clientHeight >= list.scrollHeight - SCROLL_END_SLACK
   }
 
+  const nextPageAtEnd = useDebounceFn((list: HTMLElement) => {
+    if (disposed || historyParams.loading || !atEnd(list)) return
+    if (historyParams.page * HISTORY_PAGE_SIZE < historyParams.total) void getUploadHistory(true)
+  }, 100)
+
   /** Debounced by 100 ms: at the end of the list, loads the next page while there is one. */
   function historyListScroll(event: Event): void {
-    const list = event.target as HTMLElement
-    clearTimeout(scrollTimer)
-    scrollTimer = setTimeout(() => {
-      if (historyParams.loading || !atEnd(list)) return
-      if (historyParams.page * HISTORY_PAGE_SIZE < historyParams.total) void getUploadHistory(true)
-    }, 100)
+    void nextPageAtEnd(event.target as HTMLElement)
   }
 
   async function clearHistory(): Promise<void> {
@@ -72,7 +73,7 @@ export function useUploadHistory() {
   }
 
   function dispose(): void {
-    clearTimeout(scrollTimer)
+    disposed = true
   }
 
   return { historyParams, historyData, clearHistoryLoading, getUploadHistory, historyListScroll, clearHistory, atEnd, dispose }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { editedRemark, favouriteText, hasCoordinate, mapAddress, mapOrigin, readMapMessage, readPlaces } from './mapPage'
+import { editedRemark, favouriteText, hasCoordinate, mapAddress, mapOrigin, placeFault, readMapMessage, readPlaces } from './mapPage'
 
 describe('the map page address', () => {
   it.each([
@@ -49,6 +49,20 @@ describe('messages of the map page', () => {
     [Number.NaN, false],
   ])('the coordinate %j counts: %j', (value, counts) => {
     expect(hasCoordinate(value)).toBe(counts)
+  })
+
+  it.each([
+    [12.5, 41.9, ''],
+    ['12.5', ' 41.9 ', ''],
+    [-180, 90, ''],
+    ['east', 41.9, 'phone.map.lngErrorTips'],
+    [12.5, '41.9N', 'phone.map.latErrorTips'],
+    [180.5, 0, 'phone.map.lngErrorTips'],
+    [12.5, -91, 'phone.map.latErrorTips'],
+    [Number.POSITIVE_INFINITY, 1, 'phone.map.lngErrorTips'],
+    [{}, 1, 'phone.map.lngErrorTips'],
+  ])('the place %j, %j is refused with %j', (lng, lat, fault) => {
+    expect(placeFault(lng, lat)).toBe(fault)
   })
 })
 

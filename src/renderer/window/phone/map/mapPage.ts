@@ -55,6 +55,19 @@ export function hasCoordinate(value: unknown): value is number | string {
   return typeof value === 'string' && value.trim() !== ''
 }
 
+/**
+ * The catalogue key of the message that refuses a place the phones cannot take: a coordinate that is
+ * not a number, or out of its range; '' for a place that can be sent.
+ */
+export function placeFault(lng: unknown, lat: unknown): string {
+  const number = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN)
+  const x = number(lng)
+  const y = number(lat)
+  if (!(Number.isFinite(x) && Math.abs(x) <= 180)) return 'phone.map.lngErrorTips'
+  if (!(Number.isFinite(y) && Math.abs(y) <= 90)) return 'phone.map.latErrorTips'
+  return ''
+}
+
 export function samePlace(a: Pick<ILnglatLogsItem, 'lng' | 'lat'>, b: Pick<ILnglatLogsItem, 'lng' | 'lat'>): boolean {
   return a.lng === b.lng && a.lat === b.lat
 }

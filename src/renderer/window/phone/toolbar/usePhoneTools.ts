@@ -1,10 +1,10 @@
 // What the user operates around the stream: the title bar's quality and window buttons, the side
 // toolbar and its actions, rotation and the picture's layout, screenshots, reboot, the page's own
 // shortcuts and the hidden developer-tools prompt. The page hands in its engine and devices.
-import { computed, inject, nextTick, provide, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { computed, inject, nextTick, provide, ref, watch, type InjectionKey } from 'vue'
 import { useDebounceFn } from '@vueuse/core'
 import { APP_ENV } from '@shared/env'
-import type { InitPhoneInstanceOptions, IPhoneChildrenWinOptions } from '@shared/records'
+import type { IPhoneChildrenWinOptions } from '@shared/records'
 import { report } from '@/api/common'
 import { getPhoneScreenshot, rebootSub } from '@/api/sub'
 import type { IResScreenshotItem } from '@/api/sub/types'
@@ -15,8 +15,9 @@ import { isRecord } from '@/store/settingsFile'
 import type { IToolbarButton } from '@/store/types'
 import { getCombinationKeys } from '@/utils'
 import { i18n } from '@/utils/i18n'
-import type { PhoneDevicesItem, Varnex } from '@/utils/varnex'
+import type { Varnex } from '@/utils/varnex'
 import { KEY_CODES, phoneArea, pictureBox, rotatedWindowSize, shapeDisagrees, type TQuality } from './layout'
+import type { PhonePageState } from '../pageState'
 import { parseToolbarSetting } from './toolbarSetting'
 
 export const SCREENSHOT_FOLDER_GROUP = 'batchscreen'
@@ -27,15 +28,8 @@ const ROTATE_DEBOUNCE_MS = 100
 const SCROLL_TIPS_KEY = 'isShowScrollTips'
 const TOOLS_MENU = { hash: 'phone/toolsMenu', width: 200, height: 756 }
 
-export interface PhoneToolsContext {
+export interface PhoneToolsContext extends PhonePageState {
   engine: () => Varnex | null
-  masterDevice: Ref<InitPhoneInstanceOptions | null>
-  deviceList: Ref<PhoneDevicesItem[]>
-  isGroupControl: Ref<boolean>
-  /** The picture is shown in landscape. */
-  landscape: Ref<boolean>
-  quality: Ref<TQuality>
-  log: (line: string) => void
   copyContent: (text: string) => void
   /** The picture scan dialog, where the page has one. */
   openScan?: () => void

@@ -1,7 +1,7 @@
 // A stand-in for the shell's windows in unit tests: it keeps the state a window would have (shown,
 // bounds, minimum, ratio, title, session storage of its page) and records every message sent to it.
 
-import type { App, BridgeSender, CancellableEvent, ShellWindow, WindowOptions } from '../platform/index.ts'
+import type { App, BridgeSender, CancellableEvent, ShellWindow, WindowOptions } from '../src/main/platform/index.ts'
 
 type Listener = (...args: unknown[]) => void
 

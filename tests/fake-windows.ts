@@ -1,7 +1,7 @@
 // Stand-ins for the shell's windows in unit tests: they keep their state and what was done to them.
 
-import type { CancellableEvent, ShellWindow } from './platform/index.ts'
-import type { CloudPhoneInstanceLike } from './registry.ts'
+import type { CancellableEvent, ShellWindow } from '../src/main/platform/index.ts'
+import type { CloudPhoneInstanceLike } from '../src/main/registry.ts'
 
 export class FakeWindow {
   readonly calls: string[] = []
