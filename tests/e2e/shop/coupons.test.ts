@@ -1,23 +1,15 @@
 // My coupons in the test edition (the one with coupons on) against a local service.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, routeOf, signInByPassword, signInRun, startSignInClient, waitFor } from '../signin/support.ts'
+import { signInRun, waitFor } from '../signin/support.ts'
 import { recordedRequests } from '../support/sim.ts'
 import { ensureTestEdition, installTestEdition } from '../support/testEdition.ts'
+import { openUserDialog } from './userMenu.ts'
 
 beforeAll(() => void ensureTestEdition(), 300_000)
 const run = signInRun({ install: installTestEdition })
 
-async function openCoupons(): Promise<Page> {
-  run.app = await startSignInClient(run.install)
-  await signInByPassword(await run.app.mainPage(), DEMO.account, DEMO.password)
-  const main = await run.app.mainPage()
-  await waitFor(async () => (await routeOf(main)) === '/main', 30_000)
-  await main.locator('[data-testid="user-menu"]').click()
-  await main.locator('[data-testid="user-entry-discount"]').click()
-  await main.locator('[data-testid="coupon-dialog"]').waitFor()
-  return main
-}
+const openCoupons = () => openUserDialog(run, 'discount', 'coupon-dialog')
 
 const kinds = (main: Page) =>
   main.locator('[data-testid="coupon-card"]').evaluateAll((cards) =>

@@ -2,24 +2,16 @@
 // how states and amounts read, the detail of one order and the copy of an order number.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO, SECOND, routeOf, signInByPassword, signInRun, startSignInClient, toastOf, waitFor } from '../signin/support.ts'
+import { SECOND, signInRun, toastOf, waitFor } from '../signin/support.ts'
 import { forceAnswer, recordedRequests } from '../support/sim.ts'
+import { openUserDialog } from './userMenu.ts'
 
 const LIST = '/cpCgw/ord/order/transaction/list'
 const DETAIL = '/cpCgw/ord/order/transaction/detail'
 
 const run = signInRun()
 
-async function openHistory(account = DEMO.account, password = DEMO.password): Promise<Page> {
-  run.app = await startSignInClient(run.install)
-  await signInByPassword(await run.app.mainPage(), account, password)
-  const main = await run.app.mainPage()
-  await waitFor(async () => (await routeOf(main)) === '/main', 30_000)
-  await main.locator('[data-testid="user-menu"]').click()
-  await main.locator('[data-testid="user-entry-shopHistory"]').click()
-  await main.locator('[data-testid="shop-history-dialog"]').waitFor()
-  return main
-}
+const openHistory = (account?: string, password?: string) => openUserDialog(run, 'shopHistory', 'shop-history-dialog', account, password)
 
 const cards = (main: Page) => main.locator('[data-testid="order-card"]')
 const pagesAsked = async () => (await recordedRequests(run.sim, LIST)).map((r) => [r.fields?.current, r.fields?.size])

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reqAllCouponList } from '@/api/shop'
 import type { IResGoodCoupon } from '@/api/shop/types'
-import { mountIn, testPage, tidyUp } from '@/components/login/testHarness'
+import { held, mountIn, testPage, tidyUp } from '@/components/login/testHarness'
 import couponList from '@/components/personCenter/couponList.vue'
 import { setLanguage } from '@/utils/i18n'
 
@@ -12,13 +12,6 @@ vi.mock('@/api/shop', () => ({ reqAllCouponList: vi.fn() }))
 const coupon = (couponId: number, couponType: 'cash' | 'disc', discount: number, extra: Partial<IResGoodCoupon> = {}) =>
   ({ couponId, couponCode: `C${couponId}`, couponName: `Coupon ${couponId}`, couponType, discount, startTime: '1709222400000', expTime: '1711900740000', usageDesc: 'Any goods', ...extra }) as IResGoodCoupon
 const reply = (data: unknown) => ({ code: 0, msg: '', data, ts: 1 })
-
-/** A request held until the test answers it. */
-function held() {
-  let answer!: (value: unknown) => void
-  const promise = new Promise((resolve) => (answer = resolve))
-  return { promise, answer }
-}
 
 let dialog: VueWrapper | undefined
 

@@ -2,19 +2,13 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reqOrderDetail, reqOrderList } from '@/api/shop'
-import { mountIn, testPage, tidyUp } from '@/components/login/testHarness'
+import { held, mountIn, testPage, tidyUp } from '@/components/login/testHarness'
 import shopHistory from '@/components/personCenter/shopHistory.vue'
 
 vi.mock('@/api/shop', () => ({ reqOrderList: vi.fn(), reqOrderDetail: vi.fn() }))
 
 const order = (n: number) => ({ orderCode: `OR${n}`, goodsName: '30 days', paymentAmount: 999, businessType: 'B01', orderStatus: 'allocation_done', createTime: 1709600820000 })
 const listReply = (from: number, count: number, page: object) => ({ code: 0, msg: '', data: Array.from({ length: count }, (_, i) => order(from + i)), page, ts: 1 })
-
-function held() {
-  let answer!: (value: unknown) => void
-  const promise = new Promise((resolve) => (answer = resolve))
-  return { promise, answer }
-}
 
 let dialog: VueWrapper | undefined
 
