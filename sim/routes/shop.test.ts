@@ -151,7 +151,7 @@ describe('orders and payments', () => {
     const refused = await sim.call(CREATE, order({ goodsId: '3001', couponId: '903' }))
     expect(refused.code).toBe(107026)
     const total = (await sim.call('/cpCgw/ord/order/transaction/list', { current: '1', size: '50' })).page!.total
-    expect(total).toBe(6)
+    expect(total).toBe(45)
   })
 
   it('a paid order uses its coupon up; a failed one leaves it', async () => {
@@ -166,10 +166,14 @@ describe('orders and payments', () => {
   it('pages the history newest first with every order state', async () => {
     const first = await sim.call<{ orderStatus: string; createTime: number }[]>('/cpCgw/ord/order/transaction/list', { current: '1', size: '4' })
     const second = await sim.call<{ orderStatus: string; createTime: number }[]>('/cpCgw/ord/order/transaction/list', { current: '2', size: '4' })
-    expect(first.page).toEqual({ total: 6, current: 1, page: 2 })
+    expect(first.page).toEqual({ total: 45, current: 1, page: 12 })
     const rows = [...first.data, ...second.data]
-    expect(rows.map((r) => r.orderStatus)).toEqual(['pay_wait', 'pay_done', 'pay_timeout', 'allocation_done', 'allocation_part', 'allocation_fail'])
+    expect(rows.slice(0, 6).map((r) => r.orderStatus)).toEqual(['pay_wait', 'pay_done', 'pay_timeout', 'allocation_done', 'allocation_part', 'allocation_fail'])
     expect(rows.map((r) => r.createTime)).toEqual([...rows.map((r) => r.createTime)].sort((a, b) => b - a))
+    const all = await sim.call<{ orderStatus: string }[]>('/cpCgw/ord/order/transaction/list', { current: '1', size: '50' })
+    expect(new Set(all.data.map((r) => r.orderStatus))).toEqual(
+      new Set(['pay_wait', 'pay_done', 'pay_timeout', 'allocation_done', 'allocation_part', 'allocation_fail', 'refund', 'process_error_renewal', 'process_error_coupon_reuse', 'process_error_order', 'pay_cancelled']),
+    )
   })
 
   it('answers an account without orders with an empty list and no page', async () => {
@@ -188,7 +192,7 @@ describe('orders and payments', () => {
 describe('coupons', () => {
   it.each([
     ['usable', '/cpCgw/mkt/coupon/list', { couponStatus: 'avl' }, [901, 902, 903]],
-    ['expired', '/cpCgw/mkt/coupon/list', { couponStatus: 'exp' }, [904]],
+    ['expired', '/cpCgw/mkt/coupon/list', { couponStatus: 'exp' }, [904, 906]],
     ['usable for the 7-day goods', '/cpCgw/ord/order/coupon/list', { goodsId: '3002', couponStatus: 'gavl' }, [901, 903]],
   ])('lists the %s coupons', async (_name, path, fields, ids) => {
     expect((await sim.call<{ couponId: number }[]>(path, fields)).data.map((c) => c.couponId)).toEqual(ids)

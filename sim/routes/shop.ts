@@ -78,6 +78,8 @@ interface OrderFixture {
   goodsId: number
   createOffsetMs: number
   quantity?: number
+  /** Cents; the goods' price times the quantity when absent. */
+  paymentAmount?: number
   instanceIds?: string[]
 }
 
@@ -449,7 +451,7 @@ function seedOrders(state: SimState): void {
   for (const seed of SHOP.orders) {
     const { goods } = findGoods(String(seed.goodsId))!
     const quantity = seed.quantity ?? 1
-    const amount = goods.salePrice * quantity
+    const amount = seed.paymentAmount ?? goods.salePrice * quantity
     addOrder(state, {
       orderCode: newId(state, 'OR'),
       paymentCode: newId(state, 'PY'),

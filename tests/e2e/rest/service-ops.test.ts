@@ -94,7 +94,7 @@ const operations: Row[] = [
     },
     'S01',
   ],
-  ['reqAllCouponList', '/cpCgw/mkt/coupon/list', 'POST', async () => (await api.shop.reqAllCouponList({ couponStatus: 'exp', size: 500 })).data.map((c) => c.couponCode), ['OLD100']],
+  ['reqAllCouponList', '/cpCgw/mkt/coupon/list', 'POST', async () => (await api.shop.reqAllCouponList({ couponStatus: 'exp', size: 500 })).data.map((c) => c.couponCode), ['OLD100', 'OLD90']],
   [
     'reqGoodCouponList',
     '/cpCgw/ord/order/coupon/list',
@@ -107,7 +107,7 @@ const operations: Row[] = [
   ],
   ['reqBestCoupon', '/cpCgw/ord/order/coupon/optimal', 'POST', async () => (await api.shop.reqBestCoupon({ goodsId: 3001 })).data?.couponCode, 'CASH5000'],
   ['reqDetainInfo', '/cpCgw/mkt/act/retentionPopup', 'POST', async () => (await api.shop.reqDetainInfo({ goodsId: 3001 })).data?.salePrice, 799],
-  ['reqOrderList', '/cpCgw/ord/order/transaction/list', 'POST', async () => (await api.shop.reqOrderList({ current: 2, size: 4 })).page, { total: 6, current: 2, page: 2 }],
+  ['reqOrderList', '/cpCgw/ord/order/transaction/list', 'POST', async () => (await api.shop.reqOrderList({ current: 2, size: 4 })).page, { total: 45, current: 2, page: 12 }],
   [
     'reqOrderDetail',
     '/cpCgw/ord/order/transaction/detail',

@@ -124,3 +124,10 @@ export function fieldErrors(wrapper: VueWrapper): string[] {
 export function toastText(): string {
   return document.querySelector('.varnex-toast__text')?.textContent ?? ''
 }
+
+/** A request held until the test answers it: for replies that arrive out of order. */
+export function held<T = unknown>(): { promise: Promise<T>; answer: (value: T) => void } {
+  let answer!: (value: T) => void
+  const promise = new Promise<T>((resolve) => (answer = resolve))
+  return { promise, answer }
+}
