@@ -5,7 +5,7 @@ export interface IContactLine {
 }
 
 /** The Telegram and WeChat lines, in this order; a value the edition leaves empty has no line. */
-export function contactLines(env: { CONCAT_TELEGRAM?: string; CONCAT_WECHAT?: string }): IContactLine[] {
+export function contactLines(env: Readonly<Record<string, string | undefined>>): IContactLine[] {
   const lines: IContactLine[] = [
     { label: 'Telegram：', value: env.CONCAT_TELEGRAM ?? '' },
     { label: '微信号：', value: env.CONCAT_WECHAT ?? '' },
