@@ -1,8 +1,8 @@
 // The home advert pop-up over a stand-in advert answer: the clicks, the reminder tick at a close and
 // at a click, and the four reports with their fields in order.
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountIn, testPage, tidyUp, type TestPage } from '@/components/login/testHarness'
+import { mountIn, settle, testPage, tidyUp, type TestPage } from '@/components/login/testHarness'
 import { useUserStore } from '@/store/user'
 import { REMINDER_KEY } from './advertDecision'
 
@@ -17,11 +17,6 @@ let dialog: VueWrapper | undefined
 let page: TestPage
 afterEach(() => tidyUp(dialog))
 
-const settle = async () => {
-  await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  await flushPromises()
-}
 const el = (testid: string) => document.querySelector<HTMLElement>(`[data-testid="${testid}"]`)
 const reports = () => api.report.mock.calls.map(([sent]) => `${sent.event} ${sent.msg} ${sent.uploadType}`)
 const shown = () => !!el('advert') && el('advert')!.closest<HTMLElement>('.el-overlay')?.style.display !== 'none'

@@ -1,10 +1,10 @@
 // The message centre as the user sees it over a stand-in list answer: notice texts stay text, a
 // broken picture shows its placeholder, "View More" opens the notice's address unchanged, the
 // close mark writes the flag back.
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IResMsgItem } from '@/api/common/types'
-import { mountIn, testPage, tidyUp, type TestPage } from '@/components/login/testHarness'
+import { mountIn, settle, testPage, tidyUp, type TestPage } from '@/components/login/testHarness'
 
 vi.setConfig({ testTimeout: 20_000 })
 
@@ -21,11 +21,6 @@ let dialog: VueWrapper | undefined
 let page: TestPage
 afterEach(() => tidyUp(dialog))
 
-const settle = async () => {
-  await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  await flushPromises()
-}
 const all = (testid: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`)]
 
 async function open(): Promise<void> {

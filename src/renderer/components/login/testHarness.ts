@@ -124,3 +124,10 @@ export function fieldErrors(wrapper: VueWrapper): string[] {
 export function toastText(): string {
   return document.querySelector('.varnex-toast__text')?.textContent ?? ''
 }
+
+/** Lets answers, the renders they cause and one timer turn run. */
+export async function settle(): Promise<void> {
+  await flushPromises()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  await flushPromises()
+}
