@@ -33,6 +33,7 @@ import { registerTunnelControls } from './tunnel/controls.ts'
 import { startTunnelServer, type SimTunnelServer } from './tunnel/server.ts'
 import { fixedClockOf, registerServiceControls } from './routes/controls.ts'
 import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/proxy.ts'
+import { registerNoticeControls } from './routes/noticeControls.ts'
 import { registerProxyControls } from './routes/proxyControls.ts'
 import { registerAppIcons } from './routes/appIcons.ts'
 import { registerDeviceControls } from './routes/deviceControls.ts'
@@ -384,6 +385,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerTransferControls(app, state)
   registerDeviceControls(app, state)
   registerAppIcons(app)
+  registerNoticeControls(app, state)
   spoolOf(state)
   registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'

@@ -697,6 +697,35 @@ function matchingNotices(ctx: ApiContext) {
     .sort((a, b) => b.createTime - a.createTime)
 }
 
+/** Where the notices' pictures are drawn; a name it does not know is not found. */
+export const NOTICE_PICTURE_PREFIX = '/notice-picture/'
+
+/**
+ * Puts `count` notices in place of a category's own, newest first a minute apart. Each has a picture
+ * and a page on the service's origin; the second picture is one the service does not have.
+ */
+export function replaceNotices(state: SimState, origin: string, category: string, count: number, readMark: number): number {
+  const extras = extrasOf(state)
+  const now = extras.now()
+  const made = Array.from({ length: count }, (_, i) => {
+    const n = i + 1
+    const id = `${category}${String(n).padStart(4, '0')}`
+    return {
+      id,
+      category,
+      msgTitle: `${category === 'C02' ? 'Event' : 'System'} notice ${n}`,
+      msgContent: `Notice ${n} of ${count}: <b>shown as written</b>.`,
+      msgImageSm: `${origin}${NOTICE_PICTURE_PREFIX}${n === 2 ? 'missing' : `wide-${n % 4}`}.png`,
+      msgImageLg: '',
+      exUrl: `${origin}/static/other/notice-${id}.html`,
+      readMark,
+      createTime: now - i * 60_000,
+    }
+  })
+  extras.notices = [...extras.notices.filter((n) => n.category !== category), ...made]
+  return made.length
+}
+
 const noticeCount = withUser((ctx) => {
   const notices = matchingNotices(ctx)
   const asked = text(ctx, 'category')

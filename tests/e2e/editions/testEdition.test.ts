@@ -49,7 +49,7 @@ describe('the test edition', () => {
     expect(shown.tabs).toEqual(['tab-cloudPhone', 'tab-shop', 'tab-redeemCode', 'tab-discover'])
     expect(shown.bar).toEqual(['notice', 'customer', 'language'])
     expect(shown.icons.length).toBeGreaterThan(6)
-    // the common folder has none of the editions' abroad icons: only those may draw nothing
-    expect(shown.icons.filter((icon) => !icon.drawn).map((icon) => icon.id)).toEqual(['#icon-abroad-customer-service', '#icon-abroad-switch-language'])
+    // the common folder has only the customer-service one of the editions' abroad icons: the others may draw nothing
+    expect(shown.icons.filter((icon) => !icon.drawn).map((icon) => icon.id)).toEqual(['#icon-abroad-switch-language'])
   }, 120_000)
 })

@@ -131,3 +131,10 @@ export function held<T = unknown>(): { promise: Promise<T>; answer: (value: T) =
   const promise = new Promise<T>((resolve) => (answer = resolve))
   return { promise, answer }
 }
+
+/** Lets answers, the renders they cause and one timer turn run. */
+export async function settle(): Promise<void> {
+  await flushPromises()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  await flushPromises()
+}

@@ -1,6 +1,7 @@
 // What the main page shows and decides that needs no component: names, links, tabs and menus
 // from the edition's settings.
 import { APP_ENV, envFlag, envNumericFlag } from '@shared/env'
+import { hasCustomerEntry } from '@/components/CustomerService/contacts'
 
 export type TTabKey = 'cloudPhone' | 'shop' | 'redeemCode' | 'discover'
 
@@ -74,7 +75,7 @@ export const frameFlags = {
   hasMessage: () => envNumericFlag('HAS_MESSAGE'),
   batchOper: () => envFlag('TITLE_BAR_BATCH_OPER'),
   switchLanguage: () => envFlag('SWITCH_LANGUAGE'),
-  customerService: () => (APP_ENV.CONCAT_CONFIG ?? '') !== 'none',
+  customerService: () => hasCustomerEntry(APP_ENV.CONCAT_CONFIG),
   hideClientUpdate: () => envNumericFlag('HIDE_CLIENT_UPDATE'),
 }
 
