@@ -39,6 +39,11 @@ export interface MediaPeerOptions {
   /** Where the last finger touched the phone, drawn into the picture. */
   touchMarker?: () => { x: number; y: number } | null
   log?: (line: string) => void
+  /**
+   * The one address the peer offers and takes candidates on (default loopback): a benchmark's own
+   * namespace link, never an address outside this machine.
+   */
+  address?: string
 }
 
 export interface MediaPeer {
@@ -66,14 +71,14 @@ export interface MediaPeer {
 }
 
 /** werift settings that keep the peer on loopback. Every field here is needed (see the head note). */
-export function loopbackPeerConfig(): Partial<PeerConfig> {
+export function loopbackPeerConfig(address = LOOPBACK): Partial<PeerConfig> {
   return {
     iceLite: true,
     iceServers: [],
-    iceAdditionalHostAddresses: [LOOPBACK],
+    iceAdditionalHostAddresses: [address],
     iceUseIpv6: false,
     iceUseTcp: false,
-    iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK,
+    iceFilterCandidatePair: (pair) => pair.localCandidate.host === address,
     bundlePolicy: 'max-bundle',
   }
 }
@@ -109,7 +114,8 @@ function toneArgs(audioPort: number): string[] {
 export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<MediaPeer> {
   const { width = 720, height = 1280, fps = 30, audio = true } = options
   const log = options.log ?? (() => undefined)
-  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(), codecs: { video: [H264()], audio: [OPUS()] } })
+  const own = options.address && options.address !== LOOPBACK ? options.address : undefined
+  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(options.address), codecs: { video: [H264()], audio: [OPUS()] } })
   const videoTrack = new MediaStreamTrack({ kind: 'video' })
   const audioTrack = audio ? new MediaStreamTrack({ kind: 'audio' }) : null
   pc.addTransceiver(videoTrack, { direction: 'sendonly' })
@@ -188,7 +194,7 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
         await pc.iceGatheringStateChange.watch((state) => state === 'complete', 10000).catch(() => undefined)
       }
       const full = pc.localDescription?.sdp ?? offer.sdp
-      const lines = sdpCandidateLines(loopbackCandidatesOnly(full))
+      const lines = sdpCandidateLines(loopbackCandidatesOnly(full, own))
       // The candidates travel as messages of their own, as the service trickles them.
       const sdp = full
         .split(/\r\n/)
@@ -198,12 +204,12 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
       return { sdp: compress ? compressSdp(sdp) : sdp, candidates }
     },
     async addAnswer(sdp) {
-      await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(sdp) })
+      await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(sdp, own) })
     },
     async addCandidate(record) {
       const line = record?.candidate
       const address = line ? candidateAddress(line) : null
-      if (!line || !address || !isLoopbackAddress(address)) {
+      if (!line || !address || (own ? address !== own : !isLoopbackAddress(address))) {
         log(`dropped a candidate off loopback: ${line ?? '(none)'}`)
         return false
       }

@@ -52,6 +52,8 @@ export interface PhoneMedia {
 export interface PhoneMediaOptions {
   profile: (insId: string) => PhoneStreamProfile | undefined
   log?: (line: string) => void
+  /** The address WebRTC peers offer (default loopback; a benchmark's own namespace link). */
+  address?: string
 }
 
 export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMediaOptions): PhoneMedia {
@@ -103,7 +105,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
       })
       stream = { insId, mode: 'binary', number, peer: null, frames, stop: () => frames.stop() }
     } else {
-      const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log })
+      const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log, address: options.address })
       peer.onChannelMessage((text) => useScreen(insId).applyText(text, 'channel'))
       stream = { insId, mode: 'webrtc', number, peer, frames: null, stop: () => peer.close() }
       const offer = await peer.createOffer({ compress: profile.sdpCompress ?? false })
