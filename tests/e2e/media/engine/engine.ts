@@ -110,7 +110,7 @@ const harness = {
         audioDomId: 'remoteAudio',
         touchCanvasId: 'phoneCanvas',
         h265DomId: 'h265Canvas',
-        playParams: { playAudio: 1, enctype: 2, resolutionLevel: options.level ?? 1 },
+        playParams: { playAudio: 1, enctype: 2, resolutionLevel: (options.level ?? 1) as 0 | 1 | 2 | 3 | 4 },
       },
       {
         createMedia: (host, ids) =>
