@@ -28,7 +28,7 @@ import { buildEngineHarness } from '../../tests/e2e/media/buildHarness.ts'
 import { openEngine, PHONE_ID, shownAfter, type TMode } from '../../tests/e2e/media/engineScenario.ts'
 import { MEDIA_BROWSER_ARGS, until } from '../../tests/e2e/media/support.ts'
 import type { IShownFrame, TPlayer } from '../../tests/e2e/media/engine/engine.ts'
-import { describeLink, openLink, parseLink, PHONE_ADDRESS } from './link.ts'
+import { describeLink, ensureLinkPackages, openLink, parseLink, PHONE_ADDRESS } from './link.ts'
 
 interface RowResult {
   name: string
@@ -284,6 +284,7 @@ async function main(): Promise<void> {
   const level = Number(option('--level') ?? 0)
   if (!Number.isInteger(repeat) || repeat < 1) throw new Error('--repeat takes a whole number from 1')
   if (!Number.isInteger(level) || level < 0 || level > 4) throw new Error('--level takes 0 (automatic) to 4')
+  if (link) await ensureLinkPackages()
   const xvfb = headed ? startXvfb() : null
   const dir = mkdtempSync(join(tmpdir(), 'stream-bench-'))
   try {

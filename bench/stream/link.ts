@@ -46,6 +46,13 @@ export function describeLink(link: LinkProfile): string {
   return `${link.name} (${parts.join(', ')})`
 }
 
+/** vde2, nftables and iproute2, installed as the project's other system packages are. */
+export async function ensureLinkPackages(): Promise<void> {
+  const bootstrap = new URL('../../scripts/bootstrap.mjs', import.meta.url).href
+  const { ensureSystemPackages } = (await import(bootstrap)) as { ensureSystemPackages(purpose: string): void }
+  ensureSystemPackages('bench')
+}
+
 export const PHONE_ADDRESS = '10.77.0.1'
 export const BROWSER_ADDRESS = '10.77.0.2'
 
