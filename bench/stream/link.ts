@@ -7,6 +7,7 @@
 // DELAYms[+JITTER][-LOSSpct], e.g. 30ms+5-2pct.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { connect, createServer, type Server, type Socket } from 'node:net'
 import { mkdtempSync, openSync, rmSync, writeFileSync, chmodSync, closeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -62,6 +63,54 @@ export interface Link {
   /** A program that runs the browser in its namespace, with the arguments it is given. */
   readonly browserWrapper: string
   close(): void
+}
+
+// In the browser's namespace: each connection to the unix socket goes on to the loopback port.
+const RELAY_SCRIPT = `
+const net = require('node:net')
+const [socketPath, port] = process.argv.slice(1)
+net.createServer((inbound) => {
+  const outbound = net.connect(Number(port), '127.0.0.1')
+  inbound.pipe(outbound).pipe(inbound)
+  inbound.on('error', () => outbound.destroy())
+  outbound.on('error', () => inbound.destroy())
+}).listen(socketPath)
+process.stdin.on('end', () => process.exit(0)).resume()
+`
+
+function pipeBoth(a: Socket, b: Socket): void {
+  a.pipe(b).pipe(a)
+  a.on('error', () => b.destroy())
+  b.on('error', () => a.destroy())
+}
+
+/**
+ * Makes the loopback port `port` of namespace `netns` answer on this namespace's loopback too, over
+ * a unix socket (a browser's debugging port listens on loopback only). Answers its closer.
+ */
+export async function relayLoopbackPort(netns: string, port: number): Promise<() => void> {
+  const dir = mkdtempSync(join(tmpdir(), 'stream-relay-'))
+  const socketPath = join(dir, 'relay')
+  const relay = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', RELAY_SCRIPT, socketPath, String(port)], { stdio: ['pipe', 'ignore', 'inherit'] })
+  const server: Server = createServer((inbound) => pipeBoth(inbound, connect(socketPath)))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve())
+  })
+  return () => {
+    server.close()
+    relay.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A port free on this namespace's loopback now. */
+export async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))
+  const address = server.address()
+  await new Promise((resolve) => server.close(resolve))
+  return typeof address === 'object' && address ? address.port : 0
 }
 
 function run(command: string, args: string[]): void {
