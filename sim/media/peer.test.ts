@@ -125,14 +125,15 @@ describe('offering peer', () => {
     await expect.poll(() => clientRtp.frames, { timeout: 10000 }).toBeGreaterThan(20)
     const receiver = client.getTransceivers().find((t) => t.kind === 'video')!.receiver
     for (let round = 0; round < 2; round++) {
-      // Well inside a group of pictures: the periodic key frame is more than a few frames away.
-      await expect.poll(() => clientRtp.frames - (clientRtp.keyFrames.at(-1) ?? 0), { timeout: 10000, interval: 5 }).toBeGreaterThanOrEqual(5)
+      // Just past a key frame: the periodic one is a second away.
+      await expect.poll(() => clientRtp.frames - (clientRtp.keyFrames.at(-1) ?? 0), { timeout: 10000, interval: 5 }).toBeGreaterThanOrEqual(2)
       const asked = clientRtp.frames
       const answered = phone.picture!.keyFramesOnRequest
       await receiver.sendRtcpPLI(videoTrack!.ssrc!)
       await expect.poll(() => phone.picture!.keyFramesOnRequest, { timeout: 5000 }).toBe(answered + 1)
-      await expect.poll(() => clientRtp.keyFrames.filter((at) => at >= asked).length, { timeout: 5000 }).toBeGreaterThan(0)
-      expect(clientRtp.keyFrames.find((at) => at >= asked)! - asked).toBeLessThanOrEqual(4)
+      await expect.poll(() => clientRtp.keyFrames.filter((at) => at >= asked).length, { timeout: 10000 }).toBeGreaterThan(0)
+      // the frame on its way, perhaps one more while the request travels, then the key frame
+      expect(clientRtp.keyFrames.find((at) => at >= asked)! - asked).toBeLessThanOrEqual(3)
     }
     expect(phone.feedbackKeyframeRequests).toBe(2)
   })

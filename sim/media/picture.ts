@@ -7,8 +7,9 @@
 //
 // A key frame on request, as a phone's encoder gives one: ffmpeg takes no such request while it
 // runs, so the next frame goes to a fresh encoder instead (kept started and waiting), whose first
-// frame is a key frame. Its packets are held until the previous encoder has sent its last frame and
-// then continue that one's sequence numbers, time stamps and source, so both branches see one
+// frame is a key frame. The previous encoder finishes the frame it is sending and its queued frames
+// are dropped: they build on the pictures the key frame replaces. The fresh encoder's packets then
+// continue the stream's sequence numbers, time stamps and source, so both branches see one
 // unbroken stream. A quality level changes the bit rate the same way.
 
 import { createSocket, type Socket } from 'node:dgram'
@@ -26,7 +27,7 @@ export const RTP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024
 export const RTP_PAYLOAD_TYPE = 96
 /** Bit rate by quality level, in kbit/s: 1 is the sharpest picture, 4 the lightest; 0 (automatic) streams as 1. */
 export const LEVEL_BITRATES_KBPS: readonly number[] = [3000, 3000, 2000, 1200, 800]
-// An encoder that has not sent its last frames by then is given up (a packet of it was lost).
+// A replaced encoder that has not finished its frame by then is given up (a packet of it was lost).
 const RETIRE_TIMEOUT_MS = 1000
 
 export interface StampedPictureOptions {
@@ -201,8 +202,8 @@ interface Encoder {
   readonly kbps: number
   /** The picture's frame count when this encoder took its first frame. */
   firstFrame: number
-  framesIn: number
-  framesOut: number
+  /** Part of a frame has gone out, not yet its last packet. */
+  midFrame: boolean
   /** Its first packet's sequence number and time stamp, and where its sequence continues. */
   base: { sequence: number; timestamp: number; offset: number } | null
   /** Packets that wait for the encoder before it to finish. */
@@ -242,6 +243,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     packet.writeUInt32BE((origin.timestamp + encoder.firstFrame * ticksPerFrame + (timestamp - encoder.base.timestamp)) >>> 0, 4)
     packet.writeUInt32BE(origin.ssrc, 8)
     nextSequence = (out + 1) & 0xffff
+    encoder.midFrame = (packet[1] & 0x80) === 0
     for (const listener of [...rtpListeners]) listener(packet)
     if (unitListeners.size > 0) depacketizer.push(packet)
   }
@@ -257,8 +259,11 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     if (at === 0 && next) {
       const held = next.held
       next.held = []
-      for (const packet of held) forward(next, packet)
-      if (next !== queue.at(-1) && next.framesOut >= next.framesIn) retire(next)
+      for (const packet of held) {
+        if (!queue.includes(next)) break
+        forward(next, packet)
+        if (next !== queue.at(-1) && !next.midFrame) retire(next)
+      }
     }
   }
 
@@ -269,9 +274,8 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
       return
     }
     forward(encoder, packet)
-    if (packet[1] & 0x80) encoder.framesOut += 1
-    // a finished encoder that is no longer current hands over to the next
-    if (encoder !== queue.at(-1) && encoder.framesOut >= encoder.framesIn) retire(encoder)
+    // a replaced encoder hands over once its frame is complete
+    if (encoder !== queue.at(-1) && !encoder.midFrame) retire(encoder)
   }
 
   const startEncoder = async (kbps: number): Promise<Encoder> => {
@@ -279,12 +283,12 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     const port = (socket.address() as AddressInfo).port
     const ffmpeg = startFfmpeg(encoderArgs(width, height, fps, gop, port, kbps), ['pipe', 'ignore', 'pipe'])
     ffmpeg.child.stdin?.on('error', () => undefined)
-    const encoder: Encoder = { ffmpeg, socket, port, kbps, firstFrame: 0, framesIn: 0, framesOut: 0, base: null, held: [], retireTimer: null }
+    const encoder: Encoder = { ffmpeg, socket, port, kbps, firstFrame: 0, midFrame: false, base: null, held: [], retireTimer: null }
     socket.on('message', (packet) => onPacket(encoder, packet))
     void ffmpeg.exited.then((code) => {
       if (stopped) return
       if (queue.at(-1) === encoder) log(`stamped picture ended (${code}): ${ffmpeg.errorText()}`)
-      else if (queue.includes(encoder)) retire(encoder)
+      else retire(encoder)
     })
     return encoder
   }
@@ -324,9 +328,8 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
       queue.push(next)
       if (onRequest) keyFramesOnRequest += 1
       if (previous) {
-        previous.ffmpeg.child.stdin?.end()
-        previous.retireTimer = setTimeout(() => retire(previous), RETIRE_TIMEOUT_MS)
-        if (previous.framesOut >= previous.framesIn) retire(previous)
+        if (previous.midFrame) previous.retireTimer = setTimeout(() => retire(previous), RETIRE_TIMEOUT_MS)
+        else retire(previous)
       }
       spare = startEncoder(levelKbps(level))
     })().finally(() => {
@@ -338,7 +341,6 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   const encode = (data: Buffer) => {
     const current = queue.at(-1)
     if (!current) return
-    current.framesIn += 1
     written += 1
     // The encoder has its own copy once written; a full pipe only delays, it never reorders.
     current.ffmpeg.child.stdin?.write(data)
@@ -397,7 +399,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
       keyFrameRequests += 1
       // a fresh encoder whose first frame has not gone out yet is the answer already
       const current = queue.at(-1)
-      if (switching || (current && current.firstFrame > 0 && current.framesOut === 0)) return
+      if (switching || (current && current.firstFrame > 0 && current.base === null)) return
       switchEncoder(true)
     },
     get keyFrameRequests() {

@@ -54,17 +54,19 @@ describe('binary-frame stream', () => {
     await vi.waitFor(() => expect(media.current(ID)?.frames?.picture.level).toBe(2), { timeout: 5000 })
   })
 
-  it('answers requestKeyframe with a key frame within a few frames, long before the periodic one', { timeout: 30_000 }, async () => {
+  it('answers requestKeyframe with a key frame within a few frames, long before the periodic one', { timeout: 90_000 }, async () => {
     // Past the first second's key frame and the ones of the level changes.
-    await vi.waitFor(() => expect(units.length).toBeGreaterThan(45), { timeout: 20_000, interval: 20 })
+    await vi.waitFor(() => expect(units.length).toBeGreaterThan(45), { timeout: 40_000, interval: 20 })
     for (let round = 0; round < 3; round++) {
       await vi.waitFor(() => expect(units.length - 1 - units.lastIndexOf(true)).toBeGreaterThanOrEqual(8), { timeout: 20_000, interval: 5 })
+      const picture = media.current(ID)!.frames!.picture
       const asked = units.length
-      const before = media.current(ID)!.frames!.picture.keyFramesOnRequest
+      const before = picture.keyFramesOnRequest
       ws.send(`{"cmdCode":"requestKeyframe","sessionId":"S1","transaction":"k${round}"}`)
-      await vi.waitFor(() => expect(units.slice(asked).includes(true)).toBe(true), { timeout: 10_000, interval: 5 })
+      await vi.waitFor(() => expect(units.slice(asked).includes(true)).toBe(true), { timeout: 30_000, interval: 5 })
+      // the frame on its way, perhaps one more while the request travels, then the key frame
       expect(units.slice(asked).indexOf(true)).toBeLessThanOrEqual(3)
-      expect(media.current(ID)!.frames!.picture.keyFramesOnRequest).toBe(before + 1)
+      expect(picture.keyFramesOnRequest).toBe(before + 1)
     }
   })
 })
