@@ -206,7 +206,7 @@ interface Encoder {
   midFrame: boolean
   /** Its first packet's sequence number and time stamp, and where its sequence continues. */
   base: { sequence: number; timestamp: number; offset: number } | null
-  /** Packets that wait for the encoder before it to finish. */
+  /** Packets that wait for the encoder before it to finish its frame. */
   held: Buffer[]
   retireTimer: ReturnType<typeof setTimeout> | null
 }
@@ -230,7 +230,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   // The stream as it leaves: the first encoder's source and time origin, and the next sequence number.
   let origin: { ssrc: number; timestamp: number } | null = null
   let nextSequence = 0
-  // Encoders in the order of their frames: those still sending their last ones, then the current one.
+  // Encoders in the order of their frames: one replaced and finishing its frame, if any, then the current one.
   const queue: Encoder[] = []
 
   const forward = (encoder: Encoder, packet: Buffer) => {
@@ -313,7 +313,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   let keyFramesOnRequest = 0
   let switching: Promise<void> | null = null
 
-  // The next frame goes to a fresh encoder; the current one ends once it has sent what it took.
+  // The next frame goes to a fresh encoder; the current one ends once the frame it is sending is out.
   const switchEncoder = (onRequest: boolean) => {
     if (switching || stopped) return
     switching = (async () => {
