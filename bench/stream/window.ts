@@ -4,7 +4,7 @@
 // window's page, so the figures hold from the phone's capture to the window's screen, on this
 // machine's clock. Prints, never fails on time.
 //
-//   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only]
+//   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only|--headed-only]
 //                               [--link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]]
 //
 // `--link` puts the service and its phones in one namespace and the client's browser in another,
@@ -228,7 +228,8 @@ async function main(): Promise<void> {
   const opens = option('--opens', 20)
   const seconds = option('--seconds', 60)
   const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null
-  const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : [undefined, process.env.BENCH_DISPLAY ?? ':120']
+  const headed = process.env.BENCH_DISPLAY ?? ':120'
+  const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : args.includes('--headed-only') ? [headed] : [undefined, headed]
   const link = args.includes('--link') ? parseLink(args[args.indexOf('--link') + 1] ?? '') : null
   if (link) await ensureLinkPackages()
   ensureBuilt()
