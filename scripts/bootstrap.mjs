@@ -30,6 +30,8 @@ export const SYSTEM_PACKAGES = {
     makensis: 'nsis',
   },
 }
+// The stream benchmarks' filtered links between network namespaces (`--link`), beside what the tests need.
+SYSTEM_PACKAGES.bench = { ...SYSTEM_PACKAGES.test, ip: 'iproute2', vde_switch: 'vde2', wirefilter: 'vde2', nft: 'nftables' }
 
 function hasCommand(name) {
   const paths = (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin'])

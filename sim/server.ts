@@ -76,6 +76,11 @@ export interface SimOptions {
   /** 0 picks a free port (tests); the development edition expects 8082. */
   port?: number
   host?: string
+  /**
+   * The address clients are given for this service and its phones (default `host`): a benchmark's
+   * own namespace link, with `host` 0.0.0.0 inside that namespace.
+   */
+  advertise?: string
   config?: SimConfig
   /** The map stand-in's port: 0 picks a free one (the default with `port` 0); the development edition expects 8083. */
   mapPort?: number
@@ -389,6 +394,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   spoolOf(state)
   registerUpdateFeed(app, state)
   const host = options.host ?? '127.0.0.1'
+  const shown = options.advertise ?? host
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
   useScreenProxies(state, () => screenProxies.records)
   registerScreenProxyControls(app, screenProxies)
@@ -407,6 +413,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
 
   const phone = attachPhoneSignalling(app.server, { path: '/', log: () => undefined, streamMode: options.streamMode })
   const media = attachPhoneMedia(phone, {
+    address: options.advertise,
     profile: (insId) => {
       const profile = phone.profileOf(insId)
       if (!profile) return undefined
@@ -434,17 +441,17 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   // a second upload server on a port of its own, answered by this same service
   const uploadOrigin = await startSecondUploadOrigin(app.server, host)
   setSecondUploadOrigin(state, uploadOrigin.url)
-  useFeedAddress(state, `http://${host}:${port}`)
+  useFeedAddress(state, `http://${shown}:${port}`)
   // Access records name this server as the phones' gateway and hand each phone its token.
   useDeviceGateway(state, {
-    gateway: host,
+    gateway: shown,
     tcpPort: port,
     protocol: 'ws',
     // a fresh token keeps what a test set for the phone (its stream mode, a held first picture)
     grant: (p, deviceToken) => phone.definePhone(p.instanceId, { ...phone.profileOf(p.instanceId), deviceToken }),
   })
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${shown}:${port}`,
     port,
     state,
     phone,

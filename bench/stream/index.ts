@@ -3,7 +3,13 @@
 // presented picture's stamp with requestVideoFrameCallback; delay = display time minus capture time,
 // both on this machine's clock. Prints, never fails on time.
 //
-//   npm run bench:stream [-- --seconds 60] [-- --long] [-- --headed] [-- --only webrtc|element|webcodecs]
+//   npm run bench:stream [-- --seconds 60] [-- --long] [-- --headed] [-- --only webrtc|element|webcodecs[,...]]
+//                        [-- --link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]] [-- --repeat 2] [-- --level 0-4]
+//
+// `--link` puts the phone's service and the browser in two namespaces joined by a filtered link
+// (link.ts: delay, jitter, loss) and adds, per row, the longest freeze (largest gap between shown
+// pictures), the quality level the engine chose (`--level`, default 0: automatic), the peer
+// connection's retransmission and key-frame requests and its round trip, and the load average.
 //
 // Rows: WebRTC; binary frames with the element player (MSE); binary frames with the WebCodecs
 // player, beside its decoder's own output time. Every row runs in a network namespace of its own
@@ -12,7 +18,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -22,6 +28,7 @@ import { buildEngineHarness } from '../../tests/e2e/media/buildHarness.ts'
 import { openEngine, PHONE_ID, shownAfter, type TMode } from '../../tests/e2e/media/engineScenario.ts'
 import { MEDIA_BROWSER_ARGS, until } from '../../tests/e2e/media/support.ts'
 import type { IShownFrame, TPlayer } from '../../tests/e2e/media/engine/engine.ts'
+import { describeLink, ensureLinkPackages, openLink, parseLink, PHONE_ADDRESS } from './link.ts'
 
 interface RowResult {
   name: string
@@ -40,6 +47,39 @@ interface RowResult {
   backAfterFirstMs: number | null
   decoderMedian: number | null
   decoderP95: number | null
+  /** Largest gap between two shown pictures. */
+  longestFreezeMs: number
+  /** The last level automatic quality chose, or the fixed one. */
+  level: number
+  levelChanges: number
+  peer: PeerFigures | null
+  load: number[]
+}
+
+interface PeerFigures {
+  nacks: number
+  plis: number
+  firs: number
+  roundTripMs: number | null
+  framesReceived: number
+  framesDecoded: number
+  packetsLost: number
+}
+
+/** Keeps every peer connection the page makes, for its statistics. */
+const PEER_WATCH = `(() => {
+  const Native = window.RTCPeerConnection
+  const peers = []
+  window.benchPeers = peers
+  window.RTCPeerConnection = class extends Native { constructor(...args) { super(...args); peers.push(this) } }
+})()`
+
+interface RowOptions {
+  seconds: number
+  headed: boolean
+  level: number
+  /** The phone's address on the link and the program that starts the browser across it. */
+  link: { host: string; browser: string } | null
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
@@ -80,12 +120,13 @@ function delays(frames: IShownFrame[]): number[] {
 }
 
 /** One row, in this process (inside its namespace). */
-async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: number, headed: boolean): Promise<RowResult> {
+async function runRow(pageDir: string, mode: TMode, player: TPlayer, options: RowOptions): Promise<RowResult> {
+  const { seconds, headed } = options
   const name = mode === 'webrtc' ? 'WebRTC' : `binary, ${player === 'element' ? 'element player (MSE)' : 'WebCodecs player'}`
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: !headed, args: MEDIA_BROWSER_ARGS })
+  const browser = await chromium.launch({ executablePath: options.link?.browser ?? findChromium(), headless: !headed, args: MEDIA_BROWSER_ARGS })
   try {
     const measureDecoder = player === 'webcodecs' && mode === 'binary'
-    const run = await openEngine(browser, pageDir, mode, player, { measureDecoder, audio: false })
+    const run = await openEngine(browser, pageDir, mode, player, { measureDecoder, audio: false, host: options.link?.host, level: options.level, initScript: PEER_WATCH })
     try {
       await until('the first frame', async () => (await run.state()).events.some((e) => e.code === 500004), 30_000)
       // A second to settle, then the window measured.
@@ -114,6 +155,13 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: nu
       const indices = new Set(measured.map((f) => f.index))
       const span = measured.length ? measured.at(-1)!.index - measured[0].index + 1 : 0
       const dropped = Math.max(0, span - indices.size)
+      let longestFreezeMs = 0
+      for (let i = 1; i < measured.length; i++) longestFreezeMs = Math.max(longestFreezeMs, measured[i].shownMs - measured[i - 1].shownMs)
+      const peer = mode === 'webrtc' ? await peerFigures(run.page) : null
+      const logs = (await run.state()).logs
+      const switches = logs.map((line) => /自动模式切换 - (\d)/.exec(line)?.[1]).filter((level): level is string => Boolean(level))
+      const level = switches.length ? Number(switches.at(-1)) : options.level
+      const load = loadavg()
 
       // The phone drops its socket: the gap is from the last picture of the old stream to the first of the new.
       const lastBefore = (await run.state((await run.state()).shownCount - 1)).shown.at(-1)
@@ -148,6 +196,11 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: nu
         backAfterFirstMs: back,
         decoderMedian: decoder.length ? median(decoder) : null,
         decoderP95: decoder.length ? quantile(decoder, 0.95) : null,
+        longestFreezeMs,
+        level,
+        levelChanges: switches.length,
+        peer,
+        load,
       }
     } finally {
       await run.close()
@@ -155,6 +208,31 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, seconds: nu
   } finally {
     await browser.close()
   }
+}
+
+/** The video receiver's counters, summed over the page's peer connections. */
+function peerFigures(page: import('playwright-core').Page): Promise<PeerFigures> {
+  return page.evaluate(async () => {
+    const figures = { nacks: 0, plis: 0, firs: 0, roundTripMs: null as number | null, framesReceived: 0, framesDecoded: 0, packetsLost: 0 }
+    for (const pc of (window as unknown as { benchPeers: RTCPeerConnection[] }).benchPeers) {
+      if (pc.connectionState === 'closed') continue
+      const stats = await pc.getStats()
+      stats.forEach((report: Record<string, unknown>) => {
+        const n = (key: string) => (typeof report[key] === 'number' ? (report[key] as number) : 0)
+        if (report.type === 'inbound-rtp' && report.kind === 'video') {
+          figures.nacks += n('nackCount')
+          figures.plis += n('pliCount')
+          figures.firs += n('firCount')
+          figures.framesReceived += n('framesReceived')
+          figures.framesDecoded += n('framesDecoded')
+          figures.packetsLost += n('packetsLost')
+        } else if (report.type === 'candidate-pair' && report.nominated && typeof report.currentRoundTripTime === 'number') {
+          figures.roundTripMs = report.currentRoundTripTime * 1000
+        }
+      })
+    }
+    return figures
+  })
 }
 
 function printRow(row: RowResult, long: boolean): void {
@@ -171,6 +249,12 @@ function printRow(row: RowResult, long: boolean): void {
     `back ${row.backAfterFirstMs === null ? '-' : Math.round(row.backAfterFirstMs)} ms after the new stream's first picture`,
   ]
   if (row.decoderMedian !== null) cells.push(`decoder output median ${fixed(row.decoderMedian)} ms, p95 ${fixed(row.decoderP95)} ms`)
+  cells.push(`longest freeze ${Math.round(row.longestFreezeMs)} ms`, `level ${row.level} (${row.levelChanges} automatic changes)`)
+  if (row.peer) {
+    const p = row.peer
+    cells.push(`retransmission requests ${p.nacks}`, `key-frame requests ${p.plis + p.firs} (PLI ${p.plis}, FIR ${p.firs})`, `packets lost ${p.packetsLost}`, `round trip ${fixed(p.roundTripMs, 0)} ms`)
+  }
+  cells.push(`load ${row.load.map((l) => l.toFixed(2)).join(' ')}`)
   console.log(cells.join('  '))
   if (long) console.log(`${''.padEnd(32)}  median per minute: ${row.perMinute.map((m) => `${fixed(m)} ms`).join(', ')}`)
 }
@@ -194,24 +278,40 @@ async function main(): Promise<void> {
   const headed = args.includes('--headed')
   const secondsAt = args.indexOf('--seconds')
   const seconds = secondsAt >= 0 ? Number(args[secondsAt + 1]) : long ? 300 : 60
+  const option = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined)
+  const link = option('--link') === undefined ? null : parseLink(option('--link') ?? '')
+  const repeat = Number(option('--repeat') ?? 1)
+  const level = Number(option('--level') ?? 0)
+  if (!Number.isInteger(repeat) || repeat < 1) throw new Error('--repeat takes a whole number from 1')
+  if (!Number.isInteger(level) || level < 0 || level > 4) throw new Error('--level takes 0 (automatic) to 4')
+  if (link) await ensureLinkPackages()
   const xvfb = headed ? startXvfb() : null
   const dir = mkdtempSync(join(tmpdir(), 'stream-bench-'))
   try {
     if (xvfb) await new Promise((resolve) => setTimeout(resolve, 500))
     await buildEngineHarness(dir)
     console.log(`stream bench: 720x1280@30, ${seconds} s per row, ${headed ? `headed on ${process.env.DISPLAY}` : 'headless'}, Node ${process.version}`)
+    console.log(`link: ${link ? describeLink(link) : 'loopback inside one namespace'}; level ${level === 0 ? '0 (automatic)' : level}; load average at the start ${loadavg().map((l) => l.toFixed(2)).join(' ')}`)
     const onlyAt = args.indexOf('--only')
-    const only = onlyAt >= 0 ? args[onlyAt + 1] : null
-    for (const [mode, player] of ROWS.filter(([m, p]) => !only || only === (m === 'webrtc' ? 'webrtc' : p))) {
-      const run = await runInNetns(process.execPath, [fileURLToPath(import.meta.url), '--row', dir, mode, player, String(seconds), headed ? 'headed' : 'headless'], {
-        timeoutMs: (seconds + 120) * 1000,
-      })
-      const lastLine = run.stdout.trim().split('\n').at(-1) ?? ''
-      if (run.code !== 0 || !lastLine.startsWith('{')) {
-        console.log(`${mode} ${player}: failed (exit ${run.code})\n${run.stderr.slice(-2000)}`)
-        continue
+    const only = onlyAt >= 0 ? args[onlyAt + 1].split(',') : null
+    for (let round = 1; round <= repeat; round++) {
+      if (repeat > 1) console.log(`round ${round}/${repeat}`)
+      for (const [mode, player] of ROWS.filter(([m, p]) => !only || only.includes(m === 'webrtc' ? 'webrtc' : p))) {
+        const opened = link ? await openLink(link, 'stream', findChromium()) : null
+        try {
+          const rowArgs = [fileURLToPath(import.meta.url), '--row', dir, mode, player, String(seconds), headed ? 'headed' : 'headless', String(level)]
+          if (opened) rowArgs.push(PHONE_ADDRESS, opened.browserWrapper)
+          const run = await runInNetns(process.execPath, rowArgs, { timeoutMs: (seconds + 120) * 1000, netns: opened?.phoneNetns })
+          const lastLine = run.stdout.trim().split('\n').at(-1) ?? ''
+          if (run.code !== 0 || !lastLine.startsWith('{')) {
+            console.log(`${mode} ${player}: failed (exit ${run.code})\n${run.stderr.slice(-2000)}`)
+            continue
+          }
+          printRow(JSON.parse(lastLine) as RowResult, long)
+        } finally {
+          opened?.close()
+        }
       }
-      printRow(JSON.parse(lastLine) as RowResult, long)
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })
@@ -220,8 +320,13 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--row') {
-  const [, dir, mode, player, seconds, display] = process.argv.slice(2)
-  const result = await runRow(dir, mode as TMode, player as TPlayer, Number(seconds), display === 'headed')
+  const [, dir, mode, player, seconds, display, level, host, browser] = process.argv.slice(2)
+  const result = await runRow(dir, mode as TMode, player as TPlayer, {
+    seconds: Number(seconds),
+    headed: display === 'headed',
+    level: Number(level),
+    link: host && browser ? { host, browser } : null,
+  })
   process.stdout.write(`${JSON.stringify(result)}\n`)
 } else {
   await main()

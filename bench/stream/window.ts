@@ -4,7 +4,12 @@
 // window's page, so the figures hold from the phone's capture to the window's screen, on this
 // machine's clock. Prints, never fails on time.
 //
-//   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only]
+//   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only|--headed-only]
+//                               [--link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]]
+//
+// `--link` puts the service and its phones in one namespace and the client's browser in another,
+// joined by a filtered link (link.ts); the rows add the longest freeze (largest gap between shown
+// pictures), the key frames the phone sent on request and the load average.
 //
 // Per row: initPhoneInstanceWin to the first picture shown; glass-to-glass (median, p95);
 // touch-to-screen (a click to the first picture shown that was captured after the phone's marker
@@ -12,12 +17,15 @@
 // element's buffered lead at the start and the end of each open (binary frames through an element
 // player only). Every row runs in a network namespace of its own (WebRTC needs one; run as root).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { stripTypeScriptTypes } from 'node:module'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { ensureBuilt } from '../../tests/e2e/main/support.ts'
+import { ensureBuilt, profileOf } from '../../tests/e2e/main/support.ts'
+import { findChromium } from '../../tests/e2e/support/browser.ts'
+import { describeLink, ensureLinkPackages, freePort, openLink, parseLink, PHONE_ADDRESS, relayLoopbackPort } from './link.ts'
 import { runInNetns } from '../../tests/e2e/support/netns.ts'
 import { resetSim, startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
 import { startSignInClient } from '../../tests/e2e/console/support.ts'
@@ -44,6 +52,10 @@ interface RowResult {
   shown: number
   leadStart: number[]
   leadEnd: number[]
+  /** Largest gap between two shown pictures, per open. */
+  freezes: number[]
+  keyFramesOnRequest: number
+  load: number[]
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
@@ -90,12 +102,25 @@ const lead = (page: Page) =>
   })
 
 /** One row, in this process (inside its namespace). */
-async function runRow(branch: Branch, opens: number, seconds: number, display: string | undefined): Promise<RowResult> {
-  const sim = await startTestSim()
+async function runRow(branch: Branch, opens: number, seconds: number, display: string | undefined, browserNetns: string | undefined): Promise<RowResult> {
+  // Over a link the service answers on the link's address; its control answers on loopback only.
+  const served = await startTestSim(browserNetns ? { host: '0.0.0.0', advertise: PHONE_ADDRESS } : {})
+  const sim = browserNetns ? { ...served, url: `http://127.0.0.1:${served.port}` } : served
   await resetSim(sim)
-  const install = installForNamespace(sim)
+  const install = installForNamespace(served)
+  let closeRelay = () => undefined as void
+  if (browserNetns) {
+    // The browser runs across the link; its debugging port is carried back to this side's loopback.
+    const port = await freePort()
+    writeFileSync(join(install.root, 'browser.sh'), `#!/bin/sh\nexec ip netns exec '${browserNetns}' ${JSON.stringify(findChromium())} --remote-debugging-port=${port} "$@"\n`)
+    closeRelay = await relayLoopbackPort(browserNetns, port)
+    // a browser given its port writes no port file: the one the tests read is written here
+    const profileDir = join(profileOf(install, 'user').NIMBORA_USER_DATA_DIR, 'browser-profile')
+    mkdirSync(profileDir, { recursive: true })
+    writeFileSync(join(profileDir, 'DevToolsActivePort'), `${port}\n`)
+  }
   const app = await startSignInClient(install, 'user', display)
-  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [] }
+  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [], freezes: [], keyFramesOnRequest: 0, load: [] }
   try {
     const main = await signedInMain(app)
     const [listed] = await usablePhones(main)
@@ -149,6 +174,11 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
           const seen = frames.find((f) => f.captureMs >= t.movedAt)
           if (seen) result.touch.push(seen.shownMs - t.clickedAt)
         }
+        let freeze = 0
+        for (let f = 1; f < frames.length; f++) freeze = Math.max(freeze, frames[f]!.shownMs - frames[f - 1]!.shownMs)
+        result.freezes.push(freeze)
+        const stream = sim.server.media.current(listed!.instanceId)
+        result.keyFramesOnRequest += (stream?.peer?.picture ?? stream?.frames?.picture)?.keyFramesOnRequest ?? 0
         await closePhoneWindow(ctx, listed!.instanceId)
       } catch (error) {
         result.failedOpens.push(`open ${i + 1}: ${String(error).split('\n')[0]}`)
@@ -157,9 +187,11 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
       }
     }
     process.stderr.write('\n')
+    result.load = loadavg()
     return result
   } finally {
     await app.stop().catch(() => undefined)
+    closeRelay()
     install.remove()
     await stopSim(sim)
   }
@@ -177,6 +209,9 @@ function printRow(row: RowResult): void {
       `shown ${fixed(median(row.perSecond))}/s`,
       `dropped ${row.dropped} of ${row.shown + row.dropped}`,
       `lead ${fixed(median(row.leadStart) * 1000, 0)} -> ${fixed(median(row.leadEnd) * 1000, 0)} ms`,
+      `longest freeze median ${fixed(median(row.freezes), 0)} ms (worst ${fixed(Math.max(...row.freezes), 0)})`,
+      `key frames on request ${row.keyFramesOnRequest}`,
+      `load ${row.load.map((l) => l.toFixed(2)).join(' ')}`,
     ].join('  '),
   )
   for (const f of row.failedOpens) console.log(`  ${f}`)
@@ -193,23 +228,33 @@ async function main(): Promise<void> {
   const opens = option('--opens', 20)
   const seconds = option('--seconds', 60)
   const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null
-  const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : [undefined, process.env.BENCH_DISPLAY ?? ':120']
+  const headed = process.env.BENCH_DISPLAY ?? ':120'
+  const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : args.includes('--headed-only') ? [headed] : [undefined, headed]
+  const link = args.includes('--link') ? parseLink(args[args.indexOf('--link') + 1] ?? '') : null
+  if (link) await ensureLinkPackages()
   ensureBuilt()
   console.log(`stream bench through the phone window: 720x1280@30, ${opens} opens of ${seconds} s per row, Node ${process.version}`)
+  console.log(`link: ${link ? describeLink(link) : 'loopback inside one namespace'}; load average at the start ${loadavg().map((l) => l.toFixed(2)).join(' ')}`)
   for (const display of displays) {
     const xvfb = display ? startXvfb(display) : null
     if (xvfb) await new Promise((resolve) => setTimeout(resolve, 700))
     try {
       for (const branch of (['webrtc', 'binary'] as const).filter((b) => !only || b === only)) {
-        const run = await runInNetns(process.execPath, ['--experimental-transform-types', '--no-warnings', fileURLToPath(import.meta.url), '--row', branch, String(opens), String(seconds), display ?? ''], {
-          timeoutMs: opens * (seconds + 30) * 1000 + 120_000,
-        })
-        const last = run.stdout.trim().split('\n').at(-1) ?? ''
-        if (run.code !== 0 || !last.startsWith('{')) {
-          console.log(`${branch} ${display ?? 'headless'}: failed (exit ${run.code})\n${run.stderr.slice(-2000)}`)
-          continue
+        const opened = link ? await openLink(link, 'window', findChromium()) : null
+        try {
+          const run = await runInNetns(process.execPath, ['--experimental-transform-types', '--no-warnings', fileURLToPath(import.meta.url), '--row', branch, String(opens), String(seconds), display ?? '', opened?.browserNetns ?? ''], {
+            timeoutMs: opens * (seconds + 30) * 1000 + 120_000,
+            netns: opened?.phoneNetns,
+          })
+          const last = run.stdout.trim().split('\n').at(-1) ?? ''
+          if (run.code !== 0 || !last.startsWith('{')) {
+            console.log(`${branch} ${display ?? 'headless'}: failed (exit ${run.code})\n${run.stderr.slice(-2000)}`)
+            continue
+          }
+          printRow(JSON.parse(last) as RowResult)
+        } finally {
+          opened?.close()
         }
-        printRow(JSON.parse(last) as RowResult)
       }
     } finally {
       if (xvfb?.pid) process.kill(xvfb.pid)
@@ -218,8 +263,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--row') {
-  const [, branch, opens, seconds, display] = process.argv.slice(2)
-  const result = await runRow(branch as Branch, Number(opens), Number(seconds), display || undefined)
+  const [, branch, opens, seconds, display, browserNetns] = process.argv.slice(2)
+  const result = await runRow(branch as Branch, Number(opens), Number(seconds), display || undefined, browserNetns || undefined)
   process.stdout.write(`${JSON.stringify(result)}\n`)
   process.exit(0)
 } else {

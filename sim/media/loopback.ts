@@ -16,14 +16,17 @@ export function candidateAddress(line: string): string | null {
   return fields.length >= 8 && fields[0].startsWith('candidate:') ? fields[4] : null
 }
 
-/** An SDP with only the candidates on the loopback address kept. */
-export function loopbackCandidatesOnly(sdp: string): string {
+/**
+ * An SDP with only the candidates on the loopback address kept, or only those on `own`: the address
+ * of a link inside network namespaces that a benchmark made itself.
+ */
+export function loopbackCandidatesOnly(sdp: string, own?: string): string {
   return sdp
     .split(/\r\n/)
     .filter((line) => {
       if (!line.startsWith('a=candidate:')) return true
       const address = candidateAddress(line)
-      return address !== null && isLoopbackAddress(address)
+      return address !== null && (own ? address === own : isLoopbackAddress(address))
     })
     .join('\r\n')
 }

@@ -3,8 +3,8 @@
 
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel } from 'werift'
-import { createMediaPeer, loopbackPeerConfig, type MediaPeer } from './peer.ts'
+import { GenericNack, RTCPeerConnection, RTCRtpCodecParameters, RtcpTransportLayerFeedback, RtpHeader, RtpPacket, type MediaStreamTrack, type RTCDataChannel, type RTCRtpSender, type RtcpPacket } from 'werift'
+import { createMediaPeer, keepSentPackets, loopbackPeerConfig, RTP_HISTORY_PACKETS, type MediaPeer } from './peer.ts'
 import { candidateAddress, loopbackCandidatesOnly } from './loopback.ts'
 import { watchSockets, type SocketWatch } from './socketWatch.ts'
 
@@ -33,7 +33,8 @@ describe('offering peer', () => {
   let phone: MediaPeer
   let client: RTCPeerConnection
   let clientChannel: RTCDataChannel
-  const clientRtp = { video: 0, audio: 0, keyNal: false }
+  const clientRtp = { video: 0, audio: 0, keyNal: false, frames: 0, keyFrames: [] as number[] }
+  let videoTrack: MediaStreamTrack | null = null
   const clientReceived: string[] = []
   let offerText = ''
   let offerCandidates: string[] = []
@@ -50,17 +51,29 @@ describe('offering peer', () => {
       iceFilterCandidatePair: (pair) => pair.localCandidate.host === '127.0.0.1',
       bundlePolicy: 'max-bundle',
       codecs: {
-        video: [new RTCRtpCodecParameters({ mimeType: 'video/H264', clockRate: 90000, parameters: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f' })],
+        video: [
+          new RTCRtpCodecParameters({
+            mimeType: 'video/H264',
+            clockRate: 90000,
+            rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+            parameters: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+          }),
+        ],
         audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
       },
     })
     client.onTrack.subscribe((track) => {
+      if (track.kind === 'video') videoTrack = track
       track.onReceiveRtp.subscribe((rtp) => {
         if (track.kind === 'video') {
           clientRtp.video += 1
           // An IDR slice alone or inside a fragmentation unit.
           const nal = rtp.payload[0] & 0x1f
-          if (nal === 5 || (nal === 28 && (rtp.payload[1] & 0x1f) === 5) || nal === 24) clientRtp.keyNal = true
+          if (nal === 5 || (nal === 28 && (rtp.payload[1] & 0x1f) === 5) || nal === 24) {
+            clientRtp.keyNal = true
+            if (clientRtp.keyFrames.at(-1) !== clientRtp.frames) clientRtp.keyFrames.push(clientRtp.frames)
+          }
+          if (rtp.header.marker) clientRtp.frames += 1
         } else clientRtp.audio += 1
       })
     })
@@ -108,6 +121,23 @@ describe('offering peer', () => {
     expect(phone.packetsSent.video).toBeGreaterThanOrEqual(clientRtp.video)
   })
 
+  it('answers a picture loss indication with a key frame within a few frames', { timeout: 20000 }, async () => {
+    await expect.poll(() => clientRtp.frames, { timeout: 10000 }).toBeGreaterThan(20)
+    const receiver = client.getTransceivers().find((t) => t.kind === 'video')!.receiver
+    for (let round = 0; round < 2; round++) {
+      // Just past a key frame: the periodic one is a second away.
+      await expect.poll(() => clientRtp.frames - (clientRtp.keyFrames.at(-1) ?? 0), { timeout: 10000, interval: 5 }).toBeGreaterThanOrEqual(2)
+      const asked = clientRtp.frames
+      const answered = phone.picture!.keyFramesOnRequest
+      await receiver.sendRtcpPLI(videoTrack!.ssrc!)
+      await expect.poll(() => phone.picture!.keyFramesOnRequest, { timeout: 5000 }).toBe(answered + 1)
+      await expect.poll(() => clientRtp.keyFrames.filter((at) => at >= asked).length, { timeout: 10000 }).toBeGreaterThan(0)
+      // the frame on its way, perhaps one more while the request travels, then the key frame
+      expect(clientRtp.keyFrames.find((at) => at >= asked)! - asked).toBeLessThanOrEqual(3)
+    }
+    expect(phone.feedbackKeyframeRequests).toBe(2)
+  })
+
   it('carries messages both ways on the client-made channel', async () => {
     clientChannel.send('{"cmdCode":"keyEvent","action":1,"scanCode":158}')
     await expect.poll(() => phone.channelMessages).toEqual(['{"cmdCode":"keyEvent","action":1,"scanCode":158}'])
@@ -124,5 +154,42 @@ describe('offering peer', () => {
   it('addresses nothing but loopback', () => {
     expect(watch.destinations.length).toBeGreaterThan(0)
     expect(watch.offLimits()).toEqual([])
+  })
+})
+
+describe('sent packets kept for retransmission', () => {
+  // The sender's own lookup: a history of 128 by sequence number, as the library keeps it.
+  function standInSender() {
+    const resent: number[] = []
+    const sender = {
+      rtpCache: [] as Array<RtpPacket | undefined>,
+      send(sequence: number) {
+        const packet = new RtpPacket(new RtpHeader({ sequenceNumber: sequence, payloadType: 96 }), Buffer.alloc(10))
+        this.rtpCache[sequence % 128] = packet
+      },
+      handleRtcpPacket(packet: RtcpPacket) {
+        const feedback = (packet as RtcpTransportLayerFeedback).feedback as GenericNack
+        for (const sequence of feedback.lost) {
+          const kept = this.rtpCache[sequence % 128]
+          if (kept && kept.header.sequenceNumber === sequence) resent.push(sequence)
+        }
+      },
+    }
+    return { sender, resent }
+  }
+  const nack = (lost: number[]) => new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc: 2, lost }) })
+
+  it.each([
+    ['one just sent', [2999], [2999]],
+    ['one 1500 packets back, far past the sender\'s own 128', [1499], [1499]],
+    ['three that share a slot of the sender\'s history', [2100, 2228, 2356], [2100, 2228, 2356]],
+    ['one older than the kept packets', [3000 - RTP_HISTORY_PACKETS - 1], []],
+    ['one never sent', [3500], []],
+  ])('resends %s', (_name, lost, expected) => {
+    const { sender, resent } = standInSender()
+    keepSentPackets(sender as unknown as RTCRtpSender)
+    for (let sequence = 0; sequence < 3000; sequence++) sender.send(sequence)
+    ;(sender as unknown as { handleRtcpPacket(p: RtcpPacket): void }).handleRtcpPacket(nack(lost))
+    expect(resent).toEqual(expected)
   })
 })

@@ -6,11 +6,33 @@
 
 import { createSocket, type Socket } from 'node:dgram'
 import type { AddressInfo } from 'node:net'
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, type PeerConfig, type RTCDataChannel } from 'werift'
+import {
+  GenericNack,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
+  type PeerConfig,
+  type RTCDataChannel,
+  type RTCRtpSender,
+  type RtcpPacket,
+  type RtpPacket,
+} from 'werift'
 import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
 import { candidateAddress, isLoopbackAddress, LOOPBACK, loopbackCandidatesOnly, sdpCandidateLines } from './loopback.ts'
 import { startStampedPicture, type StampedPicture } from './picture.ts'
 import { compressSdp } from './sdp.ts'
+
+/**
+ * Sent video packets kept for retransmission requests: about four seconds of the picture, so a
+ * request over a 100 ms round trip finds even the packets of a key frame sent just before.
+ */
+export const RTP_HISTORY_PACKETS = 2048
+// The sender's own history: this many packets, by sequence number modulo it.
+const SENDER_HISTORY_PACKETS = 128
+// Full intra request, the payload-specific feedback type beside the picture loss indication.
+const FIR_FORMAT = 4
 
 /** The label of the channel the client makes for its input. */
 export const CLIENT_CHANNEL_LABEL = 'dataChannel'
@@ -39,6 +61,11 @@ export interface MediaPeerOptions {
   /** Where the last finger touched the phone, drawn into the picture. */
   touchMarker?: () => { x: number; y: number } | null
   log?: (line: string) => void
+  /**
+   * The one address the peer offers and takes candidates on (default loopback): a benchmark's own
+   * namespace link, never an address outside this machine.
+   */
+  address?: string
 }
 
 export interface MediaPeer {
@@ -47,9 +74,13 @@ export interface MediaPeer {
   addAnswer(sdp: string): Promise<void>
   /** The client's `sendCandidate`; a candidate off the loopback address is dropped. */
   addCandidate(candidate: Partial<RemoteCandidate> | null | undefined): Promise<boolean>
-  /** The client's `requestKeyframe`: counted; the picture has a key frame every second anyway. */
+  /** The client's `requestKeyframe`, or its PLI or FIR: the next frame is a key frame. */
   requestKeyframe(): void
+  /** Key-frame requests by the socket and by the connection's feedback. */
   readonly keyframeRequests: number
+  readonly feedbackKeyframeRequests: number
+  /** A quality level of the client's `setPlayParams` (0 to 4). */
+  setLevel(level: number): void
   readonly connectionState: string
   /** Resolves once the connection is up (ICE and DTLS). */
   connected(timeoutMs?: number): Promise<void>
@@ -66,14 +97,14 @@ export interface MediaPeer {
 }
 
 /** werift settings that keep the peer on loopback. Every field here is needed (see the head note). */
-export function loopbackPeerConfig(): Partial<PeerConfig> {
+export function loopbackPeerConfig(address = LOOPBACK): Partial<PeerConfig> {
   return {
     iceLite: true,
     iceServers: [],
-    iceAdditionalHostAddresses: [LOOPBACK],
+    iceAdditionalHostAddresses: [address],
     iceUseIpv6: false,
     iceUseTcp: false,
-    iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK,
+    iceFilterCandidatePair: (pair) => pair.localCandidate.host === address,
     bundlePolicy: 'max-bundle',
   }
 }
@@ -82,11 +113,51 @@ const H264 = () =>
   new RTCRtpCodecParameters({
     mimeType: 'video/H264',
     clockRate: 90000,
-    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }],
+    rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'ccm', parameter: 'fir' }, { type: 'goog-remb' }],
     parameters: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
   })
 
 const OPUS = () => new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })
+
+type TSenderInside = { rtpCache: Array<RtpPacket | undefined>; handleRtcpPacket(packet: RtcpPacket): unknown }
+
+/**
+ * Keeps `size` sent packets for retransmission: the sender's own history holds 128, under a third
+ * of a second of this picture, so a request over a longer round trip found nothing to resend.
+ * Every packet the sender keeps is kept here too, and a request's packets are put back into its
+ * history before it looks.
+ */
+export function keepSentPackets(sender: RTCRtpSender, size = RTP_HISTORY_PACKETS): void {
+  const inside = sender as unknown as TSenderInside
+  const kept: Array<RtpPacket | undefined> = new Array(size)
+  inside.rtpCache = new Proxy<Array<RtpPacket | undefined>>([], {
+    set(target, key, value: RtpPacket | undefined) {
+      Reflect.set(target, key, value)
+      if (value?.header) kept[value.header.sequenceNumber % size] = value
+      return true
+    },
+  })
+  const handle = inside.handleRtcpPacket.bind(sender)
+  const restore = (sequence: number) => {
+    const packet = kept[sequence % size]
+    if (packet && packet.header.sequenceNumber === sequence) inside.rtpCache[sequence % SENDER_HISTORY_PACKETS] = packet
+  }
+  inside.handleRtcpPacket = (packet) => {
+    const feedback = packet.type === RtcpTransportLayerFeedback.type ? (packet as RtcpTransportLayerFeedback).feedback : null
+    if (!(feedback instanceof GenericNack)) return handle(packet)
+    const slots = new Set(feedback.lost.map((sequence) => sequence % SENDER_HISTORY_PACKETS))
+    if (slots.size === feedback.lost.length) {
+      feedback.lost.forEach(restore)
+      return handle(packet)
+    }
+    // two requested packets share a slot of the sender's history: one request each
+    for (const sequence of feedback.lost) {
+      restore(sequence)
+      handle(new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: feedback.senderSsrc, mediaSourceSsrc: feedback.mediaSourceSsrc, lost: [sequence] }) }))
+    }
+    return undefined
+  }
+}
 
 async function rtpInlet(onPacket: (packet: Buffer) => void): Promise<{ socket: Socket; port: number }> {
   const socket = createSocket('udp4')
@@ -109,10 +180,12 @@ function toneArgs(audioPort: number): string[] {
 export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<MediaPeer> {
   const { width = 720, height = 1280, fps = 30, audio = true } = options
   const log = options.log ?? (() => undefined)
-  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(), codecs: { video: [H264()], audio: [OPUS()] } })
+  const own = options.address && options.address !== LOOPBACK ? options.address : undefined
+  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(options.address), codecs: { video: [H264()], audio: [OPUS()] } })
   const videoTrack = new MediaStreamTrack({ kind: 'video' })
   const audioTrack = audio ? new MediaStreamTrack({ kind: 'audio' }) : null
-  pc.addTransceiver(videoTrack, { direction: 'sendonly' })
+  const video = pc.addTransceiver(videoTrack, { direction: 'sendonly' })
+  keepSentPackets(video.sender)
   if (audioTrack) pc.addTransceiver(audioTrack, { direction: 'sendonly' })
   pc.createDataChannel(PHONE_CHANNEL_LABEL)
 
@@ -142,10 +215,23 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
   let starting: Promise<void> | null = null
   let closed = false
   let keyframeRequests = 0
+  let feedbackKeyframeRequests = 0
+  let level = 1
+  const askKeyFrame = () => (picture as StampedPicture | null)?.requestKeyFrame()
+  video.sender.onPictureLossIndication.subscribe(() => {
+    feedbackKeyframeRequests += 1
+    askKeyFrame()
+  })
+  video.sender.onRtcp.subscribe((packet) => {
+    if (packet.type === RtcpPayloadSpecificFeedback.type && (packet as RtcpPayloadSpecificFeedback).feedback?.count === FIR_FORMAT) {
+      feedbackKeyframeRequests += 1
+      askKeyFrame()
+    }
+  })
   const startFeed = () => {
     if (starting || closed) return
     starting = (async () => {
-      const started = await startStampedPicture({ width, height, fps, touchMarker: options.touchMarker, log })
+      const started = await startStampedPicture({ width, height, fps, touchMarker: options.touchMarker, level, log })
       if (closed) return void (await started.stop())
       picture = started
       started.onRtp((packet) => {
@@ -188,7 +274,7 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
         await pc.iceGatheringStateChange.watch((state) => state === 'complete', 10000).catch(() => undefined)
       }
       const full = pc.localDescription?.sdp ?? offer.sdp
-      const lines = sdpCandidateLines(loopbackCandidatesOnly(full))
+      const lines = sdpCandidateLines(loopbackCandidatesOnly(full, own))
       // The candidates travel as messages of their own, as the service trickles them.
       const sdp = full
         .split(/\r\n/)
@@ -198,12 +284,12 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
       return { sdp: compress ? compressSdp(sdp) : sdp, candidates }
     },
     async addAnswer(sdp) {
-      await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(sdp) })
+      await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(sdp, own) })
     },
     async addCandidate(record) {
       const line = record?.candidate
       const address = line ? candidateAddress(line) : null
-      if (!line || !address || !isLoopbackAddress(address)) {
+      if (!line || !address || (own ? address !== own : !isLoopbackAddress(address))) {
         log(`dropped a candidate off loopback: ${line ?? '(none)'}`)
         return false
       }
@@ -212,9 +298,17 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
     },
     requestKeyframe() {
       keyframeRequests += 1
+      askKeyFrame()
     },
     get keyframeRequests() {
       return keyframeRequests
+    },
+    get feedbackKeyframeRequests() {
+      return feedbackKeyframeRequests
+    },
+    setLevel(next) {
+      level = next
+      ;(picture as StampedPicture | null)?.setLevel(next)
     },
     get connectionState() {
       return pc.connectionState

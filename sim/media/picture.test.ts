@@ -126,3 +126,72 @@ describe('stamped picture', () => {
     }
   }, 20_000)
 })
+
+describe('stamped picture on request', () => {
+  const isKey = (unit: AccessUnit) => unit.key
+  const rtpFields = (packet: Buffer) => ({ sequence: packet.readUInt16BE(2), timestamp: packet.readUInt32BE(4), ssrc: packet.readUInt32BE(8) })
+
+  it('answers a key-frame request with the next frame drawn, in one unbroken stream', async () => {
+    // No periodic key frame within the test: every key frame after the first is an answer. A long
+    // encoder backlog keeps a loaded machine from dropping frames, so indexes and time stamps agree.
+    const picture = await startStampedPicture({ fps: 30, gop: 3000, encoderBacklogFrames: 300 })
+    const units: AccessUnit[] = []
+    const packets: Array<ReturnType<typeof rtpFields>> = []
+    picture.onRtp((packet) => packets.push(rtpFields(packet)))
+    picture.onAccessUnit((unit) => units.push(unit))
+    const asked: number[] = []
+    try {
+      await vi.waitFor(() => expect(units.length).toBeGreaterThanOrEqual(10), { timeout: 30_000, interval: 20 })
+      for (let round = 0; round < 2; round++) {
+        const from = units.length
+        // The next frame drawn carries this index in its stamp.
+        asked.push(picture.framesDrawn)
+        // A second and third request while the first is on its way add no key frame.
+        picture.requestKeyFrame()
+        picture.requestKeyFrame()
+        picture.requestKeyFrame()
+        await vi.waitFor(() => expect(units.slice(from).some(isKey)).toBe(true), { timeout: 30_000, interval: 10 })
+        await vi.waitFor(() => expect(units.length).toBeGreaterThanOrEqual(from + 15), { timeout: 30_000, interval: 20 })
+      }
+      expect(picture.keyFrameRequests).toBe(6)
+      expect(picture.keyFramesOnRequest).toBe(2)
+    } finally {
+      await picture.stop()
+    }
+    expect(picture.unitsDropped).toBe(0)
+    // Decoded as one stream, every unit shows its picture; frames queued in the replaced encoder
+    // may be left out, none come twice or out of order.
+    const raw = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-threads', '1', '-f', 'h264', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: Buffer.concat(units.map((unit) => unit.data)), maxBuffer: 1 << 30 })
+    const size = picture.width * picture.height
+    const indices = Array.from({ length: raw.length / size }, (_, f) => readStamp((x, y) => raw[f * size + y * picture.width + x])?.index)
+    expect(indices).toHaveLength(units.length)
+    for (let i = 1; i < indices.length; i++) expect(indices[i]!).toBeGreaterThan(indices[i - 1]!)
+    const keys = units.flatMap((unit, i) => (unit.key ? [indices[i]] : []))
+    expect(keys).toEqual([0, ...asked])
+    // One source, sequence numbers without a gap, time stamps one frame interval per picture drawn.
+    expect(new Set(packets.map((p) => p.ssrc)).size).toBe(1)
+    for (let i = 1; i < packets.length; i++) expect((packets[i].sequence - packets[i - 1].sequence) & 0xffff).toBe(1)
+    for (let i = 1; i < units.length; i++) expect((units[i].timestamp - units[0].timestamp) >>> 0).toBe((indices[i]! - indices[0]!) * 3000)
+  }, 120_000)
+
+  it('gives smaller key frames at a lighter level', async () => {
+    const picture = await startStampedPicture({ fps: 30, gop: 15 })
+    const keys: Array<{ size: number; at: number }> = []
+    let levelAt = Infinity
+    picture.onAccessUnit((unit) => unit.key && keys.push({ size: unit.data.length, at: Date.now() }))
+    try {
+      await vi.waitFor(() => expect(keys.length).toBeGreaterThanOrEqual(3), { timeout: 30_000, interval: 20 })
+      picture.setLevel(4)
+      levelAt = Date.now()
+      expect(picture.level).toBe(4)
+      await vi.waitFor(() => expect(keys.filter((k) => k.at > levelAt).length).toBeGreaterThanOrEqual(4), { timeout: 30_000, interval: 20 })
+    } finally {
+      await picture.stop()
+    }
+    const before = keys.filter((k) => k.at < levelAt).slice(1)
+    // the first key frames after the change still fill the encoder's buffer
+    const after = keys.filter((k) => k.at > levelAt).slice(2)
+    const mean = (list: typeof keys) => list.reduce((sum, k) => sum + k.size, 0) / list.length
+    expect(mean(after)).toBeLessThan(mean(before) * 0.6)
+  }, 120_000)
+})

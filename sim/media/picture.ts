@@ -4,6 +4,13 @@
 // to a loopback port of ours: the WebRTC peer forwards those packets, the binary-frame stream takes
 // the same pictures as access units (rtpH264.ts). The capture time is read on this machine's clock,
 // the clock a page on the same machine reads, so a page's delay is its display time minus the stamp.
+//
+// A key frame on request, as a phone's encoder gives one: ffmpeg takes no such request while it
+// runs, so the next frame goes to a fresh encoder instead (kept started and waiting), whose first
+// frame is a key frame. The previous encoder finishes the frame it is sending and its queued frames
+// are dropped: they build on the pictures the key frame replaces. The fresh encoder's packets then
+// continue the stream's sequence numbers, time stamps and source, so both branches see one
+// unbroken stream. A quality level changes the bit rate the same way.
 
 import { createSocket, type Socket } from 'node:dgram'
 import type { AddressInfo } from 'node:net'
@@ -20,6 +27,10 @@ export const RTP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024
 export const RTP_PAYLOAD_TYPE = 96
 /** Frames written to ffmpeg and not yet taken, at most; a frame past them is dropped. */
 export const ENCODER_BACKLOG_FRAMES = 3
+/** Bit rate by quality level, in kbit/s: 1 is the sharpest picture, 4 the lightest; 0 (automatic) streams as 1. */
+export const LEVEL_BITRATES_KBPS: readonly number[] = [3000, 3000, 2000, 1200, 800]
+// A replaced encoder that has not finished its frame by then is given up (a packet of it was lost).
+const RETIRE_TIMEOUT_MS = 1000
 
 export interface StampedPictureOptions {
   width?: number
@@ -31,6 +42,8 @@ export interface StampedPictureOptions {
   encoderBacklogFrames?: number
   /** Where the last finger touched the phone, drawn as a ring; null draws none. */
   touchMarker?: () => { x: number; y: number } | null
+  /** The quality level to start at (default 1). */
+  level?: number
   log?: (line: string) => void
 }
 
@@ -51,6 +64,14 @@ export interface StampedPicture {
   onAccessUnit(listener: (unit: AccessUnit) => void): () => void
   /** Access units lost to a dropped RTP packet. */
   readonly unitsDropped: number
+  /** The next frame is a key frame; a request while one is on its way adds none. */
+  requestKeyFrame(): void
+  /** Requests taken, and key frames sent for them. */
+  readonly keyFrameRequests: number
+  readonly keyFramesOnRequest: number
+  /** A quality level (0 to 4); a new one takes effect with the next frame. */
+  setLevel(level: number): void
+  readonly level: number
   stop(): Promise<void>
 }
 
@@ -156,11 +177,16 @@ function homeScreen(width: number, height: number): Frame {
   return frame
 }
 
-function encoderArgs(width: number, height: number, fps: number, gop: number, port: number): string[] {
+function encoderArgs(width: number, height: number, fps: number, gop: number, port: number, kbps: number): string[] {
   return [
+    // nothing to probe: a fresh encoder starts on its first frame
+    '-probesize', '32', '-analyzeduration', '0', '-fpsprobesize', '0',
     '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${width}x${height}`, '-framerate', String(fps), '-i', 'pipe:0',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-level', '3.1', '-preset', 'ultrafast', '-tune', 'zerolatency',
-    '-g', String(gop), '-keyint_min', String(gop), '-sc_threshold', '0', '-b:v', '3000k', '-maxrate', '3500k', '-bufsize', '1700k',
+    // one thread starts in a fraction of the time of a pool of them, and keeps up with this picture
+    '-threads', '1',
+    '-g', String(gop), '-keyint_min', String(gop), '-sc_threshold', '0',
+    '-b:v', `${kbps}k`, '-maxrate', `${Math.round((kbps * 7) / 6)}k`, '-bufsize', `${Math.round((kbps * 17) / 30)}k`,
     '-bsf:v', 'dump_extra=freq=keyframe', '-flush_packets', '1',
     '-f', 'rtp', '-payload_type', String(RTP_PAYLOAD_TYPE), `rtp://${LOOPBACK}:${port}?pkt_size=1200`,
   ]
@@ -175,23 +201,156 @@ async function rtpSocket(): Promise<Socket> {
   return socket
 }
 
+interface Encoder {
+  readonly ffmpeg: FfmpegProcess
+  readonly socket: Socket
+  readonly port: number
+  readonly kbps: number
+  /** The picture's frame count when this encoder took its first frame. */
+  firstFrame: number
+  /** Part of a frame has gone out, not yet its last packet. */
+  midFrame: boolean
+  /** Its first packet's sequence number and time stamp, and where its sequence continues. */
+  base: { sequence: number; timestamp: number; offset: number } | null
+  /** Packets that wait for the encoder before it to finish its frame. */
+  held: Buffer[]
+  retireTimer: ReturnType<typeof setTimeout> | null
+}
+
+function levelKbps(level: number): number {
+  return LEVEL_BITRATES_KBPS[level] ?? LEVEL_BITRATES_KBPS[1]
+}
+
 export async function startStampedPicture(options: StampedPictureOptions = {}): Promise<StampedPicture> {
   const { width = 720, height = 1280, fps = 30 } = options
   const gop = options.gop ?? fps
   const log = options.log ?? (() => undefined)
-  const socket = await rtpSocket()
+  const ticksPerFrame = 90000 / fps
   const rtpListeners = new Set<(packet: Buffer) => void>()
   const unitListeners = new Set<(unit: AccessUnit) => void>()
   const depacketizer = new H264Depacketizer((unit) => {
     for (const listener of [...unitListeners]) listener(unit)
   })
-  socket.on('message', (packet) => {
+  let stopped = false
+  let written = 0
+  // The stream as it leaves: the first encoder's source and time origin, and the next sequence number.
+  let origin: { ssrc: number; timestamp: number } | null = null
+  let nextSequence = 0
+  // Encoders in the order of their frames: one replaced and finishing its frame, if any, then the current one.
+  const queue: Encoder[] = []
+
+  const forward = (encoder: Encoder, packet: Buffer) => {
+    const sequence = packet.readUInt16BE(2)
+    const timestamp = packet.readUInt32BE(4)
+    if (!origin) origin = { ssrc: packet.readUInt32BE(8), timestamp }
+    encoder.base ??= { sequence, timestamp, offset: queue.length === 1 && encoder.firstFrame === 0 ? sequence : nextSequence }
+    const out = (sequence - encoder.base.sequence + encoder.base.offset) & 0xffff
+    packet.writeUInt16BE(out, 2)
+    packet.writeUInt32BE((origin.timestamp + encoder.firstFrame * ticksPerFrame + (timestamp - encoder.base.timestamp)) >>> 0, 4)
+    packet.writeUInt32BE(origin.ssrc, 8)
+    nextSequence = (out + 1) & 0xffff
+    encoder.midFrame = (packet[1] & 0x80) === 0
     for (const listener of [...rtpListeners]) listener(packet)
     if (unitListeners.size > 0) depacketizer.push(packet)
-  })
-  const port = (socket.address() as AddressInfo).port
-  const ffmpeg: FfmpegProcess = startFfmpeg(encoderArgs(width, height, fps, gop, port), ['pipe', 'ignore', 'pipe'])
-  ffmpeg.child.stdin?.on('error', () => undefined)
+  }
+
+  const retire = (encoder: Encoder) => {
+    const at = queue.indexOf(encoder)
+    if (at < 0) return
+    queue.splice(at, 1)
+    if (encoder.retireTimer) clearTimeout(encoder.retireTimer)
+    void encoder.ffmpeg.stop().finally(() => encoder.socket.close())
+    // the next one's packets go out now, in the order they came
+    const next = queue[0]
+    if (at === 0 && next) {
+      const held = next.held
+      next.held = []
+      for (const packet of held) {
+        if (!queue.includes(next)) break
+        forward(next, packet)
+        if (next !== queue.at(-1) && !next.midFrame) retire(next)
+      }
+    }
+  }
+
+  const onPacket = (encoder: Encoder, packet: Buffer) => {
+    if (stopped || !queue.includes(encoder)) return
+    if (queue[0] !== encoder) {
+      encoder.held.push(packet)
+      return
+    }
+    forward(encoder, packet)
+    // a replaced encoder hands over once its frame is complete
+    if (encoder !== queue.at(-1) && !encoder.midFrame) retire(encoder)
+  }
+
+  const startEncoder = async (kbps: number): Promise<Encoder> => {
+    const socket = await rtpSocket()
+    const port = (socket.address() as AddressInfo).port
+    const ffmpeg = startFfmpeg(encoderArgs(width, height, fps, gop, port, kbps), ['pipe', 'ignore', 'pipe'])
+    ffmpeg.child.stdin?.on('error', () => undefined)
+    const encoder: Encoder = { ffmpeg, socket, port, kbps, firstFrame: 0, midFrame: false, base: null, held: [], retireTimer: null }
+    socket.on('message', (packet) => onPacket(encoder, packet))
+    void ffmpeg.exited.then((code) => {
+      if (stopped) return
+      if (queue.at(-1) === encoder) log(`stamped picture ended (${code}): ${ffmpeg.errorText()}`)
+      else retire(encoder)
+    })
+    return encoder
+  }
+
+  let level = options.level ?? 1
+  // Started and waiting for its first frame, so a request is answered with the next frame.
+  let spare: Promise<Encoder> | null = null
+  const takeSpare = (kbps: number): Promise<Encoder> => {
+    const waiting = spare
+    spare = null
+    if (!waiting) return startEncoder(kbps)
+    return waiting.then((encoder) => {
+      if (encoder.kbps === kbps) return encoder
+      void encoder.ffmpeg.stop().finally(() => encoder.socket.close())
+      return startEncoder(kbps)
+    })
+  }
+  queue.push(await startEncoder(levelKbps(level)))
+  const receiveBufferBytes = queue[0].socket.getRecvBufferSize()
+  spare = startEncoder(levelKbps(level))
+  let keyFrameRequests = 0
+  let keyFramesOnRequest = 0
+  let switching: Promise<void> | null = null
+
+  // The next frame goes to a fresh encoder; the current one ends once the frame it is sending is out.
+  const switchEncoder = (onRequest: boolean) => {
+    if (switching || stopped) return
+    switching = (async () => {
+      const next = await takeSpare(levelKbps(level))
+      if (stopped) {
+        await next.ffmpeg.stop()
+        next.socket.close()
+        return
+      }
+      const previous = queue.at(-1)
+      next.firstFrame = written
+      queue.push(next)
+      if (onRequest) keyFramesOnRequest += 1
+      if (previous) {
+        if (previous.midFrame) previous.retireTimer = setTimeout(() => retire(previous), RETIRE_TIMEOUT_MS)
+        else retire(previous)
+      }
+      spare = startEncoder(levelKbps(level))
+    })().finally(() => {
+      switching = null
+    })
+  }
+
+  /** Hands one raw frame to the current encoder. */
+  const encode = (data: Buffer) => {
+    const current = queue.at(-1)
+    if (!current) return
+    written += 1
+    // The encoder has its own copy once written; a full pipe only delays, it never reorders.
+    current.ffmpeg.child.stdin?.write(data)
+  }
 
   const background = homeScreen(width, height)
   const frame = new Frame(width, height)
@@ -202,8 +361,6 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
   // frames ffmpeg has not taken yet stay at a few: past them new frames are dropped, so a slow
   // encoder never makes this process hold more
   const backlogBytes = background.data.length * (options.encoderBacklogFrames ?? ENCODER_BACKLOG_FRAMES)
-  const stdin = ffmpeg.child.stdin
-  let stopped = false
   let timer: ReturnType<typeof setTimeout> | null = null
   const startedAt = performance.now()
   const interval = 1000 / fps
@@ -212,6 +369,7 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     timer = null
     if (stopped) return
     const index = ticks++
+    const stdin = queue.at(-1)?.ffmpeg.child.stdin
     if (!stdin?.writable || stdin.writableLength >= backlogBytes) {
       dropped += 1
     } else {
@@ -226,17 +384,12 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
       // a frame left out leaves a gap in the indexes, as a lost one does
       drawStamp(frame.y, width, { timeMs: Date.now(), index })
       drawn += 1
-      // The encoder has its own copy once written; a full pipe only delays, it never reorders.
-      stdin.write(Buffer.from(frame.data))
+      encode(Buffer.from(frame.data))
     }
     const next = startedAt + ticks * interval
     timer = setTimeout(drawNext, Math.max(0, next - performance.now()))
   }
   drawNext()
-
-  void ffmpeg.exited.then((code) => {
-    if (!stopped) log(`stamped picture ended (${code}): ${ffmpeg.errorText()}`)
-  })
 
   return {
     width,
@@ -248,8 +401,10 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     get framesDropped() {
       return dropped
     },
-    rtpPort: port,
-    receiveBufferBytes: socket.getRecvBufferSize(),
+    get rtpPort() {
+      return queue.at(-1)?.port ?? 0
+    },
+    receiveBufferBytes,
     onRtp(listener) {
       rtpListeners.add(listener)
       return () => rtpListeners.delete(listener)
@@ -261,13 +416,44 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     get unitsDropped() {
       return depacketizer.dropped
     },
+    requestKeyFrame() {
+      keyFrameRequests += 1
+      // a fresh encoder whose first frame has not gone out yet is the answer already
+      const current = queue.at(-1)
+      if (switching || (current && current.firstFrame > 0 && current.base === null)) return
+      switchEncoder(true)
+    },
+    get keyFrameRequests() {
+      return keyFrameRequests
+    },
+    get keyFramesOnRequest() {
+      return keyFramesOnRequest
+    },
+    setLevel(next) {
+      const wanted = Number.isInteger(next) && next >= 0 && next <= 4 ? next : level
+      if (levelKbps(wanted) === levelKbps(level)) {
+        level = wanted
+        return
+      }
+      level = wanted
+      switchEncoder(false)
+    },
+    get level() {
+      return level
+    },
     async stop() {
       if (stopped) return
       stopped = true
       if (timer) clearTimeout(timer)
-      ffmpeg.child.stdin?.end()
-      await ffmpeg.stop()
-      socket.close()
+      await switching
+      const encoders = [...queue, ...(spare ? [await spare] : [])]
+      queue.length = 0
+      for (const encoder of encoders) {
+        if (encoder.retireTimer) clearTimeout(encoder.retireTimer)
+        encoder.ffmpeg.child.stdin?.end()
+      }
+      await Promise.all(encoders.map((encoder) => encoder.ffmpeg.stop()))
+      for (const encoder of encoders) encoder.socket.close()
     },
   }
 }

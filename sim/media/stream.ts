@@ -2,7 +2,9 @@
 // a phone starts a stream of the stamped test picture in the phone's stream mode, replacing the
 // phone's previous stream. Mode 2 sends binary stream frames on the phone's socket; any other mode
 // makes an offering WebRTC peer, sends the offer (compressed when the phone says so) and its
-// candidates, and takes the client's answer, candidates and key-frame requests. `stopStream` and
+// candidates, and takes the client's answer and candidates. On either branch a key-frame request
+// makes the next frame a key frame, and the quality level of `startStream` or `setPlayParams`
+// sets the picture's bit rate (1 the sharpest, 4 the lightest). `stopStream` and
 // `closeChannel` end the phone's stream; so does `drop`, which also closes the phone's socket, and
 // so does the close of the phone's last socket.
 
@@ -52,6 +54,8 @@ export interface PhoneMedia {
 export interface PhoneMediaOptions {
   profile: (insId: string) => PhoneStreamProfile | undefined
   log?: (line: string) => void
+  /** The address WebRTC peers offer (default loopback; a benchmark's own namespace link). */
+  address?: string
 }
 
 export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMediaOptions): PhoneMedia {
@@ -84,9 +88,20 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     await stopping.get(insId)
   }
 
-  const start = async (insId: string) => {
+  // The last quality level each phone was given; a new stream starts at it.
+  const levels = new Map<string, number>()
+  const levelOf = (message: Record<string, unknown>): number | null => {
+    const params = message.params as { resolutionLevel?: unknown } | undefined
+    const level = Number(params?.resolutionLevel)
+    return Number.isInteger(level) && level >= 0 && level <= 4 ? level : null
+  }
+
+  const start = async (insId: string, message: Record<string, unknown>) => {
     const profile = options.profile(insId)
     if (!profile) return
+    const asked = levelOf(message)
+    if (asked !== null) levels.set(insId, asked)
+    const level = levels.get(insId) ?? 1
     await end(insId)
     if (profile.holdFirstFrameMs) await sleep(profile.holdFirstFrameMs)
     // the client may have gone while the phone held its picture
@@ -99,11 +114,13 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
       const frames = await startStampedFrames((frame) => signalling.sendBinary(insId, frame), {
         audio: profile.audio ?? false,
         touchMarker: () => screen.snapshot().marker,
+        level,
         log,
       })
       stream = { insId, mode: 'binary', number, peer: null, frames, stop: () => frames.stop() }
     } else {
-      const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log })
+      const peer = await createMediaPeer({ audio: profile.audio ?? false, touchMarker: () => screen.snapshot().marker, log, address: options.address })
+      peer.setLevel(level)
       peer.onChannelMessage((text) => useScreen(insId).applyText(text, 'channel'))
       stream = { insId, mode: 'webrtc', number, peer, frames: null, stop: () => peer.close() }
       const offer = await peer.createOffer({ compress: profile.sdpCompress ?? false })
@@ -120,7 +137,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
     const message = received.message
     switch (received.cmdCode) {
       case 'startStream':
-        return start(insId)
+        return start(insId, message)
       case 'stopStream':
       case 'closeChannel':
         return end(insId)
@@ -129,8 +146,21 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
       case 'sendCandidate':
         await streams.get(insId)?.peer?.addCandidate(message.candidate as never)
         return
-      case 'requestKeyframe':
-        return streams.get(insId)?.peer?.requestKeyframe()
+      case 'requestKeyframe': {
+        const stream = streams.get(insId)
+        if (stream?.peer) stream.peer.requestKeyframe()
+        else stream?.frames?.picture.requestKeyFrame()
+        return
+      }
+      case 'setPlayParams': {
+        const level = levelOf(message)
+        if (level === null) return
+        levels.set(insId, level)
+        const stream = streams.get(insId)
+        if (stream?.peer) stream.peer.setLevel(level)
+        else stream?.frames?.picture.setLevel(level)
+        return
+      }
       case 'touchEvent':
       case 'keyEvent':
         useScreen(insId).apply(message, 'socket')

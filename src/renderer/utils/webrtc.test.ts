@@ -132,6 +132,8 @@ function setup(overrides: Partial<Record<'canUseDatachannel' | 'sdpCompress' | '
     lookupElements: vi.fn(),
     attachTrack: vi.fn(),
     receivedVideoCount: 0,
+    lastPictureAt: 0,
+    lastVideoReceivedAt: 0,
   }
   const conn = new WebRtcConnect<string>(host, media, {
     createPeerConnection: (config) => {
@@ -377,6 +379,67 @@ describe('key-frame loop', () => {
     conn.clearVideoFirstFrameTimeout()
     vi.advanceTimersByTime(5000)
     expect(host.requestKeyframe).not.toHaveBeenCalled()
+  })
+})
+
+describe('frozen picture', () => {
+  // A phone at 30 frames a second: data every frame interval, a picture shown unless `frozen`.
+  function standInStream(branch: 'webrtc' | 'binary', media: IWebRtcMedia, pc: FakePeerConnection) {
+    const state = { frozen: false, sending: true, packets: 0 }
+    const timer = setInterval(() => {
+      if (state.sending) {
+        state.packets += 4
+        if (branch === 'webrtc') pc.reports = [{ type: 'inbound-rtp', kind: 'video', packetsReceived: state.packets, framesReceived: state.packets / 4 }]
+        else (media as { lastVideoReceivedAt: number }).lastVideoReceivedAt = Date.now()
+      }
+      if (!state.frozen) media.lastPictureAt = Date.now()
+    }, 33)
+    return Object.assign(state, { stop: () => clearInterval(timer) })
+  }
+
+  it.each(['webrtc', 'binary'] as const)('%s: asks the master for a key frame while pictures stop and data comes, at most every 300 ms', async (branch) => {
+    const { conn, host, media, pcs } = setup()
+    conn.createWebRtcConnect()
+    const stream = standInStream(branch, media, pcs[0])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(host.requestKeyframe).not.toHaveBeenCalled()
+
+    stream.frozen = true
+    await vi.advanceTimersByTimeAsync(150)
+    expect(host.requestKeyframe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(host.requestKeyframe).toHaveBeenCalledTimes(1)
+    expect(host.requestKeyframe).toHaveBeenCalledWith('master-ws')
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(host.requestKeyframe).toHaveBeenCalledTimes(5)
+
+    // Pictures again: no more requests.
+    stream.frozen = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(host.requestKeyframe).toHaveBeenCalledTimes(5)
+    stream.stop()
+  })
+
+  it.each(['webrtc', 'binary'] as const)('%s: asks nothing before the first picture, for a still screen that sends nothing, or once closed', async (branch) => {
+    const { conn, host, media, pcs } = setup()
+    conn.createWebRtcConnect()
+    const stream = standInStream(branch, media, pcs[0])
+    stream.frozen = true
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(host.requestKeyframe).not.toHaveBeenCalled()
+
+    stream.frozen = false
+    await vi.advanceTimersByTimeAsync(500)
+    stream.frozen = true
+    stream.sending = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(host.requestKeyframe).not.toHaveBeenCalled()
+
+    stream.sending = true
+    conn.closeWebRtcConnect()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(host.requestKeyframe).not.toHaveBeenCalled()
+    stream.stop()
   })
 })
 

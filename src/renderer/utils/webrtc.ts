@@ -14,6 +14,11 @@ export const STATS_INTERVAL_MS = 1000
 export const TCP_FPS_INTERVAL_MS = 1000
 export const DATA_CHANNEL_DELAY_MS = 500
 export const DATA_CHANNEL_LABEL = 'dataChannel'
+/** Pictures that stop for longer than this (six frame intervals at 30 fps) while data comes are a freeze. */
+export const FREEZE_AFTER_MS = 200
+/** A frozen picture asks for a key frame at most this often. */
+export const FREEZE_KEYFRAME_INTERVAL_MS = 300
+export const FREEZE_CHECK_MS = 50
 /** Latency reports are capped here: beyond it the number says nothing more to the user. */
 export const MAX_REPORTED_RTT_MS = 500
 
@@ -27,6 +32,10 @@ export interface IWebRtcMedia {
   attachTrack(track: MediaStreamTrack): void
   /** Video frames of the binary-frame stream since the last frame-rate report. */
   receivedVideoCount: number
+  /** When the video element last presented a picture (0: none of this stream yet). */
+  lastPictureAt: number
+  /** When the last H.264 frame of the binary-frame stream came (0: none). */
+  readonly lastVideoReceivedAt: number
 }
 
 /**
@@ -189,6 +198,10 @@ export class WebRtcConnect<TWs = unknown> {
   private statsTimer: ReturnType<typeof setInterval> | null = null
   private tcpFpsTimer: ReturnType<typeof setInterval> | null = null
   private dataChannelTimer: TTimer | null = null
+  private freezeTimer: ReturnType<typeof setInterval> | null = null
+  private freezeAskedAt = 0
+  private freezeChecking = false
+  private freezePackets: number | null = null
 
   private readonly host: IWebRtcHost<TWs>
   private readonly media: IWebRtcMedia
@@ -234,6 +247,64 @@ export class WebRtcConnect<TWs = unknown> {
       }, DATA_CHANNEL_DELAY_MS)
     }
     this.startRTCStatsInfoInterval()
+    this.startFreezeWatch()
+  }
+
+  /**
+   * A picture that stops while the stream goes on (a lost packet spoils every frame up to the next
+   * key frame, which may be seconds away) asks the master for a key frame, on either branch, at
+   * most every `FREEZE_KEYFRAME_INTERVAL_MS`. Before the first picture the key-frame loop asks.
+   */
+  startFreezeWatch(): void {
+    this.stopFreezeWatch()
+    this.media.lastPictureAt = 0
+    this.freezeTimer = setInterval(() => void this.checkFreeze(), FREEZE_CHECK_MS)
+  }
+
+  stopFreezeWatch(): void {
+    if (this.freezeTimer) clearInterval(this.freezeTimer)
+    this.freezeTimer = null
+  }
+
+  private async checkFreeze(): Promise<void> {
+    const last = this.media.lastPictureAt
+    const now = this.now()
+    if (last === 0 || now - last < FREEZE_AFTER_MS) {
+      this.freezePackets = null
+      return
+    }
+    if (this.host.isDestroyed() || this.freezeChecking || now - this.freezeAskedAt < FREEZE_KEYFRAME_INTERVAL_MS) return
+    this.freezeChecking = true
+    try {
+      if (!(await this.pictureDataComes())) return
+      const ws = this.host.masterSocket()
+      if (ws === undefined || this.host.isDestroyed()) return
+      this.freezeAskedAt = this.now()
+      this.host.requestKeyframe(ws)
+      this.host.log(`[varnex] 画面停顿${now - last}ms，请求关键帧`)
+    } finally {
+      this.freezeChecking = false
+    }
+  }
+
+  // A phone whose screen stands still may send nothing: only a stream that still brings data is frozen.
+  private async pictureDataComes(): Promise<boolean> {
+    if (this.media.lastVideoReceivedAt > this.media.lastPictureAt) return true
+    const pc = this.peerConnection
+    if (!pc) return false
+    let packets = 0
+    try {
+      const stats = await pc.getStats()
+      stats.forEach((report: Record<string, unknown>) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'video') packets += finiteOr(report.packetsReceived, 0)
+      })
+    } catch {
+      return false
+    }
+    // the first look of a freeze only takes the count the next one compares with
+    const grew = this.freezePackets !== null && packets > this.freezePackets
+    this.freezePackets = packets
+    return grew
   }
 
   /** Applies the service's offer and sends the answer. */
@@ -437,6 +508,7 @@ export class WebRtcConnect<TWs = unknown> {
     const pc = this.peerConnection
     const video = this.media.remoteVideo
     const audio = this.media.remoteAudio
+    this.stopFreezeWatch()
     if (pc) {
       this.clearRTCStatsInfoInterval()
       if (this.dataChannelTimer) clearTimeout(this.dataChannelTimer)

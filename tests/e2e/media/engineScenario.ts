@@ -27,21 +27,33 @@ export interface EngineRun {
 
 
 /** The engine page streaming one phone in `mode`, H.264 through `player`. */
-export async function openEngine(browser: Browser, pageDir: string, mode: TMode, player: TPlayer, options: { measureDecoder?: boolean; audio?: boolean } = {}): Promise<EngineRun> {
-  const phone = await startPhoneSignalling({ log: () => undefined })
+export interface OpenEngineOptions {
+  measureDecoder?: boolean
+  audio?: boolean
+  /** The phone's address (default loopback): the phone's end of a benchmark's namespace link. */
+  host?: string
+  /** The engine's quality, 0 for automatic (default 1). */
+  level?: number
+  /** Run in the page before its own scripts. */
+  initScript?: string
+}
+
+export async function openEngine(browser: Browser, pageDir: string, mode: TMode, player: TPlayer, options: OpenEngineOptions = {}): Promise<EngineRun> {
+  const phone = await startPhoneSignalling({ log: () => undefined, host: options.host })
   const streamMode = mode === 'binary' ? 2 : 1
   phone.definePhone(PHONE_ID, { deviceToken: TOKEN, streamMode, sdpCompress: 1 })
   // The phone's sound too, so the audio element is fed while the picture is watched.
-  const media = attachPhoneMedia(phone, { profile: () => ({ streamMode, sdpCompress: true, audio: options.audio ?? true }) })
+  const media = attachPhoneMedia(phone, { profile: () => ({ streamMode, sdpCompress: true, audio: options.audio ?? true }), address: options.host })
   let context: BrowserContext | null = null
   try {
     context = await browser.newContext({ viewport: { width: 400, height: 700 } })
     await context.grantPermissions(['local-network-access'], { origin: ORIGIN })
     await serveHarness(context, pageDir)
+    if (options.initScript) await context.addInitScript(options.initScript)
     const page = await context.newPage()
     await page.goto(`${ORIGIN}/index.html`)
     await page.waitForFunction(() => Boolean(window.engine))
-    await page.evaluate(([start, measure]) => window.engine.start(start, measure), [{ url: phone.url, insId: PHONE_ID, token: TOKEN, player }, options.measureDecoder ?? false] as const)
+    await page.evaluate(([start, measure]) => window.engine.start(start, measure), [{ url: phone.url, insId: PHONE_ID, token: TOKEN, player, level: options.level }, options.measureDecoder ?? false] as const)
     const opened = context
     return {
       page,

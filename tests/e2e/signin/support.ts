@@ -1,6 +1,6 @@
 // Sign-in tests run the built client against a local cloud service of their own and act in its
 // pages as a person would, through the browser's debugging port (windows by the shell's test driver).
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { ensureBuilt, makeInstall, ORIGIN, profileOf, startClient, waitFor, type Client, type DriverWindow, type Install } from '../main/support.ts'
@@ -69,7 +69,14 @@ export const thirdPartyWindowOf = (w: DriverWindow) => isThirdParty(new URL(w.ur
 /** Starts the client of an install and connects to its browser. */
 export async function startSignInClient(install: Install, profile = 'user', display?: string, env?: Record<string, string>): Promise<SignInClient> {
   const client = await startClient(install, { profile, display, env })
-  const port = readFileSync(join(profileOf(install, profile).NIMBORA_USER_DATA_DIR, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]
+  // a browser slow to start (a busy machine, another namespace) writes its port a little later
+  const portFile = join(profileOf(install, profile).NIMBORA_USER_DATA_DIR, 'browser-profile', 'DevToolsActivePort')
+  await waitFor(() => existsSync(portFile), 20_000).catch(async (error: unknown) => {
+    const output = client.output()
+    await client.stop()
+    throw new Error(`${String(error)}\n${output}`)
+  })
+  const port = readFileSync(portFile, 'utf8').split('\n')[0]
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const pages = () => browser.contexts().flatMap((context) => context.pages())
   const find = (match: (page: Page) => boolean) => waitFor(() => pages().find(match), 20_000)

@@ -25,10 +25,14 @@ export interface NetnsResult {
   stderr: string
 }
 
-/** Runs `command args...` in a new namespace and collects its output; `timeoutMs` ends it. */
-export function runInNetns(command: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<NetnsResult> {
+/**
+ * Runs `command args...` in a new namespace (or in the named one `netns`, made by the caller) and
+ * collects its output; `timeoutMs` ends it.
+ */
+export function runInNetns(command: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv; netns?: string } = {}): Promise<NetnsResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `${SETUP} && exec "$@"`, 'sh', command, ...args], {
+    const argv = options.netns ? ['netns', 'exec', options.netns, command, ...args] : ['-n', 'sh', '-c', `${SETUP} && exec "$@"`, 'sh', command, ...args]
+    const child = spawn(options.netns ? 'ip' : 'unshare', argv, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: options.env ?? process.env,
     })

@@ -1,6 +1,6 @@
 // The local cloud service for end-to-end tests: started in the test process on a free port, reset
 // through its control interface between tests, stopped at the end.
-import { startSim, type SimServer } from '../../../sim/server.ts'
+import { startSim, type SimOptions, type SimServer } from '../../../sim/server.ts'
 import type { RecordedRequest } from '../../../sim/state.ts'
 
 export interface TestSim {
@@ -48,8 +48,8 @@ export async function control<T>(sim: TestSim, path: string, body?: unknown): Pr
   return answer
 }
 
-export async function startTestSim(): Promise<TestSim> {
-  const server = await startSim({ port: 0 })
+export async function startTestSim(options: Omit<SimOptions, 'port'> = {}): Promise<TestSim> {
+  const server = await startSim({ ...options, port: 0 })
   return { url: server.url, port: server.port, mapUrl: server.mapUrl, server }
 }
 

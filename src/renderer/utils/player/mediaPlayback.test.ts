@@ -244,6 +244,37 @@ describe('first frame', () => {
   })
 })
 
+describe('pictures shown', () => {
+  it('notes each picture the video element presents and the last H.264 frame received, until the engine ends', () => {
+    const pending: Array<() => void> = []
+    const prototype = HTMLVideoElement.prototype as unknown as { requestVideoFrameCallback?: (cb: () => void) => number }
+    prototype.requestVideoFrameCallback = (cb) => pending.push(cb)
+    try {
+      const { playback, destroy } = setup()
+      expect(playback.lastPictureAt).toBe(0)
+      vi.advanceTimersByTime(40)
+      pending.shift()!()
+      expect(playback.lastPictureAt).toBe(Date.now())
+      vi.advanceTimersByTime(33)
+      pending.shift()!()
+      expect(playback.lastPictureAt).toBe(Date.now())
+      playback.receiveStreamFrame(frame(2, [1, 2]))
+      expect(playback.lastVideoReceivedAt).toBe(0)
+      vi.advanceTimersByTime(5)
+      playback.receiveStreamFrame(frame(1, [0, 0, 0, 1, 0x65]))
+      expect(playback.lastVideoReceivedAt).toBe(Date.now())
+      const shownAt = playback.lastPictureAt
+      destroy()
+      vi.advanceTimersByTime(33)
+      pending.shift()!()
+      expect(playback.lastPictureAt).toBe(shownAt)
+      expect(pending).toHaveLength(0)
+    } finally {
+      delete prototype.requestVideoFrameCallback
+    }
+  })
+})
+
 describe('playback checks', () => {
   function mediaState(element: HTMLMediaElement, paused: boolean) {
     let isPaused = paused

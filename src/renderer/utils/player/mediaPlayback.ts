@@ -91,6 +91,9 @@ export class MediaPlayback {
   videoPlayCheckTimer: TTimer | null = null
   audioPlayCheckTimer: TTimer | null = null
   receivedVideoCount = 0
+  /** When the video element last presented a picture, and when the last H.264 frame came; 0: none yet. */
+  lastPictureAt = 0
+  lastVideoReceivedAt = 0
 
   private readonly host: IPlaybackHost
   private readonly options: IMediaPlaybackOptions
@@ -147,6 +150,7 @@ export class MediaPlayback {
         case STREAM_MEDIA_TYPE.H264:
           this.host.log(`[varnex] 收到h264数据${frame.size}`)
           this.receivedVideoCount += 1
+          this.lastVideoReceivedAt = this.now()
           if (!this.videoStreamPlayer) this.initVideoStreamPlayer()
           this.videoStreamPlayer?.feed({ video: frame.payload })
           break
@@ -236,6 +240,20 @@ export class MediaPlayback {
   videoOnloadeddata(): void {
     this.lookupElements()
     this.remoteVideo?.addEventListener('loadeddata', () => this.onFirstFrame())
+    this.watchPictures()
+  }
+
+  // Every picture the element presents, whichever branch feeds it: a stream whose pictures stop is
+  // asked for a key frame (WebRtcConnect).
+  private watchPictures(): void {
+    const video = this.remoteVideo
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return
+    const onPicture = () => {
+      if (this.host.isDestroyed()) return
+      this.lastPictureAt = this.now()
+      video.requestVideoFrameCallback(onPicture)
+    }
+    video.requestVideoFrameCallback(onPicture)
   }
 
   private onFirstFrame(): void {

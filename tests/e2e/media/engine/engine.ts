@@ -16,6 +16,8 @@ export interface IEngineStart {
   insId: string
   token: string
   player: TPlayer
+  /** The engine's quality, 0 for automatic (default 1). */
+  level?: number
 }
 
 export interface IShownFrame {
@@ -108,7 +110,7 @@ const harness = {
         audioDomId: 'remoteAudio',
         touchCanvasId: 'phoneCanvas',
         h265DomId: 'h265Canvas',
-        playParams: { playAudio: 1, enctype: 2, resolutionLevel: 1 },
+        playParams: { playAudio: 1, enctype: 2, resolutionLevel: (options.level ?? 1) as 0 | 1 | 2 | 3 | 4 },
       },
       {
         createMedia: (host, ids) =>
