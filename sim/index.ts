@@ -54,11 +54,15 @@ try {
   console.log(`SOCKS5 stand-ins: ${sim.socks.proxies.map((p) => `${p.name} ${p.host}:${p.port}`).join(', ')}; import file ${importFile}`)
   // A person signing in by code reads it here, as a phone or mailbox would show it.
   watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
+  // the run's import file goes with it, also when closing the service fails
   const stop = () =>
-    void sim.close().then(() => {
-      rmSync(importDir, { recursive: true, force: true })
-      process.exit(0)
-    })
+    void sim
+      .close()
+      .catch((error: unknown) => console.error(`closing the service: ${String(error)}`))
+      .finally(() => {
+        rmSync(importDir, { recursive: true, force: true })
+        process.exit(0)
+      })
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 } catch (error) {

@@ -24,8 +24,10 @@ describe('the test edition', () => {
     const signIns = await recordedRequests(run.sim, '/cpCgw/sub/user/sign_in')
     expect(signIns.map((r) => [r.verdict, r.code])).toEqual([['valid', 0]])
     // straight to the service's address, not through the page origin as a development build does
-    const called = await main.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
-    expect(called.filter((url) => url.startsWith(`${run.sim.url}/cpCgw/`)).length).toBeGreaterThan(2)
+    const calledNow = () => main.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+    // the console asks for its groups and phones once it shows: a loaded machine may not have yet
+    await waitFor(async () => (await calledNow()).filter((url) => url.startsWith(`${run.sim.url}/cpCgw/`)).length > 2, 20_000)
+    const called = await calledNow()
     expect(called.filter((url) => url.includes('/api/'))).toEqual([])
     // the unread count of the bell, which only an edition with the message centre asks for
     await waitFor(async () => (await recordedRequests(run.sim, '/cpCgw/opt/msg/count')).length > 0, 20_000)
