@@ -298,8 +298,10 @@ export async function pack({ root, configFile = 'builder.config.mjs', runtimeDir
     if (config.nsis.installerHeader) Object.assign(defines, (({ header, side }) => ({ HEADER_BMP: header, SIDE_BMP: side }))(bitmaps(work, resolve(root, config.nsis.installerHeader))))
     if (signer) defines.SIGN_COMMAND = signer.command
     const top = join(work, 'installer.nsi')
-    writeFileSync(top, [`!addincludedir "${dirname(script)}"`, ...Object.entries(defines).map(([k, v]) => `!define ${k} "${v}"`), `!include "${script}"`, ''].join('\n'))
-    run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', top], { cwd: root, env: { ...process.env, ...signer?.env } })
+    writeFileSync(top, [`!addincludedir "${dirname(script)}"`, ...Object.entries(defines).map(([k, v]) => (String(v).includes('"') ? `!define ${k} '${v}'` : `!define ${k} "${v}"`)), `!include "${script}"`, ''].join('\n'))
+    console.log(`compiling the installer with makensis (${compressor})`)
+    // its warnings and the signing hook's lines
+    process.stdout.write(run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', top], { cwd: root, env: { ...process.env, ...signer?.env } }).stdout)
 
     // only a signed (where asked) and described installer takes its final name
     const bytes = readFileSync(partial)

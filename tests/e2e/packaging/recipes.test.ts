@@ -22,7 +22,8 @@ function scratchClone(): string {
   for (const file of files) {
     if (!existsSync(join(ROOT, file))) continue
     mkdirSync(dirname(join(dir, file)), { recursive: true })
-    cpSync(join(ROOT, file), join(dir, file))
+    // times kept: a lock file newer than the installed tree would start `npm ci` through the link
+    cpSync(join(ROOT, file), join(dir, file), { preserveTimestamps: true })
   }
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
   for (const mode of ['nimbo', 'goldfen', 'quillon']) writeFileSync(join(dir, `config/env/.env.${mode}.local`), 'TEST_BUILD=true\n')
