@@ -28,6 +28,7 @@ export const SYSTEM_PACKAGES = {
     osslsigncode: 'osslsigncode',
     openssl: 'openssl',
     makensis: 'nsis',
+    '7zz': '7zip',
   },
 }
 
