@@ -7,7 +7,8 @@ import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTinyInstaller, startSigningStandIns, type SigningStandIns } from '../sim/signing/index.ts'
 import { parseDescriptor } from '../src/main/updates/feed.ts'
-import { banner } from './packConfig.mjs'
+import { PACKED_FFMPEG } from '../src/main/mediaConversion.ts'
+import { banner, FFMPEG_RESOURCE } from './packConfig.mjs'
 import { blockMap, feedDescriptor } from './packer.mjs'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -81,6 +82,10 @@ describe('installer scripts', () => {
   ])('the wizard: %s', (_, pattern) => {
     expect(readFileSync(join(ROOT, 'install', 'wizard.nsh'), 'utf8')).toMatch(pattern)
   })
+})
+
+it('ffmpeg is packed where an installed client looks for it', () => {
+  expect(FFMPEG_RESOURCE).toBe(PACKED_FFMPEG)
 })
 
 describe('feed descriptor and block map', () => {
