@@ -45,6 +45,22 @@ async function pack(dir: string, args: string[] = [], env: NodeJS.ProcessEnv = {
   }
 }
 
+/** A tree with one channel's configuration written from the template, as the batch driver does. */
+function channelFixture(): string {
+  const dir = fixture()
+  mkdirSync(join(dir, 'dist'))
+  writeFileSync(join(dir, 'dist', 'old.txt'), 'an earlier pack')
+  const text = readFileSync(join(dir, 'batch-builder.config'), 'utf8')
+    .replaceAll('$channelCode', 'pc_a1')
+    .replaceAll('$channelName', '渠道1')
+    .replaceAll('$output', './autobuild/pc_a1')
+    .replaceAll('$packageName', 'Nimbora')
+    .replaceAll('$mode', 'Nimbora')
+  mkdirSync(join(dir, 'autobuild'))
+  writeFileSync(join(dir, 'autobuild', 'builder_pc_a1.config'), text)
+  return dir
+}
+
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : [])
 
 describe('installer scripts', () => {
@@ -137,17 +153,7 @@ describe('bad input names what is missing and writes nothing', { timeout: 60_000
 
 describe('channel pack from the template', { timeout: 120_000 }, () => {
   it('stamps the manifest, writes into its own folder and carries no edition configuration', async () => {
-    const dir = fixture()
-    mkdirSync(join(dir, 'dist'))
-    writeFileSync(join(dir, 'dist', 'old.txt'), 'an earlier pack')
-    const text = readFileSync(join(dir, 'batch-builder.config'), 'utf8')
-      .replaceAll('$channelCode', 'pc_a1')
-      .replaceAll('$channelName', '渠道1')
-      .replaceAll('$output', './autobuild/pc_a1')
-      .replaceAll('$packageName', 'Nimbora')
-      .replaceAll('$mode', 'Nimbora')
-    mkdirSync(join(dir, 'autobuild'))
-    writeFileSync(join(dir, 'autobuild', 'builder_pc_a1.config'), text)
+    const dir = channelFixture()
     const result = await pack(dir, ['--config', 'autobuild/builder_pc_a1.config'])
     expect(result.code, result.output).toBe(0)
     const out = join(dir, 'autobuild', 'pc_a1')
@@ -205,6 +211,32 @@ describe('signed table through the signing hook', { timeout: 180_000 }, () => {
     // latest.yml describes the signed bytes
     const bytes = readFileSync(join(dir, 'dist', 'Nimbora-1.0.19.exe'))
     expect(parseDescriptor(readFileSync(join(dir, 'dist', 'latest.yml'), 'utf8')).files[0]?.size).toBe(bytes.length)
+  })
+
+  it.each([
+    ['the right password signs every file with its time stamp', 'pw-right', true],
+    ['a wrong password fails the run, with no installer under its final name', 'pw-wrong', false],
+  ])('channel pack with a certificate file: %s', async (_, password, ok) => {
+    const dir = channelFixture()
+    const keys = mkdtempSync(join(tmpdir(), 'pack-cert-'))
+    scratches.push(keys)
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keys, 'k.pem'), '-out', join(keys, 'c.pem'), '-subj', '/CN=Channel Test', '-days', '1', '-addext', 'extendedKeyUsage=codeSigning'])
+    await run('openssl', ['pkcs12', '-export', '-inkey', join(keys, 'k.pem'), '-in', join(keys, 'c.pem'), '-out', join(keys, 'c.p12'), '-passout', 'pass:pw-right'])
+    const env = { CSC_LINK: join(keys, 'c.p12'), CSC_KEY_PASSWORD: password, CSC_TIMESTAMP_URL: standIns.timestampUrl, CSC_PUBLISHER_NAME: 'Nimbora Test Ltd' }
+    const result = await pack(dir, ['--config', 'autobuild/builder_pc_a1.config', '--runtime', runtime], env)
+    const out = join(dir, 'autobuild', 'pc_a1')
+    expect(result.output).not.toContain('pw-right')
+    if (!ok) {
+      expect(result.code).not.toBe(0)
+      expect(filesIn(out).filter((f) => f.endsWith('.exe') || f === 'latest.yml')).toEqual([])
+      return
+    }
+    expect(result.code, result.output).toBe(0)
+    for (const file of [join(out, 'win-ia32-unpacked', 'Nimbora.exe'), join(out, 'win-ia32-unpacked', 'runtime', 'helper.dll'), join(out, 'Nimbora-1.0.19.exe')]) {
+      const text = await run('osslsigncode', ['verify', '-in', file, '-CAfile', join(keys, 'c.pem'), '-TSA-CAfile', standIns.timestampCertificatePath]).then((r) => r.stdout, (e: { stdout?: string }) => `FAILED ${e.stdout ?? ''}`)
+      expect(text, file).toContain('Signature verification: ok')
+      expect(text, file).toContain('Timestamp Server Signature verification: ok')
+    }
   })
 
   it('a wrong vault secret fails the run and leaves no installer under its final name', async () => {

@@ -200,10 +200,22 @@ export function feedDescriptor({ version, file, bytes, releaseDate = new Date().
 
 function signCommand(root, win) {
   const options = win?.signtoolOptions
+  const script = join(root, 'scripts', 'signHook.mjs')
+  if (options?.certificateFileEnv) {
+    const certificate = process.env[options.certificateFileEnv]
+    if (!certificate) {
+      console.log(`no certificate file in ${options.certificateFileEnv}: this pack is not signed`)
+      return null
+    }
+    if (!existsSync(resolve(certificate))) throw new PackError(`The certificate file named by ${options.certificateFileEnv} does not exist`)
+    const env = { NIMBORA_SIGN_PKCS12_FILE: resolve(certificate), NIMBORA_SIGN_PASSWORD_VAR: options.certificatePasswordEnv ?? '' }
+    if (process.env[options.timestampUrlEnv ?? '']) env.NIMBORA_SIGN_TIMESTAMP = process.env[options.timestampUrlEnv]
+    if (process.env[options.publisherNameEnv ?? '']) env.NIMBORA_SIGN_PUBLISHER = process.env[options.publisherNameEnv]
+    return { command: `"${process.execPath}" "${script}"`, env }
+  }
   if (!options?.sign) return null
   const hook = resolve(root, options.sign)
   if (!existsSync(hook)) throw new PackError(`No signing hook ${options.sign}`)
-  const script = join(root, 'scripts', 'signHook.mjs')
   return { hook, command: `"${process.execPath}" "${script}"`, env: { NIMBORA_SIGN_HOOK: hook } }
 }
 
