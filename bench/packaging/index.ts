@@ -2,23 +2,14 @@
 // lzma (the recipes' compressor) against zlib. Prints, never fails on time.
 // Run: node bench/packaging/index.ts
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { existsSync, rmSync, statSync } from 'node:fs'
+import { loadavg } from 'node:os'
+import { join } from 'node:path'
+import { packEnv, scratchClone } from '../../tests/e2e/packaging/clone.ts'
 
-const ROOT = join(import.meta.dirname, '../..')
-const dir = mkdtempSync(join(tmpdir(), 'bench-packaging-'))
+const dir = scratchClone('bench-packaging-', ['nimbo'])
 try {
-  const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: ROOT, encoding: 'utf8' }).stdout.split('\0').filter(Boolean)
-  for (const file of files) {
-    if (!existsSync(join(ROOT, file))) continue
-    mkdirSync(dirname(join(dir, file)), { recursive: true })
-    cpSync(join(ROOT, file), join(dir, file), { preserveTimestamps: true })
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
-  writeFileSync(join(dir, 'config/env/.env.nimbo.local'), 'TEST_BUILD=true\n')
-  const env: NodeJS.ProcessEnv = { ...process.env, NIMBORA_PACK_CACHE: join(ROOT, '.tmp', 'pack-cache') }
-  delete env.NIMBORA_OUT
+  const env = packEnv()
   const bundle = spawnSync(process.execPath, ['scripts/build.mjs', '--mode', 'nimbo'], { cwd: dir, env, encoding: 'utf8' })
   if (bundle.status !== 0) throw new Error(`bundling failed:\n${bundle.stderr}`)
   // warm the ffmpeg cache, so that neither figure holds the download

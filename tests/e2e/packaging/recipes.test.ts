@@ -1,32 +1,20 @@
 // The single-edition recipes in a scratch copy of the tree, with real makensis and 7-Zip.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { parseDescriptor } from '../../../src/main/updates/feed.ts'
+import { packEnv, scratchClone } from './clone.ts'
 
-const ROOT = join(import.meta.dirname, '../../..')
-const CACHE = join(ROOT, '.tmp', 'pack-cache')
 const scratches: string[] = []
 afterAll(() => {
   for (const dir of scratches) rmSync(dir, { recursive: true, force: true })
 })
 
-/** What a fresh clone holds, with the dependencies linked in and test builds allowed. */
-function scratchClone(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'pack-recipes-'))
+function clone(): string {
+  const dir = scratchClone('pack-recipes-', ['nimbo', 'goldfen', 'quillon'])
   scratches.push(dir)
-  const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: ROOT, encoding: 'utf8' }).stdout.split('\0').filter(Boolean)
-  for (const file of files) {
-    if (!existsSync(join(ROOT, file))) continue
-    mkdirSync(dirname(join(dir, file)), { recursive: true })
-    // times kept: a lock file newer than the installed tree would start `npm ci` through the link
-    cpSync(join(ROOT, file), join(dir, file), { preserveTimestamps: true })
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
-  for (const mode of ['nimbo', 'goldfen', 'quillon']) writeFileSync(join(dir, `config/env/.env.${mode}.local`), 'TEST_BUILD=true\n')
   // the batch output never goes into a pack
   mkdirSync(join(dir, 'autobuild', 'pc_x'), { recursive: true })
   writeFileSync(join(dir, 'autobuild', 'pc_x', 'marker.txt'), 'batch output')
@@ -35,9 +23,7 @@ function scratchClone(): string {
 
 function npmRun(dir: string, recipe: string) {
   // zlib keeps a pack to seconds; the recipes' own lzma is measured by bench/packaging
-  const env: NodeJS.ProcessEnv = { ...process.env, NIMBORA_PACK_CACHE: CACHE }
-  delete env.NIMBORA_OUT
-  const result = spawnSync('npm', ['run', recipe, '--', '--compressor', 'zlib'], { cwd: dir, encoding: 'utf8', env })
+  const result = spawnSync('npm', ['run', recipe, '--', '--compressor', 'zlib'], { cwd: dir, encoding: 'utf8', env: packEnv() })
   expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0)
   return result
 }
@@ -55,7 +41,7 @@ function extract(file: string, name: string): Buffer {
 }
 
 describe('single-edition recipes', { timeout: 240_000 }, () => {
-  const dir = scratchClone()
+  const dir = clone()
 
   it('build:nimbo writes the installer with the client, the uninstaller, the resources and its feed descriptor', () => {
     npmRun(dir, 'build:nimbo')
