@@ -29,6 +29,7 @@ export const SYSTEM_PACKAGES = {
     openssl: 'openssl',
     makensis: 'nsis',
     '7zz': '7zip',
+    convert: 'imagemagick',
   },
 }
 
