@@ -28,6 +28,8 @@ export const SYSTEM_PACKAGES = {
     osslsigncode: 'osslsigncode',
     openssl: 'openssl',
     makensis: 'nsis',
+    '7zz': '7zip',
+    convert: 'imagemagick',
   },
 }
 // The stream benchmarks' filtered links between network namespaces (`--link`), beside what the tests need.

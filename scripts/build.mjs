@@ -1,5 +1,5 @@
 // Builds the main process, the bridge and the pages for one build mode into one folder.
-// Usage: npm run build -- [--mode nimbo|development|...] [--out DIR] [--test-build]
+// Usage: npm run bundle -- [--mode nimbo|development|...] [--out DIR] [--test-build]
 import { prepare, root } from './bootstrap.mjs'
 
 prepare('build', import.meta.url)

@@ -6,7 +6,7 @@ import { accountWindowsWiring } from './accountWindows.ts'
 import { createClipboardHandlers } from './clipboardHistory.ts'
 import { createFileHandlers } from './files.ts'
 import { createLogHandlers } from './logFiles.ts'
-import { createMediaHandlers } from './mediaConversion.ts'
+import { createMediaHandlers, findFfmpeg } from './mediaConversion.ts'
 import { createPhoneWindows } from './phoneWindows/index.ts'
 import { resourcesDir } from './appConfig.ts'
 import { liveMainWindow } from './registry.ts'
@@ -57,7 +57,7 @@ try {
           ...createClipboardHandlers({ clipboard: app.clipboard }),
           ...phoneWindows.handlers,
           ...adb.handlers,
-          ...createMediaHandlers({ registry }),
+          ...createMediaHandlers({ registry, ffmpegPath: () => findFfmpeg(process.env, isPackaged ? { resources: resourcesDir(programDir), platform: process.platform } : null) }),
           ...createScreenShotHandlers({ registry, workerFile: join(programDir, 'workerScreenShot.js') }),
           ...updates.handlers,
         },

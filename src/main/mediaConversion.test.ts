@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageName } from '@shared/channels'
 import { createMediaHandlers, findFfmpeg, pictureFilter, type SpawnFn } from './mediaConversion'
@@ -278,5 +278,17 @@ describe('the camera hand-over', () => {
     expect(a.sent).toHaveLength(1)
     await expect(answer).resolves.toBe(true)
     expect([a, b, c].map((w) => w.sent.map((s) => s.channel))).toEqual([['stop-camera'], [], ['stop-camera']])
+  })
+})
+
+describe('finding ffmpeg', () => {
+  const env = { PATH: dirname(FFMPEG) }
+  it.each([
+    ['the setting goes first, installed or not', { ...env, NIMBORA_FFMPEG: '/opt/ff' }, { resources: 'C:\\P\\resources\\app', platform: 'win32' as const }, '/opt/ff'],
+    ['an installed Windows client takes its packed copy', env, { resources: 'C:\\P\\resources\\app', platform: 'win32' as const }, 'C:\\P\\resources\\app\\node_modules\\@ffmpeg-installer\\win32-ia32\\ffmpeg.exe'],
+    ['elsewhere a packaged mode still looks on PATH', env, { resources: '/opt/app', platform: 'linux' as const }, FFMPEG],
+    ['a run from the tree looks on PATH', env, null, FFMPEG],
+  ])('%s', (_, vars, packed, expected) => {
+    expect(findFfmpeg(vars, packed)).toBe(expected)
   })
 })

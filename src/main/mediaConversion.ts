@@ -5,7 +5,7 @@
 
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process'
 import { statSync } from 'node:fs'
-import { isAbsolute } from 'node:path'
+import { isAbsolute, win32 } from 'node:path'
 import type { MainHandlers } from '@shared/channels'
 import type { IConvertImageToVideoOptions, INullFrameVideoOptions, InitAudioProcessOptions } from '@shared/records'
 import { sendMessage } from './messages.ts'
@@ -166,9 +166,17 @@ export function checkedFrameSize(options: INullFrameVideoOptions): { width: numb
   return { width: integerIn('width', record.width, FRAME_SIDE), height: integerIn('height', record.height, FRAME_SIDE) }
 }
 
-/** The setting, else Debian's ffmpeg on PATH. */
-export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | null {
-  return env[ENV_FFMPEG] || findOnPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', env)
+/** Where the packer puts the Windows ffmpeg: its path in the development tree's package folder. */
+export const PACKED_FFMPEG = 'node_modules/@ffmpeg-installer/win32-ia32/ffmpeg.exe'
+
+/**
+ * The setting; else, in an installed Windows client, the ffmpeg packed in its resources (its path
+ * even when the file is gone, so the failure names it); else ffmpeg on PATH.
+ */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env, packed: { resources: string; platform: NodeJS.Platform } | null = null): string | null {
+  if (env[ENV_FFMPEG]) return env[ENV_FFMPEG]
+  if (packed?.platform === 'win32') return win32.join(packed.resources, PACKED_FFMPEG)
+  return findOnPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', env)
 }
 
 function isRegularFile(file: string): boolean {

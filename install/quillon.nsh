@@ -1,0 +1,15 @@
+; Installer of the edition whose brand word is "奥凡云手机".
+Unicode true
+!define BRAND "奥凡云手机"
+!define TEXT_WELCOME_TITLE "欢迎安装 “奥凡云手机”"
+!define TEXT_WELCOME_BODY "此向导将引导您完成 “奥凡云手机“ 的安装全过程。$\r$\n$\r$\n请点击【下一步】继续安装"
+!define TEXT_DIR_TOP "Installer将把“奥凡云手机”安装到下列文件夹。如需安装到其他目录文件夹，请点击【浏览(B)...】按钮重新选择，选定后点击【安装】按钮即可开始安装。"
+!define TEXT_DIR_HEADER "选定安装位置"
+!define TEXT_DIR_SUBHEADER "选定奥凡云手机要安装的文件夹。"
+!define TEXT_RUN "立即运行 奥凡云手机"
+!define TEXT_UN_HEADER "接下来将引导你完 奥凡云手机 的卸载"
+!define TEXT_UN_SUBHEADER "卸载 奥凡云手机"
+!define TEXT_CAPTION "奥凡云手机Installer"
+!define TEXT_SHORTCUT_MADE "创建桌面快捷方式："
+!define TEXT_SHORTCUT_GONE "删除桌面快捷方式："
+!include "wizard.nsh"
