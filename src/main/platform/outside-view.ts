@@ -49,12 +49,7 @@ export class OutsideView {
   // Held off the screen while it is made; placed beside its window, it goes on with it.
   private async create(): Promise<void> {
     await this.host.whenCreated()
-    const done = this.engine.placement.holdNew()
-    try {
-      await this.make()
-    } finally {
-      done()
-    }
+    await this.engine.placement.whileHeld(() => this.make())
   }
 
   private async make(): Promise<void> {

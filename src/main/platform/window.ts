@@ -141,13 +141,8 @@ export class ShellWindow {
 
   // Held off the screen while it is made: a window shown is let go to the window manager once it
   // is known, a hidden one when it is first shown.
-  private async create(): Promise<void> {
-    const done = this.engine.placement.holdNew()
-    try {
-      await this.make()
-    } finally {
-      done()
-    }
+  private create(): Promise<void> {
+    return this.engine.placement.whileHeld(() => this.make())
   }
 
   private async make(): Promise<void> {

@@ -29,8 +29,11 @@ export interface WindowSystem {
   hold(): () => void
   /** A held window is the shell's: it stays held until released. */
   claim(win: number): void
-  /** Lets a held window go to the window manager, mapped if the browser mapped it; false when it was not held. */
-  release(win: number): Promise<boolean>
+  /**
+   * Lets a held window go to the window manager, mapped if the browser mapped it, with these flags
+   * from the start; false when it was not held.
+   */
+  release(win: number, flags?: readonly WindowFlag[]): Promise<boolean>
   /** Resolves once the window is on the screen (mapped), or after the time-out. */
   whenMapped(win: number, timeoutMs: number): Promise<boolean>
   /** Grabs the combination everywhere; false when another program holds it. */

@@ -1,4 +1,4 @@
-import type { WindowSystem } from './index.ts'
+import type { WindowFlag, WindowSystem } from './index.ts'
 import type { SizeHints } from './size-hints.ts'
 
 interface Session {
@@ -64,14 +64,26 @@ export class WindowPlacement {
   }
 
   /**
-   * A window made off the screen goes to the window manager. What was asked of the manager while
-   * it did not know the window is asked again.
+   * A window made off the screen goes to the window manager, with what was asked of the manager
+   * while it did not know the window.
    */
   async release(win: PlacedWindow): Promise<void> {
     const id = this.systemIds.get(win.windowId)
-    if (id === undefined || !(await this.system.release(id))) return
-    if (this.hidden.has(win.windowId) || this.parts.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', true)
-    if (this.above.has(win.windowId)) await this.system.setFlag(id, 'above', true)
+    if (id === undefined) return
+    const flags: WindowFlag[] = []
+    if (this.hidden.has(win.windowId) || this.parts.has(win.windowId)) flags.push('skip_taskbar')
+    if (this.above.has(win.windowId)) flags.push('above')
+    await this.system.release(id, flags)
+  }
+
+  /** Runs the making of a window with new browser windows held (see `holdNew`). */
+  async whileHeld<T>(make: () => Promise<T>): Promise<T> {
+    const done = this.holdNew()
+    try {
+      return await make()
+    } finally {
+      done()
+    }
   }
 
   systemId(windowId: number): number | null {

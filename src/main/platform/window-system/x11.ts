@@ -78,6 +78,7 @@ class X11WindowSystem implements WindowSystem {
   private readonly held = new Map<number, HeldWindow>()
   private holding = 0
   private box = 0
+  private browserClient: number | null = null
 
   /** `wmClient`: the resource base of the window manager's connection (its frames), null without one. */
   constructor(
@@ -127,6 +128,9 @@ class X11WindowSystem implements WindowSystem {
       if (this.holding === 0 || ev.parent !== this.root || ev.overrideRedirect || win === this.box) return
       const owner = this.clientOf(win)
       if (owner === this.clientOf(this.display.resource_base) || owner === this.wmClient) return
+      // Once a window of the browser is known, only its connection's windows: a desktop's frames
+      // may come from a program of their own.
+      if (this.browserClient !== null && owner !== this.browserClient) return
       this.X.ReparentWindow(win, this.box, 0, 0)
       this.held.set(win, { mapped: false, claimed: false })
       return
@@ -168,15 +172,20 @@ class X11WindowSystem implements WindowSystem {
   claim(win: number): void {
     const held = this.held.get(win)
     if (held) held.claimed = true
+    this.browserClient ??= this.clientOf(win)
   }
 
-  async release(win: number): Promise<boolean> {
+  async release(win: number, flags: readonly WindowFlag[] = []): Promise<boolean> {
     const held = this.held.get(win)
     if (!held || this.closed) return false
     this.held.delete(win)
     const g = await call<{ xPos: number; yPos: number }>((cb) => this.X.GetGeometry(win, cb)).catch(() => null)
     if (!g) return false
-    this.X.DeleteProperty(win, await this.atom('_NET_WM_STATE'))
+    // The state it is managed with, given before the map as a client gives a new window's state.
+    const atoms = await Promise.all(flags.flatMap((f) => (f === 'above' ? ['_NET_WM_STATE_ABOVE'] : ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])).map((name) => this.atom(name)))
+    const state = await this.atom('_NET_WM_STATE')
+    if (atoms.length) this.X.ChangeProperty(PROP_REPLACE, win, state, ATOM_TYPE, 32, atoms)
+    else this.X.DeleteProperty(win, state)
     // Mapped again once a child of the root, so that the window manager is asked and manages it.
     if (held.mapped) this.X.UnmapWindow(win)
     this.X.ReparentWindow(win, this.root, g.xPos, g.yPos)
