@@ -46,11 +46,11 @@ describe('under a window manager', () => {
     expect(g).toMatchObject({ width: 460, height: 620, mapped: true })
     expect(await client.evaluate('[innerWidth, innerHeight, outerHeight - innerHeight]')).toEqual([460, 620, 0])
     expect(screen.states(xid)).not.toContain('HIDDEN')
-    // Nothing else of the client shows in task lists: the hidden application window and the hidden sign-in window.
-    await waitFor(() => {
-      const others = screen.clients().filter((w) => w !== xid && !screen.x('xprop', '-id', String(w), '_NET_WM_NAME').includes('DevTools'))
-      return others.length >= 2 && others.every((w) => screen.states(w).includes('SKIP_TASKBAR'))
-    }, 10_000)
+    // Nothing else of the client shows in task lists: the hidden application window and the hidden
+    // sign-in window are not even known to the window manager.
+    await waitFor(async () => (await client.windows()).some((w) => !w.visible), 10_000)
+    const others = screen.clients().filter((w) => w !== xid && !screen.x('xprop', '-id', String(w), '_NET_WM_NAME').includes('DevTools'))
+    expect(others).toEqual([])
     // The top strip is the page's blue header, not a browser's grey tab strip.
     await waitFor(() => client.evaluate('document.readyState === "complete"'))
     await new Promise((r) => setTimeout(r, 500))

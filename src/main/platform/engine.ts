@@ -245,6 +245,20 @@ export class Engine {
    * with this window, as a desktop launcher would.
    */
   private async openHost(isRoot: boolean): Promise<void> {
+    // Never on the screen: held from its making on, and never released.
+    this.hostHeld = this.placement.holdNew()
+    try {
+      await this.openHeldHost(isRoot)
+    } catch (err) {
+      this.hostHeld?.()
+      this.hostHeld = null
+      throw err
+    }
+  }
+
+  private hostHeld: (() => void) | null = null
+
+  private async openHeldHost(isRoot: boolean): Promise<void> {
     const appeared = new Promise<Page>((resolve, reject) => {
       this.hostWaiter = resolve
       setTimeout(() => reject(new Error('the browser did not open its application window')), 15_000)
@@ -262,6 +276,10 @@ export class Engine {
       .adopt({ windowId, session })
       .then(() => this.placement.hide({ windowId, session }))
       .catch(() => {})
+      .finally(() => {
+        this.hostHeld?.()
+        this.hostHeld = null
+      })
   }
 
   /** Evaluates in the hidden application window's page (headed only); undefined without one. */

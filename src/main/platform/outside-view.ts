@@ -46,8 +46,13 @@ export class OutsideView {
     }
   }
 
+  // Held off the screen while it is made; placed beside its window, it goes on with it.
   private async create(): Promise<void> {
     await this.host.whenCreated()
+    await this.engine.placement.whileHeld(() => this.make())
+  }
+
+  private async make(): Promise<void> {
     // Opened where it belongs, at its size: nothing shows anywhere else first.
     const hb = await this.host.getBounds()
     const t = await this.engine.createTarget(this.engine.headless ? undefined : { left: hb.x + this.rel.x, top: hb.y + this.rel.y, width: this.rel.width, height: this.rel.height })

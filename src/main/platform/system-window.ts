@@ -60,6 +60,10 @@ export class SystemWindow {
     this.last = null
   }
 
+  release(): Promise<void> {
+    return this.engine.placement.release(this.t)
+  }
+
   reveal(): Promise<void> {
     return this.engine.placement.reveal(this.t)
   }

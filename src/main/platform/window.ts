@@ -139,7 +139,13 @@ export class ShellWindow {
     return this.host.engine
   }
 
-  private async create(): Promise<void> {
+  // Held off the screen while it is made: a window shown is let go to the window manager once it
+  // is known, a hidden one when it is first shown.
+  private create(): Promise<void> {
+    return this.engine.placement.whileHeld(() => this.make())
+  }
+
+  private async make(): Promise<void> {
     const headed = !this.engine.headless
     const { x, y, width, height } = this.bounds.normal
     const placed = this.visible && this.bounds.placed
@@ -178,6 +184,7 @@ export class ShellWindow {
       closeAsked: () => void this.close(),
     })
     if (headed) await system.adopt()
+    if (headed && this.visible) await system.release()
     const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
       session.send('Page.enable'),

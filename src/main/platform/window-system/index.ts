@@ -21,6 +21,19 @@ export interface WindowSystem {
   setSizeHints(win: number, hints: SizeHints): Promise<void>
   /** What the system holds for a window, for tests and the log. */
   flags(win: number): Promise<WindowFlag[]>
+  /**
+   * Until the answered function is called, top-level windows that other programs make are kept off
+   * the screen, out of the window manager's sight (the browser maps every window it makes at once).
+   * Windows nobody claimed are then let go as they were.
+   */
+  hold(): () => void
+  /** A held window is the shell's: it stays held until released. */
+  claim(win: number): void
+  /**
+   * Lets a held window go to the window manager, mapped if the browser mapped it, with these flags
+   * from the start; false when it was not held.
+   */
+  release(win: number, flags?: readonly WindowFlag[]): Promise<boolean>
   /** Resolves once the window is on the screen (mapped), or after the time-out. */
   whenMapped(win: number, timeoutMs: number): Promise<boolean>
   /** Grabs the combination everywhere; false when another program holds it. */

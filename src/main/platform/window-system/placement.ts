@@ -1,4 +1,4 @@
-import type { WindowSystem } from './index.ts'
+import type { WindowFlag, WindowSystem } from './index.ts'
 import type { SizeHints } from './size-hints.ts'
 
 interface Session {
@@ -27,6 +27,7 @@ export class WindowPlacement {
   private readonly hidden = new Set<number>()
   private readonly parts = new Set<number>()
   private readonly hints = new Map<number, SizeHints>()
+  private readonly above = new Set<number>()
   private seq = 0
 
   constructor(
@@ -48,12 +49,41 @@ export class WindowPlacement {
     const id = await this.system.findByTitle(token)
     await win.session.send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(token)}) document.title = ''` }).catch(() => {})
     if (id === null) return false
+    this.system.claim(id)
     this.systemIds.set(win.windowId, id)
     // Hidden before it was found: out of task lists now.
     if (this.hidden.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', true)
     const hints = this.hints.get(win.windowId)
     if (hints) await this.system.setSizeHints(id, hints)
     return true
+  }
+
+  /** Until the answered function is called, new browser windows stay off the screen (see `WindowSystem.hold`). */
+  holdNew(): () => void {
+    return this.managed ? this.system.hold() : () => {}
+  }
+
+  /**
+   * A window made off the screen goes to the window manager, with what was asked of the manager
+   * while it did not know the window.
+   */
+  async release(win: PlacedWindow): Promise<void> {
+    const id = this.systemIds.get(win.windowId)
+    if (id === undefined) return
+    const flags: WindowFlag[] = []
+    if (this.hidden.has(win.windowId) || this.parts.has(win.windowId)) flags.push('skip_taskbar')
+    if (this.above.has(win.windowId)) flags.push('above')
+    await this.system.release(id, flags)
+  }
+
+  /** Runs the making of a window with new browser windows held (see `holdNew`). */
+  async whileHeld<T>(make: () => Promise<T>): Promise<T> {
+    const done = this.holdNew()
+    try {
+      return await make()
+    } finally {
+      done()
+    }
   }
 
   systemId(windowId: number): number | null {
@@ -79,7 +109,9 @@ export class WindowPlacement {
    * manager places a window as it maps it again, so bounds set before that would be lost.
    */
   async reveal(win: PlacedWindow): Promise<void> {
-    if (!this.hidden.delete(win.windowId)) return
+    const wasHidden = this.hidden.delete(win.windowId)
+    await this.release(win)
+    if (!wasHidden) return
     const id = this.systemIds.get(win.windowId)
     if (id !== undefined && !this.parts.has(win.windowId)) await this.system.setFlag(id, 'skip_taskbar', false)
     await this.browser.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } })
@@ -87,6 +119,8 @@ export class WindowPlacement {
   }
 
   async setAbove(win: PlacedWindow, on: boolean): Promise<void> {
+    if (on) this.above.add(win.windowId)
+    else this.above.delete(win.windowId)
     const id = this.systemIds.get(win.windowId)
     if (id !== undefined) await this.system.setFlag(id, 'above', on)
   }
@@ -116,5 +150,6 @@ export class WindowPlacement {
     this.hidden.delete(windowId)
     this.parts.delete(windowId)
     this.hints.delete(windowId)
+    this.above.delete(windowId)
   }
 }

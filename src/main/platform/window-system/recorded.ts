@@ -28,6 +28,16 @@ export class RecordedWindowSystem implements WindowSystem {
     return [...(this.kept.get(win) ?? [])]
   }
 
+  hold(): () => void {
+    return () => {}
+  }
+
+  claim(): void {}
+
+  async release(): Promise<boolean> {
+    return false
+  }
+
   async whenMapped(): Promise<boolean> {
     return true
   }

@@ -14,10 +14,28 @@ interface XClient {
   GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, map: number[][]) => void): void
   GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void
-  on(event: 'event', fn: (ev: { name: string; keycode?: number; buttons?: number }) => void): void
+  GetGeometry(wid: number, cb: (err: Error | null, g: { xPos: number; yPos: number }) => void): void
+  AllocID(): number
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, values: object): void
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void
+  ReparentWindow(wid: number, parent: number, x: number, y: number): void
+  MapWindow(wid: number): void
+  UnmapWindow(wid: number): void
+  DeleteProperty(wid: number, prop: number): void
+  on(event: 'event', fn: (ev: XEvent) => void): void
   on(event: 'error' | 'end', fn: (err?: Error) => void): void
   terminate?(): void
   close?(cb?: () => void): void
+}
+
+interface XEvent {
+  name: string
+  keycode?: number
+  buttons?: number
+  wid?: number
+  parent?: number
+  event?: number
+  overrideRedirect?: boolean
 }
 
 interface XDisplay {
@@ -25,6 +43,14 @@ interface XDisplay {
   screen: Array<{ root: number }>
   min_keycode: number
   max_keycode: number
+  resource_base: number
+  resource_mask: number
+}
+
+/** A window taken aside as it was made, and whether the browser has mapped it since. */
+interface HeldWindow {
+  mapped: boolean
+  claimed: boolean
 }
 
 const ATOM_TYPE = 4
@@ -33,6 +59,8 @@ const WM_SIZE_HINTS = 41
 const PROP_REPLACE = 0
 const WINDOW_TYPE = 33
 const SUBSTRUCTURE = 0x00080000 | 0x00100000
+const SUBSTRUCTURE_NOTIFY = 0x00080000
+const INPUT_OUTPUT = 1
 const GRAB_ASYNC = 1
 
 function call<T>(fn: (cb: (err: Error | null, v: T) => void) => void): Promise<T> {
@@ -47,14 +75,21 @@ class X11WindowSystem implements WindowSystem {
   private readonly grabs = new Map<string, { keycode: number; modifiers: number; onPress: () => void }>()
   private keyboard: number[][] | null = null
   private closed = false
+  private readonly held = new Map<number, HeldWindow>()
+  private holding = 0
+  private box = 0
+  private browserClient: number | null = null
 
+  /** `wmClient`: the resource base of the window manager's connection (its frames), null without one. */
   constructor(
     private readonly display: XDisplay,
     readonly managed: boolean,
+    private readonly wmClient: number | null = null,
   ) {
     const X = display.client
     X.on('event', (ev) => {
-      if (ev.name !== 'KeyPress' || ev.keycode === undefined) return
+      if (ev.name !== 'KeyPress') return this.structure(ev)
+      if (ev.keycode === undefined) return
       const state = withoutLocks(ev.buttons ?? 0)
       for (const g of this.grabs.values()) if (g.keycode === ev.keycode && g.modifiers === state) g.onPress()
     })
@@ -80,6 +115,85 @@ class X11WindowSystem implements WindowSystem {
     return a
   }
 
+  private clientOf(win: number): number {
+    return (win & ~this.display.resource_mask) >>> 0
+  }
+
+  // A top-level window made while windows are held goes into an unmapped window of ours before the
+  // browser can map it: the window manager never hears of it until it is released.
+  private structure(ev: XEvent): void {
+    const win = ev.wid
+    if (win === undefined || this.closed) return
+    if (ev.name === 'CreateNotify') {
+      if (this.holding === 0 || ev.parent !== this.root || ev.overrideRedirect || win === this.box) return
+      const owner = this.clientOf(win)
+      if (owner === this.clientOf(this.display.resource_base) || owner === this.wmClient) return
+      // Once a window of the browser is known, only its connection's windows: a desktop's frames
+      // may come from a program of their own.
+      if (this.browserClient !== null && owner !== this.browserClient) return
+      this.X.ReparentWindow(win, this.box, 0, 0)
+      this.held.set(win, { mapped: false, claimed: false })
+      return
+    }
+    if (ev.event !== this.box) return
+    const held = this.held.get(win)
+    if (!held) return
+    if (ev.name === 'MapNotify') {
+      held.mapped = true
+      // The browser takes a window that says it is minimised for one: its page is hidden meanwhile.
+      void this.markHidden(win)
+    } else if (ev.name === 'UnmapNotify') held.mapped = false
+    else if (ev.name === 'DestroyNotify') this.held.delete(win)
+  }
+
+  private async markHidden(win: number): Promise<void> {
+    const [state, hidden] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom('_NET_WM_STATE_HIDDEN')])
+    if (this.held.has(win)) this.X.ChangeProperty(PROP_REPLACE, win, state, ATOM_TYPE, 32, [hidden])
+  }
+
+  hold(): () => void {
+    if (!this.managed || this.closed) return () => {}
+    if (!this.box) {
+      this.box = this.X.AllocID()
+      this.X.CreateWindow(this.box, this.root, -1, -1, 1, 1, 0, 0, INPUT_OUTPUT, 0, { eventMask: SUBSTRUCTURE_NOTIFY })
+      this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY })
+    }
+    this.holding++
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      if (--this.holding > 0) return
+      // What no shell window took (developer tools opened meanwhile) goes on as the browser made it.
+      for (const [win, held] of this.held) if (!held.claimed) void this.release(win)
+    }
+  }
+
+  claim(win: number): void {
+    const held = this.held.get(win)
+    if (held) held.claimed = true
+    this.browserClient ??= this.clientOf(win)
+  }
+
+  async release(win: number, flags: readonly WindowFlag[] = []): Promise<boolean> {
+    const held = this.held.get(win)
+    if (!held || this.closed) return false
+    this.held.delete(win)
+    const g = await call<{ xPos: number; yPos: number }>((cb) => this.X.GetGeometry(win, cb)).catch(() => null)
+    if (!g) return false
+    // The state it is managed with, given before the map as a client gives a new window's state.
+    const atoms = await Promise.all(flags.flatMap((f) => (f === 'above' ? ['_NET_WM_STATE_ABOVE'] : ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])).map((name) => this.atom(name)))
+    const state = await this.atom('_NET_WM_STATE')
+    if (atoms.length) this.X.ChangeProperty(PROP_REPLACE, win, state, ATOM_TYPE, 32, atoms)
+    else this.X.DeleteProperty(win, state)
+    // Mapped again once a child of the root, so that the window manager is asked and manages it.
+    if (held.mapped) this.X.UnmapWindow(win)
+    this.X.ReparentWindow(win, this.root, g.xPos, g.yPos)
+    if (held.mapped) this.X.MapWindow(win)
+    await this.sync()
+    return true
+  }
+
   private async clientList(): Promise<number[]> {
     const prop = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, this.root, await this.atom('_NET_CLIENT_LIST'), WINDOW_TYPE, 0, 4096, cb))
     const out: number[] = []
@@ -96,7 +210,7 @@ class X11WindowSystem implements WindowSystem {
     if (!this.managed || this.closed) return null
     const until = Date.now() + timeoutMs
     for (;;) {
-      for (const win of (await this.clientList().catch(() => [])).reverse()) {
+      for (const win of [...(await this.clientList().catch(() => [])).reverse(), ...this.held.keys()]) {
         if ((await this.title(win).catch(() => '')) === title) return win
       }
       if (Date.now() > until) return null
@@ -220,5 +334,6 @@ export async function connectX11(display: string, log: (line: string) => void): 
   const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, check, WINDOW_TYPE, 0, 1, cb)).catch(() => ({ data: Buffer.alloc(0) }))
   const managed = prop.data.length >= 4
   if (!managed) log(`window system: no window manager on ${display}; hidden windows are moved off the screen and always-on-top is kept in the shell`)
-  return new X11WindowSystem(d, managed)
+  const wmClient = managed ? (prop.data.readUInt32LE(0) & ~d.resource_mask) >>> 0 : null
+  return new X11WindowSystem(d, managed, wmClient)
 }
