@@ -103,10 +103,10 @@ export function windowsFfmpeg(root, cacheDir) {
 
 function copyFiles(root, files, appDir) {
   const excluded = files.filter((f) => typeof f === 'string' && f.startsWith('!')).map((f) => f.slice(1).replace(/\/\*\*$/, ''))
-  for (const spec of files) {
-    if (typeof spec === 'string' && spec.startsWith('!')) continue
-    const from = typeof spec === 'string' ? spec.replace(/\/\*\*$/, '') : spec.from
-    const to = typeof spec === 'string' ? from : spec.to
+  for (const entry of files) {
+    if (typeof entry === 'string' && entry.startsWith('!')) continue
+    const from = typeof entry === 'string' ? entry.replace(/\/\*\*$/, '') : entry.from
+    const to = typeof entry === 'string' ? from : entry.to
     if (excluded.includes(from)) continue
     const source = resolve(root, from)
     if (!existsSync(source)) throw new PackError(`Nothing to pack at ${from} (${source})`)
