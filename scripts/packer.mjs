@@ -12,6 +12,7 @@ import { FFMPEG_RESOURCE } from './packConfig.mjs'
 export class PackError extends Error {}
 
 const FFMPEG_PACKAGE = '@ffmpeg-installer/win32-ia32'
+export const COMPRESSORS = ['lzma', 'zlib', 'bzip2']
 const BLOCK_SIZE = 64 * 1024
 
 function hasCommand(name) {
@@ -241,7 +242,7 @@ function dllsOf(dir) {
 export async function pack({ root, configFile = 'builder.config.mjs', runtimeDir, compressor = 'lzma', cacheDir }) {
   const started = performance.now()
   if (!hasCommand('makensis')) throw new PackError('makensis is not installed (Debian package nsis); nothing is packed')
-  if (!['lzma', 'zlib', 'bzip2'].includes(compressor)) throw new PackError(`Unknown compressor ${compressor} (lzma, zlib or bzip2)`)
+  if (!COMPRESSORS.includes(compressor)) throw new PackError(`Unknown compressor ${compressor} (${COMPRESSORS.join(', ')})`)
   const config = await loadPackConfig(resolve(root, configFile))
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
   if (!config || typeof config !== 'object') throw new PackError(`${configFile} gives no configuration`)
