@@ -15,7 +15,8 @@ interface PickerState {
   sortWayNum: number
 }
 interface PickerPage {
-  host: { events: { name: string; arg: unknown }[]; chosen: string[] }
+  host: { events: { name: string; arg: unknown }[] }
+  chosen(): string[]
   tree(): {
     loadGroup(codes: string, isCustomized?: boolean): Promise<void>
     cleanGroup(): void
@@ -102,13 +103,13 @@ describe('the phone picker', () => {
     expect(await groupOf(page, '2')).toMatchObject({ check: true, indeterminate: false })
     await phoneBox(page, ids[0]!).click()
     expect(await groupOf(page, '2')).toMatchObject({ check: false, indeterminate: true })
-    expect(await page.evaluate(() => picker.host.chosen)).toEqual([ids[1]])
+    expect(await page.evaluate(() => picker.chosen())).toEqual([ids[1]])
 
     await groupBox(page, '2').click()
     await expect.poll(async () => (await groupOf(page, '2')).ticked).toEqual(ids)
     expect(await groupOf(page, '2')).toMatchObject({ check: true, indeterminate: false, showAll: true })
     expect(await events(page, 'update:allCheck')).toEqual([{ name: 'update:allCheck', arg: { groupId: '2', check: true, children: 2 } }])
-    expect((await page.evaluate(() => picker.host.chosen)).sort()).toEqual([...ids].sort())
+    expect((await page.evaluate(() => picker.chosen())).sort()).toEqual([...ids].sort())
     // The tick box does not open or close the group.
     expect((await groupOf(page, '1')).showAll).toBe(false)
   })

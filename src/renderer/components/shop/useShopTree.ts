@@ -1,7 +1,7 @@
 // The phone picker's state and rules: groups of the chosen products, their phones page by page, ticks
 // and group marks, sorting, and finding one phone for the caller. The picker keeps no list of chosen
 // phones; it reports every tick and the caller keeps the list.
-import { ref, shallowRef, triggerRef } from 'vue'
+import { reactive, ref, shallowRef, toRaw, triggerRef } from 'vue'
 import { reqGroupList, reqPhoneList } from '@/api/sub'
 import type { IReqGetPhoneParams, IResGroupItem, IResPhoneInstanceItem } from '@/api/sub/types'
 import type { ImenuToShop } from '@/api/shop/types'
@@ -174,9 +174,10 @@ export function useShopTree(options: IShopTreeOptions) {
         return 'failed'
       }
       // A phone the service moved between pages is shown once.
-      const known = new Set(group.children?.map((phone) => phone.instanceId))
+      const before = toRaw(group.children ?? [])
+      const known = new Set(before.map((phone) => phone.instanceId))
       const fresh = phones.filter((phone) => !known.has(phone.instanceId))
-      group.children = [...(group.children ?? []), ...fresh]
+      group.children = before.concat(fresh)
       raiseCount(group)
       // Appended phones come unticked unless a re-sort moved a ticked one here: then the marks follow.
       if (fresh.some((phone) => phone.check)) updateTreeGroupStatus()
@@ -198,7 +199,8 @@ export function useShopTree(options: IShopTreeOptions) {
       const children = group.children
       if (!children?.length) continue
       let on = 0
-      for (const phone of children) if (phone.check) on++
+      // Read without the proxies: a tick recomputes every loaded group, thousands of phones.
+      for (const phone of toRaw(children)) if (phone.check) on++
       group.check = on === children.length
       group.indeterminate = !group.check && on > 0
     }
@@ -234,7 +236,13 @@ export function useShopTree(options: IShopTreeOptions) {
       }
       if (asked !== epoch) return
     }
-    for (const phone of group.children ?? []) tick(phone, !!group.check)
+    // Through the proxy only where the tick changes: a group holds hundreds of phones, a screen a few dozen.
+    const on = !!group.check
+    for (const phone of toRaw(group.children ?? [])) {
+      if (!!phone.check !== on) reactive(phone).check = on
+      if (on) ticked.add(phone.instanceId)
+      else ticked.delete(phone.instanceId)
+    }
     options.onAllCheck(group)
   }
 
