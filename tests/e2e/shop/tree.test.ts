@@ -74,6 +74,14 @@ describe('the phone picker', () => {
 
     await load(page, 'NO-SUCH-PRODUCT')
     expect(await page.getByTestId('shop-tree-nodata').textContent()).toContain('No Cloud Phone now.')
+
+    // An answer without a list, or a refusal: the empty state, and the load still ends.
+    for (const rule of [{ withoutData: true }, { code: 500, msg: 'Service busy' }]) {
+      await forceAnswer(run.sim, { path: GROUPS, ...rule })
+      await load(page)
+      expect(await page.getByTestId('shop-tree-nodata').count()).toBe(1)
+    }
+    expect((await events(page, 'update:load')).map((e) => e.arg)).toEqual([true, false, true, false, true, false, true, false])
   })
 
   it('asks for a group once across opening, closing and reopening; its rows show badge, name and time left', async () => {
@@ -114,7 +122,7 @@ describe('the phone picker', () => {
     expect((await groupOf(page, '1')).showAll).toBe(false)
   })
 
-  it('pages a group of 1,200 by 501: "Load More" after pages 1 and 2 only; a failed page is asked for again', async () => {
+  it('pages a group of 1,200 by 501: "Load More" after pages 1 and 2 only; a failed page or one without a list is asked for again', async () => {
     const { groupId } = await seed(1200)
     const page = await openPicker()
     await load(page)
@@ -129,13 +137,19 @@ describe('the phone picker', () => {
     await toBottom(page)
     await moreRow(page, groupId).click()
     await expect.poll(async () => (await phoneRequests(since)).length).toBe(3)
+    // So does an answer without a list.
+    await forceAnswer(run.sim, { path: PHONES, withoutData: true })
+    await toBottom(page)
+    await moreRow(page, groupId).click()
+    await expect.poll(async () => (await phoneRequests(since)).length).toBe(4)
+    expect((await groupOf(page, groupId)).loaded).toBe(1002)
     await toBottom(page)
     await moreRow(page, groupId).click()
     await expect.poll(async () => (await groupOf(page, groupId)).loaded).toBe(1200)
     await toBottom(page)
     await page.waitForTimeout(100)
     expect(await moreRow(page, groupId).count()).toBe(0)
-    expect((await phoneRequests(since)).map((r) => r.fields.current)).toEqual(['1', '2', '3', '3'])
+    expect((await phoneRequests(since)).map((r) => r.fields.current)).toEqual(['1', '2', '3', '3', '3'])
     expect((await state(page)).pages[groupId]).toEqual({ page: '3', total: '1200', size: '501' })
     await page.evaluate(() => (document.querySelector('[data-testid="shop-tree-list"]')!.scrollTop = 0))
     expect(await groupRow(page, groupId).textContent()).toContain('(1200)')

@@ -109,6 +109,8 @@ export function useShopTree(options: IShopTreeOptions) {
     try {
       const reply = await reqPhoneList(params)
       if (asked !== epoch) return undefined
+      // A further page without a list adds nothing and is asked for again; a first one counts as empty.
+      if (record && !Array.isArray(reply?.data)) return undefined
       if (!pageMap.value.has(group.groupId)) {
         setRecord(group.groupId, { page: String(params.current), total: String(asCount(group.instanceCount)), size: String(params.size) })
       }
@@ -127,12 +129,15 @@ export function useShopTree(options: IShopTreeOptions) {
     return (await requestPage(group)) ?? []
   }
 
-  /** The group's first page, asked once however many callers wait for it. */
-  function firstPage(group: ITreeGroupItem): Promise<ITreeInsItem[] | undefined> {
+  /**
+   * The group's first page, asked once however many callers wait for it: in the tree's order for a click
+   * on the row, without page or sort for a tick on the group.
+   */
+  function firstPage(group: ITreeGroupItem, forTick = false): Promise<ITreeInsItem[] | undefined> {
     let pending = firstPages.get(group.groupId)
     if (!pending) {
       const asked = epoch
-      pending = requestPage(group).then((phones) => {
+      pending = (forTick ? tickedPage(group) : requestPage(group)).then((phones) => {
         if (asked === epoch) {
           // A failed first page counts as loaded: the group opens with no rows and no further page.
           group.children = phones ?? []
@@ -140,8 +145,9 @@ export function useShopTree(options: IShopTreeOptions) {
         }
         return phones
       })
-      firstPages.set(group.groupId, pending)
-      void pending.finally(() => firstPages.get(group.groupId) === pending && firstPages.delete(group.groupId))
+      const mine = pending
+      firstPages.set(group.groupId, mine)
+      void mine.finally(() => firstPages.get(group.groupId) === mine && firstPages.delete(group.groupId))
     }
     return pending
   }
@@ -225,15 +231,7 @@ export function useShopTree(options: IShopTreeOptions) {
     if (value) group.indeterminate = false
     if (!group.children) {
       const asked = epoch
-      const pending = firstPages.get(group.groupId)
-      if (pending) await pending
-      else {
-        // Asked without page or sort: the service's first page in its own order.
-        const phones = await tickedPage(group)
-        if (asked !== epoch) return
-        group.children = phones ?? []
-        raiseCount(group)
-      }
+      await firstPage(group, true)
       if (asked !== epoch) return
     }
     // Through the proxy only where the tick changes: a group holds hundreds of phones, a screen a few dozen.
