@@ -181,8 +181,13 @@ describe('the phone picker', () => {
     await phoneBox(page, first!).click()
     const since = await lastSeq(run.sim)
     await page.getByTestId('shop-tree-sort').click()
-    await page.getByTestId('shop-tree-sort-name').click()
-    await page.getByTestId('shop-tree-sort-name').click()
+    await page.getByTestId('shop-tree-sort-name').waitFor()
+    // Two picks well within 200 ms of each other.
+    await page.evaluate(() => {
+      const entry = document.querySelector<HTMLElement>('[data-testid="shop-tree-sort-name"]')!
+      entry.click()
+      setTimeout(() => entry.click(), 50)
+    })
     await expect.poll(async () => (await phoneRequests(since)).length).toBe(2)
     await page.waitForTimeout(400)
     const asked = await phoneRequests(since)
