@@ -266,6 +266,7 @@ export function useShopTree(options: IShopTreeOptions) {
   function sortNow(key: TSortKey): Promise<void[]> {
     epoch++
     firstPages.clear()
+    morePending.clear()
     clearRecords()
     sort.applySort(key)
     return Promise.all(
