@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
+import { startSim, type SimServer } from '../server.ts'
 import { SimState } from '../state.ts'
 import { area, installer, useFeedSigning, type FeedSigner } from './updateOffer.ts'
 
@@ -65,5 +66,27 @@ describe('the feed installer', () => {
     }
     const file = await installer(state)
     expect([file.signedBy, file.bytes.length]).toEqual([null, 100_000])
+  })
+})
+
+describe('the feed controls', () => {
+  let sim: SimServer
+  beforeAll(async () => {
+    sim = await startSim({ port: 0 })
+  })
+  afterAll(() => sim?.close())
+
+  it.each([
+    [{ signer: 'someone' }, 'signer is development, other, none'],
+    [{ sizeBytes: 1500 }, 'sizeBytes is a whole number of bytes (2048 to 1 GiB)'],
+  ])('refuse %j', async (body, error) => {
+    const res = await fetch(`${sim.url}/__sim/update`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect([res.status, await res.json()]).toEqual([400, { error }])
+  })
+
+  it('name the signer of what the feed serves', async () => {
+    await fetch(`${sim.url}/__sim/update`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ signer: 'none', sizeBytes: 2048 }) })
+    const { installer: served } = (await (await fetch(`${sim.url}/__sim/update`)).json()) as { installer: { signedBy: string | null; size: number } }
+    expect(served).toMatchObject({ signedBy: null, size: 2048 })
   })
 })

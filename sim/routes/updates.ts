@@ -78,7 +78,9 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
         for (const [name, max] of [['sizeBytes', 1024 ** 3], ['rateBytesPerSecond', 1024 ** 3], ['breakAfterBytes', 1024 ** 3]] as const) {
           const value = body[name]
           if (value === undefined) continue
-          if (!Number.isInteger(value) || (value as number) < (name === 'sizeBytes' ? 1024 : 0) || (value as number) > max) return refuse(reply, `${name} is a whole number of bytes (at most 1 GiB)`)
+          // the stand-in installer's program and marker take the first 1.1 KB
+          const least = name === 'sizeBytes' ? 2048 : 0
+          if (!Number.isInteger(value) || (value as number) < least || (value as number) > max) return refuse(reply, `${name} is a whole number of bytes (${least ? `${least} to ` : 'at most '}1 GiB)`)
           next[name] = value as number
         }
         if (body.descriptor !== undefined) {
