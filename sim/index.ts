@@ -41,6 +41,7 @@ try {
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(sim.restored ? `state of the last run from ${stateFile} (--fresh starts from the seed)` : `state kept in ${stateFile}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
+  console.log(sim.updateSigning)
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)

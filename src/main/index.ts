@@ -42,6 +42,7 @@ try {
         registry,
         app,
         installer: app.installer,
+        signatures: app.signatures,
         shell: app.shell,
         platform,
         storage: () => SelfSecureStore.getInstance(STORAGE_FILE),
