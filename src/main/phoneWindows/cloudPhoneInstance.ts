@@ -84,6 +84,14 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
     if (this.createWin()) this.createToolWin({ hash: TOOL_ROUTE })
   }
 
+  /** A spare still waiting to make its windows makes them now. */
+  windowsNow(): void {
+    if (!this.windowsTimer) return
+    clearTimeout(this.windowsTimer)
+    this.windowsTimer = null
+    if (!this.win) this.createWindows()
+  }
+
   /** Whether this object was destroyed for good (`winDestroyed`, or its window went). */
   isDestroyed(): boolean {
     return this.destroyed

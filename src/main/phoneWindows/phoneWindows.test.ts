@@ -170,14 +170,19 @@ describe('opening a phone', () => {
 })
 
 describe('handing a window back', () => {
-  it('destroys the handed-back window when a spare waits, and tells the main window', async () => {
+  it.each([
+    ['made its windows', 0],
+    ['still waiting to make its windows: it makes them now', 60_000],
+  ])('destroys the handed-back window when a spare waits (%s), and tells the main window', async (_name, spareWindowsAfterMs) => {
     await signedIn()
+    phones = createPhoneWindows({ registry, app: shell.app, spareWindowsAfterMs })
     await h().initPhoneInstanceWin(ctx(), record('1001'))
     const spare = idle()[0]!
     const win = phoneWin('1001')
     await h().phoneInstanceWinClose(win.sender, '1001')
     expect(win.destroyed).toBe(true)
     expect(idle()).toEqual([spare])
+    expect([spare.win?.isDestroyed(), spare.toolWin?.isDestroyed()]).toEqual([false, false])
     expect(registry.cloudPhoneWinPools.size).toBe(0)
     expect(main.sent).toContainEqual(['phone-win-close', '1001'])
   })

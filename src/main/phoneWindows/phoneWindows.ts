@@ -270,6 +270,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       list.push(phone)
       for (const extra of list.slice(1)) extra.winDestroyed()
       list.splice(1)
+      // the spare stays: the opening it waited behind is over
+      asPhone(list[0])?.windowsNow()
     },
 
     preInstanceShow(_ctx, instanceId) {
