@@ -373,10 +373,12 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
     const envelope = await operation(context)
     if ((envelope as unknown as Record<symbol, unknown>)[DROP_CONNECTION]) {
-      // the upload servers' test controls: the client sees its connection break
+      // the upload servers' test controls: the client sees its connection break inside the answer
+      // (one that breaks before any answer on a kept connection a browser sends again by itself)
       recorded.code = -1
-      req.raw.socket.destroy()
-      return reply.hijack()
+      reply.hijack()
+      req.raw.socket.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 64\r\n\r\n{')
+      return
     }
     if (forced?.withoutData) delete (envelope as Partial<Envelope>).data
     return answer(reply, recorded, envelope)
