@@ -1,8 +1,16 @@
 import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
-import { recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
-import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
+import { lastSeq, recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { control, onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
 import { withClient } from '../client.ts'
+
+const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
+const LOOP_STATE = `
+  const { isStartGetPhoneScreenshot, stopSgGetPhoneScreenshot, reqScreenshotTime } = view.thumbnails.loop
+  const screen = instance.appContext.config.globalProperties.$pinia._s.get('screen')
+  return { listed: view.listData.length, first: view.listData[0]?.instanceCode, visible: view.thumbnails.getVisibleAreaInstance('id').length,
+    sockets: screen.useWsScreen, running: isStartGetPhoneScreenshot, stopped: stopSgGetPhoneScreenshot, lastAsk: reqScreenshotTime && Date.now() - reqScreenshotTime }
+`
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
@@ -27,10 +35,14 @@ function installProbe(page: Page): Promise<unknown> {
     const pinia = instance.appContext.config.globalProperties.$pinia
     const store = pinia._s.get('screen')
     const stats = view.thumbnails.painter?.stats
-    const probe = { drawn: 0, delays: [], captured: new Map(), replacedAt: stats?.replaced ?? 0, stats }
+    const probe = { received: 0, drawn: 0, delays: [], captured: new Map(), replacedAt: stats?.replaced ?? 0, stats }
     window.__thumbProbe = probe
     store.$onAction(({ name, after }) => {
-      if (name === 'handlePictureData') after((r) => r && probe.captured.set(r.instanceId, r.timestamp))
+      if (name === 'handlePictureData') after((r) => {
+        if (!r) return
+        probe.received++
+        probe.captured.set(r.instanceId, r.timestamp)
+      })
     })
     document.addEventListener('thumbnail-drawn', (event) => {
       if (event.detail?.fresh === false) return
@@ -43,6 +55,7 @@ function installProbe(page: Page): Promise<unknown> {
 }
 
 interface IProbe {
+  received: number
   drawn: number
   delays: number[]
   replacedAt: number
@@ -53,7 +66,8 @@ const probe = (page: Page) =>
   page.evaluate(() => {
     const p = (window as unknown as { __thumbProbe: IProbe }).__thumbProbe
     const replaced = (p.stats?.replaced ?? 0) - p.replacedAt
-    const out = { drawn: p.drawn, delays: [...p.delays], replaced }
+    const out = { received: p.received, drawn: p.drawn, delays: [...p.delays], replaced }
+    p.received = 0
     p.drawn = 0
     p.delays = []
     p.replacedAt = p.stats?.replaced ?? 0
@@ -144,6 +158,13 @@ export async function run(seconds: number): Promise<void> {
     const size = await page.evaluate(() => [window.innerWidth, window.innerHeight])
     console.log(`thumbnails, 501 phones at 30 %, page ${size.join('x')}, ${seconds} s per phase; load average ${load()}`)
 
+    // With BENCH_LATE_MS the proxies date their pictures that far back: every picture counts as late.
+    const lateMs = Number(process.env.BENCH_LATE_MS) || 0
+    if (lateMs) {
+      await control(sim, '/screen-proxy', { staleMs: lateMs })
+      console.log(`pictures dated ${lateMs} ms back: every one is late`)
+    }
+
     // ---- sockets
     await tickGroup(page, proxied.groupId)
     await waitFor(async () => (await onView<number>(page, 'return view.listData.length')) === 501, 30_000)
@@ -159,8 +180,10 @@ export async function run(seconds: number): Promise<void> {
     console.log('\n-- over the screen proxies --')
     line('cards in view (visible online)', `${fmt(inView.length, 0)}`)
     line('pictures sent by the proxies per second', `${fmt(sent / seconds)}`)
-    line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${((socket.drawn / Math.max(1, sent)) * 100).toFixed(1)} % of those sent)`)
-    line('  replaced by a newer one before drawn, per second', `${fmt(socket.replaced / seconds)}   (drawn + replaced: ${(((socket.drawn + socket.replaced) / Math.max(1, sent)) * 100).toFixed(1)} %)`)
+    line('pictures received by the page per second', `${fmt(socket.received / seconds)}`)
+    const ofReceived = (n: number) => `${((n / Math.max(1, socket.received)) * 100).toFixed(1)} % of those received`
+    line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${ofReceived(socket.drawn)})`)
+    line('  replaced by a newer one before drawn, per second', `${fmt(socket.replaced / seconds)}   (${ofReceived(socket.replaced)})`)
     line('capture to drawn: median / p95', `${fmt(pct(socket.delays, 50))} / ${fmt(pct(socket.delays, 95))} ms`)
     line('main thread busy', busyText(share))
     await profile(page, 3000)
@@ -170,20 +193,19 @@ export async function run(seconds: number): Promise<void> {
     // ---- HTTP
     await tickGroup(page, proxied.groupId)
     await tickGroup(page, plain.groupId)
-    await waitFor(async () => (await onView<number>(page, 'return view.listData.length')) === 501, 30_000)
-    const t0 = Date.now()
-    let last = 0
-    await waitFor(async () => {
-      const n = (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).length
-      const st = await onView<unknown>(page, "return { n: view.listData.length, first: view.listData[0]?.instanceCode, loop: { ...view.thumbnails.loop, getPhoneScreenshotTimeout: undefined }, vis: view.thumbnails.getVisibleAreaInstance('id').length, ws: instance.appContext.config.globalProperties.$pinia._s.get('screen').useWsScreen }")
-      if (Date.now() - last > 1000) { last = Date.now(); console.log('DIAG', Date.now() - t0, n, JSON.stringify(st)) }
-      return n >= 2
-    }, 30_000)
+    // The plain group's phones, not the proxied ones still on their way out of the list.
+    await waitFor(async () => (await onView<string>(page, "return view.listData.length === 501 ? view.listData[0].instanceCode : ''")).startsWith('HTTP-'), 30_000)
+    const switched = await lastSeq(sim)
+    await waitFor(async () => (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.seq > switched).length >= 2, 30_000).catch(async (error: unknown) => {
+      // What the console's loop was doing, so that a stall says where it stopped.
+      const state = await onView(page, LOOP_STATE).catch(String)
+      throw new Error(`${String(error)}; the console: ${JSON.stringify(state)}`, { cause: error })
+    })
     await probe(page)
     const mark = Date.now()
     const httpShare = await busy(page, seconds * 1000)
     const http = await probe(page)
-    const asks = (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).filter((r) => r.at >= mark)
+    const asks = (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.at >= mark)
     const cycles = asks.slice(1).map((r, i) => r.at - asks[i]!.at)
     const perAsk = asks.length ? asks[0]!.fields.instanceIds!.split(',').length : 0
     console.log('\n-- HTTP screenshot loop --')

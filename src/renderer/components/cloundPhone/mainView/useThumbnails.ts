@@ -116,7 +116,7 @@ export function useThumbnails(options: IThumbnailOptions) {
     const canvas = surfaceOf(result.instanceId)
     if (!canvas) return result.bitmap?.close()
     screenStore.keepPicture(result.instanceId, undefined, result.objectURL)
-    painter.paint(canvas, result.instanceId, result.bitmap ?? result.objectURL, { stamp: result.timestamp })
+    painter.paint(canvas, result.instanceId, result.bitmap ?? result.objectURL)
   }
 
   // ---- the HTTP loop --------------------------------------------------------------------------------

@@ -19,8 +19,6 @@ export interface ISurfaceSize {
 export interface IPaintOptions {
   /** A new picture of the phone (announced as drawn), not its kept one shown again. */
   fresh?: boolean
-  /** Capture time: a picture older than one already taken for the phone is not drawn over it. */
-  stamp?: number
 }
 
 export interface IPainterDeps {
@@ -52,13 +50,12 @@ export const DRAWN_EVENT = 'thumbnail-drawn'
 export type TThumbnailPainter = ReturnType<typeof createThumbnailPainter>
 export const THUMBNAIL_PAINTER: InjectionKey<TThumbnailPainter> = Symbol('thumbnail painter')
 
-const isBitmap = (source: unknown): source is ImageBitmap => typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap
+const isBytes = (source: ImageBitmap | IThumbnailBytes): source is IThumbnailBytes => 'bytes' in source
 
 export function createThumbnailPainter(deps: IPainterDeps) {
   const frame = deps.frame ?? ((callback: () => void) => requestAnimationFrame(callback))
   let size: ISurfaceSize = { width: 0, height: 0 }
   const pending = new Map<string, IPending>()
-  const newest = new Map<string, number>()
   const stats: IPainterStats = { drawn: 0, replaced: 0 }
   /** Surfaces the observer last saw out of view; a surface it has not reported on yet counts as in view. */
   const away = new WeakSet<Element>()
@@ -107,17 +104,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   /** Hands a surface its phone's picture: a bitmap at the surface size, or bytes to decode. */
   function paint(canvas: HTMLCanvasElement, instanceId: string, source: ImageBitmap | IThumbnailBytes, options: IPaintOptions = {}): void {
     const fresh = options.fresh ?? true
-    const { stamp } = options
-    if (stamp !== undefined) {
-      const last = newest.get(instanceId)
-      if (last !== undefined && stamp < last) {
-        if (isBitmap(source)) source.close()
-        if (fresh) stats.replaced++
-        return
-      }
-      newest.set(instanceId, stamp)
-    }
-    take(instanceId, isBitmap(source) ? { canvas, bitmap: source, decoding: false, fresh } : { canvas, picture: source, decoding: false, fresh })
+    take(instanceId, isBytes(source) ? { canvas, picture: source, decoding: false, fresh } : { canvas, bitmap: source, decoding: false, fresh })
   }
 
   function decode(instanceId: string, entry: IPending): void {
