@@ -119,6 +119,25 @@ describe('thumbnail painter', () => {
     expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
 
+  it('draws a picture whose decoding was overtaken, then the newest that came meanwhile, one per frame', async () => {
+    const waits: ((b: ImageBitmap) => void)[] = []
+    const { painter, flush } = setup(vi.fn<TDecode>(() => new Promise((resolve) => waits.push(resolve))))
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', bytes('a1'))
+    await flush()
+    painter.paint(card.canvas, 'a', bytes('a2'))
+    painter.paint(card.canvas, 'a', bytes('a3'))
+    waits.shift()!(asBitmap(bitmap('a1')))
+    await flush()
+    expect(card.drawn).toEqual(['a1'])
+    await flush()
+    waits.shift()!(asBitmap(bitmap('a3')))
+    await flush()
+    expect(card.drawn).toEqual(['a1', 'a3'])
+    expect(waits).toEqual([])
+    expect(painter.stats).toEqual({ drawn: 2, replaced: 1 })
+  })
+
   it.each([
     ['now shows another phone', (canvas: HTMLCanvasElement) => (canvas.dataset.instanceId = 'b')],
     ['left the page', (canvas: HTMLCanvasElement) => canvas.remove()],

@@ -35,6 +35,8 @@ interface IPending {
   picture?: IThumbnailBytes
   decoding: boolean
   fresh: boolean
+  /** The newest picture that came while this one was being decoded: it follows once this one is drawn. */
+  next?: IPending
 }
 
 /** Figures of what became of the new pictures handed over. */
@@ -90,14 +92,31 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     entry.bitmap = undefined
   }
 
+  function replace(old: IPending | undefined): void {
+    if (!old) return
+    release(old)
+    if (old.fresh) stats.replaced++
+  }
+
   function take(instanceId: string, entry: IPending): void {
-    const old = pending.get(instanceId)
-    if (old) {
-      release(old)
-      if (old.fresh) stats.replaced++
-    }
-    pending.set(instanceId, entry)
     watch(entry.canvas)
+    const old = pending.get(instanceId)
+    // A decode under way is not thrown away, or pictures coming faster than they decode would never show.
+    if (old?.decoding) {
+      replace(old.next)
+      old.next = entry
+      return
+    }
+    replace(old)
+    pending.set(instanceId, entry)
+    schedule()
+  }
+
+  /** The picture that waited behind one just drawn or given up takes its place. */
+  function follow(instanceId: string, entry: IPending): void {
+    if (pending.get(instanceId) === entry) pending.delete(instanceId)
+    if (!entry.next) return
+    pending.set(instanceId, entry.next)
     schedule()
   }
 
@@ -114,9 +133,10 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       .decode(picture, size.width || entry.canvas.width, size.height || entry.canvas.height)
       .catch(() => undefined)
       .then((bitmap) => {
+        entry.decoding = false
         if (pending.get(instanceId) !== entry) return bitmap?.close()
         // A picture that cannot be decoded is not drawn: the surface keeps what it shows.
-        if (!bitmap) return void pending.delete(instanceId)
+        if (!bitmap) return follow(instanceId, entry)
         entry.bitmap = bitmap
         entry.picture = undefined
         schedule()
@@ -137,11 +157,15 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   function run(): void {
     scheduled = false
+    const seen = new Set<string>()
     for (const [instanceId, entry] of pending) {
+      // A picture that took the place of one handled in this frame waits for the next.
+      if (seen.has(instanceId)) continue
+      seen.add(instanceId)
       // The surface left the page or shows another phone by now.
       if (!entry.canvas.isConnected || entry.canvas.dataset.instanceId !== instanceId) {
         release(entry)
-        pending.delete(instanceId)
+        follow(instanceId, entry)
         continue
       }
       if (away.has(entry.canvas)) continue
@@ -149,9 +173,9 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
       }
-      pending.delete(instanceId)
       const done = draw(entry.canvas, entry.bitmap)
       release(entry)
+      follow(instanceId, entry)
       if (!done) continue
       if (entry.fresh) stats.drawn++
       entry.canvas.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh: entry.fresh } }))
@@ -170,9 +194,13 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     observer?.unobserve(canvas)
     watched.delete(canvas)
     for (const [instanceId, entry] of pending) {
+      if (entry.next?.canvas === canvas) {
+        release(entry.next)
+        entry.next = undefined
+      }
       if (entry.canvas !== canvas) continue
       release(entry)
-      pending.delete(instanceId)
+      follow(instanceId, entry)
     }
   }
 
