@@ -204,5 +204,5 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     }
   }
 
-  return { paint, setSize, forget, stats, size: () => size, waiting: () => pending.size }
+  return { paint, setSize, forget, stats, waiting: () => pending.size }
 }
