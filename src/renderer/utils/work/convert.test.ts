@@ -1,7 +1,7 @@
 // The picture worker's answers: frames back as byte buffers, decoded at the surface size once the page
 // has told it, and pictures sent for decoding back as bitmaps under their number.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerWork, transferOf, workState } from './convert'
+import { answerWork, FRAME_DECODES, transferOf, workState } from './convert'
 
 const decoded = vi.fn()
 beforeEach(() => {
@@ -33,6 +33,16 @@ describe('picture worker', () => {
     expect(reply).toMatchObject({ code: 'arrayBuffer', bitmap: { width: 55, height: 101, text: 'look-2' } })
     expect(decoded.mock.calls[0]![0]).toMatchObject({ type: 'image/webp' })
     expect(transferOf(reply!)).toHaveLength(2)
+  })
+
+  it('hands frames back undecoded while as many as it decodes at once are under way', async () => {
+    const state = workState()
+    await answerWork({ code: 'surfaceSize', width: 55, height: 101 }, state)
+    const busy = Array.from({ length: FRAME_DECODES }, (_, i) => answerWork({ code: 'blobToArrayBuffer', data: frame(`look-${i}`) }, state))
+    const over = await answerWork({ code: 'blobToArrayBuffer', data: frame('one too many') }, state)
+    expect(over).not.toHaveProperty('bitmap')
+    expect((await Promise.all(busy)).every((reply) => (reply as { bitmap?: unknown }).bitmap)).toBe(true)
+    expect(await answerWork({ code: 'blobToArrayBuffer', data: frame('again') }, state)).toHaveProperty('bitmap')
   })
 
   it.each([

@@ -45,14 +45,21 @@ export interface IWorkDecoded {
 
 export type TWorkAnswer = IWorkReply | IWorkDecoded
 
-/** The worker's state: the size frames are decoded at. */
+/** The worker's state: the size frames are decoded at, and how many frames are being decoded. */
 export interface IWorkState {
   width: number
   height: number
+  decoding: number
 }
 
+/**
+ * Frames decoded at once; one that comes while this many are under way goes back undecoded, and the
+ * page asks for the pictures it draws (the newest of each card), so a backlog never builds here.
+ */
+export const FRAME_DECODES = 8
+
 export function workState(): IWorkState {
-  return { width: 0, height: 0 }
+  return { width: 0, height: 0, decoding: 0 }
 }
 
 async function bytesOf(frame: unknown): Promise<ArrayBuffer | undefined> {
@@ -87,9 +94,14 @@ export async function answerWork(message: unknown, state: IWorkState = workState
       const data = await bytesOf((request as IWorkRequest).data)
       if (!data) return undefined
       const { width, height } = state
-      if (!width || !height || !canDecode() || data.byteLength <= FRAME_HEADER_BYTES) return { code: 'arrayBuffer', data }
-      const bitmap = await decodedOrNull(new Uint8Array(data, FRAME_HEADER_BYTES), FRAME_PICTURE_TYPE, width, height)
-      return { code: 'arrayBuffer', data, bitmap }
+      if (!width || !height || !canDecode() || data.byteLength <= FRAME_HEADER_BYTES || state.decoding >= FRAME_DECODES) return { code: 'arrayBuffer', data }
+      state.decoding++
+      try {
+        const bitmap = await decodedOrNull(new Uint8Array(data, FRAME_HEADER_BYTES), FRAME_PICTURE_TYPE, width, height)
+        return { code: 'arrayBuffer', data, bitmap }
+      } finally {
+        state.decoding--
+      }
     }
     default:
       return undefined
