@@ -1,7 +1,16 @@
+import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
-import { recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
-import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
+import { lastSeq, recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
+import { control, onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
 import { withClient } from '../client.ts'
+
+const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
+const LOOP_STATE = `
+  const { isStartGetPhoneScreenshot, stopSgGetPhoneScreenshot, reqScreenshotTime } = view.thumbnails.loop
+  const screen = instance.appContext.config.globalProperties.$pinia._s.get('screen')
+  return { listed: view.listData.length, first: view.listData[0]?.instanceCode, visible: view.thumbnails.getVisibleAreaInstance('id').length,
+    sockets: screen.useWsScreen, running: isStartGetPhoneScreenshot, stopped: stopSgGetPhoneScreenshot, lastAsk: reqScreenshotTime && Date.now() - reqScreenshotTime }
+`
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
@@ -14,19 +23,29 @@ async function framesSent(sim: TestSim): Promise<number> {
   return proxies.flatMap((p) => p.sockets).reduce((n, s) => n + s.framesSent, 0)
 }
 
-/** Counts drawn pictures and, on the socket path, the delay from capture to drawn. */
+/**
+ * Counts drawn pictures (a card's kept picture drawn again is not one), those replaced by a newer
+ * picture of the same phone before they were drawn, and on the socket path the delay from capture
+ * to drawn.
+ */
 function installProbe(page: Page): Promise<unknown> {
   return onView(
     page,
     `
     const pinia = instance.appContext.config.globalProperties.$pinia
     const store = pinia._s.get('screen')
-    const probe = { drawn: 0, delays: [], captured: new Map() }
+    const stats = view.thumbnails.painter?.stats
+    const probe = { received: 0, drawn: 0, delays: [], captured: new Map(), replacedAt: stats?.replaced ?? 0, stats }
     window.__thumbProbe = probe
     store.$onAction(({ name, after }) => {
-      if (name === 'handlePictureData') after((r) => r && probe.captured.set(r.instanceId, r.timestamp))
+      if (name === 'handlePictureData') after((r) => {
+        if (!r) return
+        probe.received++
+        probe.captured.set(r.instanceId, r.timestamp)
+      })
     })
     document.addEventListener('thumbnail-drawn', (event) => {
+      if (event.detail?.fresh === false) return
       probe.drawn++
       const at = probe.captured.get(event.target.dataset.instanceId)
       if (at) probe.delays.push(Date.now() - at)
@@ -35,26 +54,50 @@ function installProbe(page: Page): Promise<unknown> {
   )
 }
 
-const probe = (page: Page) => page.evaluate(() => {
-  const p = (window as unknown as { __thumbProbe: { drawn: number; delays: number[] } }).__thumbProbe
-  const out = { drawn: p.drawn, delays: [...p.delays] }
-  p.drawn = 0
-  p.delays = []
-  return out
-})
+interface IProbe {
+  received: number
+  drawn: number
+  delays: number[]
+  replacedAt: number
+  stats?: { replaced: number }
+}
 
-async function busy(page: Page, ms: number): Promise<number> {
+const probe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __thumbProbe: IProbe }).__thumbProbe
+    const replaced = (p.stats?.replaced ?? 0) - p.replacedAt
+    const out = { received: p.received, drawn: p.drawn, delays: [...p.delays], replaced }
+    p.received = 0
+    p.drawn = 0
+    p.delays = []
+    p.replacedAt = p.stats?.replaced ?? 0
+    return out
+  })
+
+const load = () => loadavg().map((n) => n.toFixed(2)).join(' ')
+
+const BUSY = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
+type TBusy = Record<(typeof BUSY)[number], number>
+
+/** The main thread's busy share over a while, and the parts of it spent in script, style and layout. */
+async function busy(page: Page, ms: number): Promise<TBusy> {
   const session = await page.context().newCDPSession(page)
   await session.send('Performance.enable')
-  const task = async () => (await session.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
-  const before = await task()
+  const read = async () => {
+    const { metrics } = await session.send('Performance.getMetrics')
+    return Object.fromEntries(BUSY.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? 0])) as TBusy
+  }
+  const before = await read()
   const t0 = Date.now()
   await page.waitForTimeout(ms)
-  const share = (await task()) - before
+  const after = await read()
   const wall = (Date.now() - t0) / 1000
   await session.detach()
-  return share / wall
+  return Object.fromEntries(BUSY.map((name) => [name, (after[name] - before[name]) / wall])) as TBusy
 }
+
+const busyText = (b: TBusy) =>
+  `${fmt(b.TaskDuration * 100)} %   (script ${(b.ScriptDuration * 100).toFixed(1)} %, style ${(b.RecalcStyleDuration * 100).toFixed(1)} %, layout ${(b.LayoutDuration * 100).toFixed(1)} %)`
 
 /** With BENCH_PROFILE set: the page's functions taking the most time over a few seconds. */
 async function profile(page: Page, ms: number): Promise<void> {
@@ -113,7 +156,14 @@ export async function run(seconds: number): Promise<void> {
     await onView(page, 'view.percent = 30; view.updateSize(30)')
     await installProbe(page)
     const size = await page.evaluate(() => [window.innerWidth, window.innerHeight])
-    console.log(`thumbnails, 501 phones at 30 %, page ${size.join('x')}, ${seconds} s per phase`)
+    console.log(`thumbnails, 501 phones at 30 %, page ${size.join('x')}, ${seconds} s per phase; load average ${load()}`)
+
+    // With BENCH_LATE_MS the proxies date their pictures that far back: every picture counts as late.
+    const lateMs = Number(process.env.BENCH_LATE_MS) || 0
+    if (lateMs) {
+      await control(sim, '/screen-proxy', { staleMs: lateMs })
+      console.log(`pictures dated ${lateMs} ms back: every one is late`)
+    }
 
     // ---- sockets
     await tickGroup(page, proxied.groupId)
@@ -130,9 +180,12 @@ export async function run(seconds: number): Promise<void> {
     console.log('\n-- over the screen proxies --')
     line('cards in view (visible online)', `${fmt(inView.length, 0)}`)
     line('pictures sent by the proxies per second', `${fmt(sent / seconds)}`)
-    line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${((socket.drawn / Math.max(1, sent)) * 100).toFixed(1)} % of those sent)`)
+    line('pictures received by the page per second', `${fmt(socket.received / seconds)}`)
+    const ofReceived = (n: number) => `${((n / Math.max(1, socket.received)) * 100).toFixed(1)} % of those received`
+    line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${ofReceived(socket.drawn)})`)
+    line('  replaced by a newer one before drawn, per second', `${fmt(socket.replaced / seconds)}   (${ofReceived(socket.replaced)})`)
     line('capture to drawn: median / p95', `${fmt(pct(socket.delays, 50))} / ${fmt(pct(socket.delays, 95))} ms`)
-    line('main thread busy', `${fmt(share * 100)} %`)
+    line('main thread busy', busyText(share))
     await profile(page, 3000)
     const scrolled = await scroll(page, 40)
     line('scrolling while pictures arrive', `${fmt(scrolled.fps)} fps   (${scrolled.over33} of ${scrolled.frames} frames > 33 ms)`)
@@ -140,21 +193,28 @@ export async function run(seconds: number): Promise<void> {
     // ---- HTTP
     await tickGroup(page, proxied.groupId)
     await tickGroup(page, plain.groupId)
-    await waitFor(async () => (await onView<number>(page, 'return view.listData.length')) === 501, 30_000)
-    await waitFor(async () => (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).length >= 2, 30_000)
+    // The plain group's phones, not the proxied ones still on their way out of the list.
+    await waitFor(async () => (await onView<string>(page, "return view.listData.length === 501 ? view.listData[0].instanceCode : ''")).startsWith('HTTP-'), 30_000)
+    const switched = await lastSeq(sim)
+    await waitFor(async () => (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.seq > switched).length >= 2, 30_000).catch(async (error: unknown) => {
+      // What the console's loop was doing, so that a stall says where it stopped.
+      const state = await onView(page, LOOP_STATE).catch(String)
+      throw new Error(`${String(error)}; the console: ${JSON.stringify(state)}`, { cause: error })
+    })
     await probe(page)
     const mark = Date.now()
     const httpShare = await busy(page, seconds * 1000)
     const http = await probe(page)
-    const asks = (await recordedRequests(sim, '/cpEdge/sub/ins/ctrl/screenshot')).filter((r) => r.at >= mark)
+    const asks = (await recordedRequests(sim, SCREENSHOT)).filter((r) => r.at >= mark)
     const cycles = asks.slice(1).map((r, i) => r.at - asks[i]!.at)
     const perAsk = asks.length ? asks[0]!.fields.instanceIds!.split(',').length : 0
     console.log('\n-- HTTP screenshot loop --')
     line('phones per request', `${fmt(perAsk, 0)}`)
     line('requests', `${fmt(asks.length, 0)}   cycle median / max ${fmt(pct(cycles, 50))} / ${fmt(Math.max(0, ...cycles))} ms`)
-    line('pictures drawn per second', `${fmt(http.drawn / seconds)}`)
-    line('main thread busy', `${fmt(httpShare * 100)} %`)
+    line('pictures drawn per second', `${fmt(http.drawn / seconds)}   (${fmt(http.replaced / seconds)} replaced by a newer one before drawn)`)
+    line('main thread busy', busyText(httpShare))
     const httpScroll = await scroll(page, 40)
     line('scrolling', `${fmt(httpScroll.fps)} fps   (${httpScroll.over33} of ${httpScroll.frames} frames > 33 ms)`)
+    console.log(`\nload average at the end ${load()}`)
   })
 }

@@ -16,7 +16,7 @@ vi.mock('@/api/user', () => ({ refreshToken: mocks.refreshToken }))
 vi.mock('@/store/user', () => ({ useUserStore: () => mocks.user }))
 vi.mock('@/utils/request', () => ({ underRefreshLock: (work: () => Promise<unknown>) => work() }))
 
-import { useScreenStore } from '@/store/screen'
+import { LATE_TRACE_MS, pictureOf, useScreenStore } from '@/store/screen'
 
 let proxies: FakeScreenProxy[]
 const storage = new Map<string, string>()
@@ -306,6 +306,47 @@ describe('handlePictureData', () => {
     expect(result.instanceId).toBe(id)
     expect(result.objectURL.size).toBe(size)
     expect(result.objectURL.type).toBe('image/webp')
+  })
+
+  it('traces late pictures at most once per 5 s, naming how many it left out, and hands every one on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const store = useScreenStore()
+      const trace = vi.mocked(console.debug)
+      trace.mockClear()
+      const late = () => store.handlePictureData(frame('x', 80, Date.now() - 4000))
+      const results = [late(), late(), late()]
+      vi.advanceTimersByTime(LATE_TRACE_MS)
+      results.push(late())
+      const lines = trace.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('late picture'))
+      expect(lines).toHaveLength(2)
+      expect(lines[0]).toMatch(/late picture of x: taken .+, now .+, 4000 ms$/)
+      expect(lines[1]).toContain('(2 more late pictures since the last trace)')
+      expect(results.every((r) => r?.instanceId === 'x')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('decodes a kept picture through the worker at the size asked; one that does not decode gives nothing', async () => {
+    vi.stubGlobal('createImageBitmap', async (source: Blob, options: { resizeWidth: number }) => {
+      if ((await source.text()) === 'broken') throw new Error('not a picture')
+      return { width: options.resizeWidth, close() {} }
+    })
+    try {
+      const store = useScreenStore()
+      const picture = (text: string) => pictureOf(new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>, 'image/jpeg')
+      expect(await store.decodePicture(picture('shot'), 55, 101)).toMatchObject({ width: 55 })
+      expect(await store.decodePicture(picture('broken'), 55, 101)).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('carries the picture the worker decoded', () => {
+    const bitmap = { close: () => undefined } as unknown as ImageBitmap
+    expect(useScreenStore().handlePictureData(frame('x', 80), bitmap)?.bitmap).toBe(bitmap)
+    expect(useScreenStore().handlePictureData(frame('x', 80))).not.toHaveProperty('bitmap')
   })
 
   it('reads NUL bytes anywhere in the id as nothing, and the time as a signed big-endian number', () => {

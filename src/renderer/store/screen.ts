@@ -10,7 +10,7 @@ import { useUserStore } from '@/store/user'
 import { chunkArray, formatDate } from '@/utils/index'
 import { underRefreshLock } from '@/utils/request'
 import { ScreenWsClent, type IScreenWebSocketMsg, type IScreenWsEvent } from '@/utils/screenWsClent'
-import { answerWork, type IWorkReply } from '@/utils/work/convert'
+import { answerWork, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, workState, type TWorkAnswer } from '@/utils/work/convert'
 
 /** A screen proxy the phone lists named: its socket address and the watched phones it serves. */
 export interface IScreenProxy {
@@ -49,13 +49,16 @@ export interface IPictureData {
   instanceId: string
   timestamp: number
   objectURL: IPicture
+  /** The picture decoded at the thumbnails' size by the worker, when it could; its taker closes it. */
+  bitmap?: ImageBitmap
 }
 
 export const SOCKET_SLICE = 200
 /** A socket paused this long is closed at its proxy's next heartbeat. */
 export const PAUSED_CLOSE_MS = 600_000
 const STALE_PICTURE_MS = 3000
-const HEADER_BYTES = 72
+/** At most one trace of late pictures this often: a backlog of them must not add a flood of lines. */
+export const LATE_TRACE_MS = 5000
 const ID_BYTES = 64
 const TOKEN_EXPIRED = 100019
 
@@ -73,10 +76,11 @@ function startWorker(): IPictureWorker {
     }
   }
   // Same work on the page's thread (test pages and pages without workers).
+  const state = workState()
   const local: IPictureWorker = {
     onmessage: null,
     postMessage(message) {
-      answerWork(message)
+      answerWork(message, state)
         .then((reply) => reply && local.onmessage?.({ data: reply } as MessageEvent))
         .catch((error: unknown) => console.debug('[screen] frame not read', error))
     },
@@ -105,6 +109,12 @@ export const useScreenStore = defineStore('screen', () => {
   const lastPictures = shallowRef<Map<string, string>>(new Map())
   /** Each phone's last picture itself, so a card drawn again paints it without a download. */
   const lastFrames = shallowRef<Map<string, IPicture>>(new Map())
+  /** The thumbnails' surface size, at which the worker decodes the frames it reads. */
+  let surfaceSize = { width: 0, height: 0 }
+  const decodes = new Map<number, (bitmap: ImageBitmap | null) => void>()
+  let decodeId = 0
+  let lateSince = 0
+  let lateSkipped = 0
 
   function setCanUsePorxyList(list?: IResProxyItem[] | null): void {
     if (!Array.isArray(list)) return
@@ -300,11 +310,39 @@ export const useScreenStore = defineStore('screen', () => {
     if (worker) return worker
     worker = startWorker()
     worker.onmessage = (event: MessageEvent) => {
-      const reply = event.data as IWorkReply | undefined
+      const reply = event.data as TWorkAnswer | undefined
+      if (reply?.code === 'decoded') {
+        const done = decodes.get(reply.id)
+        decodes.delete(reply.id)
+        if (done) done(reply.bitmap)
+        else reply.bitmap?.close()
+        return
+      }
+      if (reply?.code !== 'arrayBuffer') return
       // Through the store, so the console's observer sees the result.
-      if (reply?.code === 'arrayBuffer') useScreenStore().handlePictureData(reply.data)
+      const result = useScreenStore().handlePictureData(reply.data, reply.bitmap ?? undefined)
+      if (!result) reply.bitmap?.close()
     }
+    if (surfaceSize.width) worker.postMessage({ code: 'surfaceSize', ...surfaceSize })
     return worker
+  }
+
+  /** The size the thumbnails are drawn at: frames are decoded at it from now on. */
+  function setSurfaceSize(width: number, height: number): void {
+    if (surfaceSize.width === width && surfaceSize.height === height) return
+    surfaceSize = { width, height }
+    worker?.postMessage({ code: 'surfaceSize', width, height })
+  }
+
+  /** Decodes a picture at a size off the page's thread; nothing when it cannot be decoded. */
+  function decodePicture(picture: Pick<IPicture, 'type' | 'bytes'>, width: number, height: number): Promise<ImageBitmap | undefined> {
+    const id = ++decodeId
+    const done = new Promise<ImageBitmap | undefined>((resolve) => decodes.set(id, (bitmap) => resolve(bitmap ?? undefined)))
+    // A copy goes (the phone's last picture stays with the store), of the picture's bytes alone.
+    const { bytes } = picture
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+    initWorker().postMessage({ code: 'decode', id, type: picture.type, bytes: own, width, height })
+    return done
   }
 
   function onMessage(message: IScreenWebSocketMsg | undefined, key: string): void {
@@ -357,10 +395,22 @@ export const useScreenStore = defineStore('screen', () => {
     return address
   }
 
-  function handlePictureData(buffer?: unknown): IPictureData | undefined {
+  /** Traces a late picture, at most once per `LATE_TRACE_MS`, counting the ones it left out. */
+  function traceLate(instanceId: string, timestamp: number, now: number): void {
+    if (now - lateSince < LATE_TRACE_MS) {
+      lateSkipped++
+      return
+    }
+    const skipped = lateSkipped ? ` (${lateSkipped} more late pictures since the last trace)` : ''
+    lateSince = now
+    lateSkipped = 0
+    console.debug(`[screen] late picture of ${instanceId}: taken ${formatDate(timestamp)}, now ${formatDate(now)}, ${now - timestamp} ms${skipped}`)
+  }
+
+  function handlePictureData(buffer?: unknown, bitmap?: ImageBitmap): IPictureData | undefined {
     if (!(buffer instanceof ArrayBuffer)) return undefined
     const bytes = new Uint8Array(buffer)
-    if (bytes.length < HEADER_BYTES) {
+    if (bytes.length < FRAME_HEADER_BYTES) {
       console.debug('[screen] frame too short, dropped', bytes.length)
       return undefined
     }
@@ -368,8 +418,10 @@ export const useScreenStore = defineStore('screen', () => {
     for (let i = 0; i < ID_BYTES; i++) if (bytes[i] !== 0) instanceId += String.fromCharCode(bytes[i]!)
     const timestamp = Number(new DataView(buffer).getBigInt64(ID_BYTES, false))
     const now = Date.now()
-    if (now - timestamp > STALE_PICTURE_MS) console.debug(`[screen] late picture of ${instanceId}: taken ${formatDate(timestamp)}, now ${formatDate(now)}, ${now - timestamp} ms`)
-    return { instanceId, timestamp, objectURL: pictureOf(bytes.subarray(HEADER_BYTES), 'image/webp') }
+    if (now - timestamp > STALE_PICTURE_MS) traceLate(instanceId, timestamp, now)
+    const result: IPictureData = { instanceId, timestamp, objectURL: pictureOf(bytes.subarray(FRAME_HEADER_BYTES), FRAME_PICTURE_TYPE) }
+    if (bitmap) result.bitmap = bitmap
+    return result
   }
 
   return {
@@ -391,6 +443,8 @@ export const useScreenStore = defineStore('screen', () => {
     clearAllWs,
     wsReStartCapture,
     handlePictureData,
+    setSurfaceSize,
+    decodePicture,
     onMessage,
     preprocessData,
     getWsMapKeyById,

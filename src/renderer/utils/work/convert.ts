@@ -1,27 +1,116 @@
 // What the page's picture worker does with one message: a received frame (a blob, or bytes already)
-// comes back as one byte buffer. Kept apart from the worker entry so pages without workers run it too.
+// comes back as one byte buffer, decoded at the thumbnails' surface size once the page has told it;
+// a picture sent for decoding comes back as a bitmap. Kept apart from the worker entry so pages
+// without workers run it too.
+import { canDecode, decodePicture } from './decode'
+
+/** Bytes of a socket frame before its picture: the phone's id and the capture time. */
+export const FRAME_HEADER_BYTES = 72
+export const FRAME_PICTURE_TYPE = 'image/webp'
 
 export interface IWorkRequest {
   code: 'blobToArrayBuffer'
   data: unknown
 }
 
+/** The surface size that frames are decoded at from now on; 0 x 0 stops decoding them. */
+export interface IWorkSize {
+  code: 'surfaceSize'
+  width: number
+  height: number
+}
+
+/** One picture to decode at a size; answered with the same `id`. */
+export interface IWorkDecode {
+  code: 'decode'
+  id: number
+  type: string
+  bytes: Uint8Array<ArrayBuffer>
+  width: number
+  height: number
+}
+
 export interface IWorkReply {
   code: 'arrayBuffer'
   data: ArrayBuffer
+  /** The frame's picture at the surface size; absent when no size was given or this thread cannot decode, null when it did not decode. */
+  bitmap?: ImageBitmap | null
 }
 
-/** The reply to one message, or nothing for a message that is not a frame or cannot be read. */
-export async function answerWork(message: unknown): Promise<IWorkReply | undefined> {
-  const request = message as Partial<IWorkRequest> | null
-  if (!request || request.code !== 'blobToArrayBuffer') return undefined
-  const frame = request.data
-  if (frame instanceof ArrayBuffer) return { code: 'arrayBuffer', data: frame }
+export interface IWorkDecoded {
+  code: 'decoded'
+  id: number
+  bitmap: ImageBitmap | null
+}
+
+export type TWorkAnswer = IWorkReply | IWorkDecoded
+
+/** The worker's state: the size frames are decoded at, and how many frames are being decoded. */
+export interface IWorkState {
+  width: number
+  height: number
+  decoding: number
+}
+
+/**
+ * Frames decoded at once; one that comes while this many are under way goes back undecoded, and the
+ * page asks for the pictures it draws (the newest of each card), so a backlog never builds here.
+ */
+export const FRAME_DECODES = 8
+
+export function workState(): IWorkState {
+  return { width: 0, height: 0, decoding: 0 }
+}
+
+async function bytesOf(frame: unknown): Promise<ArrayBuffer | undefined> {
+  if (frame instanceof ArrayBuffer) return frame
   if (ArrayBuffer.isView(frame)) {
     const copy = new Uint8Array(frame.byteLength)
     copy.set(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength))
-    return { code: 'arrayBuffer', data: copy.buffer }
+    return copy.buffer
   }
-  if (typeof Blob !== 'undefined' && frame instanceof Blob) return { code: 'arrayBuffer', data: await frame.arrayBuffer() }
+  if (typeof Blob !== 'undefined' && frame instanceof Blob) return frame.arrayBuffer()
   return undefined
+}
+
+const decodedOrNull = (bytes: Uint8Array<ArrayBuffer>, type: string, width: number, height: number) =>
+  decodePicture({ bytes, type }, width, height).catch(() => null)
+
+/** The reply to one message, or nothing for a message that needs none or cannot be read. */
+export async function answerWork(message: unknown, state: IWorkState = workState()): Promise<TWorkAnswer | undefined> {
+  const request = message as Partial<IWorkRequest | IWorkSize | IWorkDecode> | null
+  switch (request?.code) {
+    case 'surfaceSize': {
+      const { width, height } = request as IWorkSize
+      state.width = Number(width) > 0 ? Number(width) : 0
+      state.height = Number(height) > 0 ? Number(height) : 0
+      return undefined
+    }
+    case 'decode': {
+      const { id, type, bytes, width, height } = request as IWorkDecode
+      return { code: 'decoded', id, bitmap: canDecode() ? await decodedOrNull(bytes, type, width, height) : null }
+    }
+    case 'blobToArrayBuffer': {
+      const data = await bytesOf((request as IWorkRequest).data)
+      if (!data) return undefined
+      const { width, height } = state
+      if (!width || !height || !canDecode() || data.byteLength <= FRAME_HEADER_BYTES || state.decoding >= FRAME_DECODES) return { code: 'arrayBuffer', data }
+      state.decoding++
+      try {
+        const bitmap = await decodedOrNull(new Uint8Array(data, FRAME_HEADER_BYTES), FRAME_PICTURE_TYPE, width, height)
+        return { code: 'arrayBuffer', data, bitmap }
+      } finally {
+        state.decoding--
+      }
+    }
+    default:
+      return undefined
+  }
+}
+
+/** What a reply hands over without a copy. */
+export function transferOf(reply: TWorkAnswer): Transferable[] {
+  const list: Transferable[] = reply.code === 'arrayBuffer' ? [reply.data] : []
+  if (reply.bitmap) list.push(reply.bitmap)
+  return list
 }

@@ -1,13 +1,13 @@
 // Live thumbnails on the cards in view: over the screen proxies' sockets when every visible online
 // phone has a known proxy, else an HTTP loop (screenshot addresses from the service, downloaded by the
 // main process's worker in batches). One debounced entry re-chooses the path whenever the view changes.
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, provide, watch, type Ref } from 'vue'
 import type { IScreenShotPicture, IScreenShotWorkerReply } from '@shared/records'
 import { APP_ENV } from '@shared/env'
 import { getPhoneScreenshot } from '@/api/sub'
 import { useConfigStore } from '@/store/config'
-import { pictureOf, useScreenStore, type IPicture, type IPictureData } from '@/store/screen'
-import { drawPicture } from '../viewArea/thumbnailPicture'
+import { pictureOf, useScreenStore, type IPictureData } from '@/store/screen'
+import { createThumbnailPainter, THUMBNAIL_PAINTER } from '../viewArea/thumbnailPainter'
 import type { TInstanceStatus, TreePhoneItem } from '../types'
 
 export const SCREENSHOT_DEBOUNCE_MS = 500
@@ -59,6 +59,12 @@ export function useThumbnails(options: IThumbnailOptions) {
   }
   let debounce: ReturnType<typeof setTimeout> | undefined
   let disposed = false
+  // The cards draw through it too (a card shown again paints its phone's kept picture).
+  const painter = createThumbnailPainter({
+    decode: (picture, width, height) => screenStore.decodePicture(picture, width, height),
+    resized: ({ width, height }) => screenStore.setSurfaceSize(width, height),
+  })
+  provide(THUMBNAIL_PAINTER, painter)
 
   function surfaces(): Map<string, HTMLCanvasElement> {
     const found = new Map<string, HTMLCanvasElement>()
@@ -92,11 +98,6 @@ export function useThumbnails(options: IThumbnailOptions) {
 
   // ---- drawing -------------------------------------------------------------------------------------
 
-  async function draw(canvas: HTMLCanvasElement, instanceId: string, picture: IPicture): Promise<void> {
-    // The card may show another phone once the picture is decoded.
-    if (await drawPicture(canvas, picture, () => canvas.isConnected && canvas.dataset.instanceId === instanceId)) canvas.dispatchEvent(new Event('thumbnail-drawn'))
-  }
-
   /** Pictures of the HTTP path, as the worker hands them over. */
   function renderImage(list: IScreenShotPicture[]): void {
     for (const entry of list) {
@@ -106,16 +107,16 @@ export function useThumbnails(options: IThumbnailOptions) {
       const bytes = entry.buffer instanceof Uint8Array ? entry.buffer : new Uint8Array(entry.buffer as ArrayLike<number>)
       const picture = pictureOf(bytes as Uint8Array<ArrayBuffer>, 'image/jpeg')
       screenStore.keepPicture(entry.instanceId, entry.url, picture)
-      void draw(canvas, entry.instanceId, picture)
+      painter.paint(canvas, entry.instanceId, picture)
     }
   }
 
   function renderSocketPicture(result: IPictureData | undefined): void {
-    if (!result?.instanceId || !result.objectURL) return
+    if (!result?.instanceId || !result.objectURL) return result?.bitmap?.close()
     const canvas = surfaceOf(result.instanceId)
-    if (!canvas) return
+    if (!canvas) return result.bitmap?.close()
     screenStore.keepPicture(result.instanceId, undefined, result.objectURL)
-    void draw(canvas, result.instanceId, result.objectURL)
+    painter.paint(canvas, result.instanceId, result.bitmap ?? result.objectURL)
   }
 
   // ---- the HTTP loop --------------------------------------------------------------------------------
@@ -317,6 +318,7 @@ export function useThumbnails(options: IThumbnailOptions) {
     getPhoneScreenshotFun,
     getVisibleAreaInstance,
     renderImage,
+    painter,
     onScreenShotBuffer,
     start,
     dispose,

@@ -1,0 +1,188 @@
+// The painter under a hand-run frame clock and a stand-in intersection observer: one draw per surface
+// per frame with the newest picture, surfaces out of view waiting, decoding at the surface's size, and
+// surfaces that left or now show another phone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createThumbnailPainter, DRAWN_EVENT, type IThumbnailBytes } from './thumbnailPainter'
+
+interface IFakeBitmap {
+  name: string
+  width: number
+  height: number
+  closed: boolean
+  close(): void
+}
+const bitmap = (name: string, width = 55, height = 101): IFakeBitmap => ({ name, width, height, closed: false, close() { this.closed = true } })
+const asBitmap = (b: IFakeBitmap) => b as unknown as ImageBitmap
+const bytes = (name: string): IThumbnailBytes => ({ type: 'image/webp', bytes: new TextEncoder().encode(name) as Uint8Array<ArrayBuffer> })
+
+/** Observers made while a test runs, to report surfaces in or out of view. */
+let observers: { callback: IntersectionObserverCallback; targets: Set<Element> }[] = []
+class FakeObserver {
+  private readonly entry: { callback: IntersectionObserverCallback; targets: Set<Element> }
+  constructor(callback: IntersectionObserverCallback) {
+    this.entry = { callback, targets: new Set() }
+    observers.push(this.entry)
+  }
+  observe(target: Element) {
+    this.entry.targets.add(target)
+  }
+  unobserve(target: Element) {
+    this.entry.targets.delete(target)
+  }
+  disconnect() {}
+}
+function report(target: Element, inView: boolean): void {
+  for (const o of observers) if (o.targets.has(target)) o.callback([{ target, isIntersecting: inView } as IntersectionObserverEntry], o as unknown as IntersectionObserver)
+}
+
+type TDecode = (picture: IThumbnailBytes) => Promise<ImageBitmap | undefined>
+function setup(decode = vi.fn<TDecode>(async (picture) => asBitmap(bitmap(new TextDecoder().decode(picture.bytes))))) {
+  const frames: (() => void)[] = []
+  const resized = vi.fn()
+  const painter = createThumbnailPainter({ decode, resized, frame: (run) => frames.push(run) })
+  const flush = async () => {
+    await Promise.resolve()
+    await Promise.resolve()
+    for (const run of frames.splice(0)) run()
+  }
+  return { painter, decode, resized, flush, frames }
+}
+
+/** A surface in the page showing a phone; it records what was drawn on it and the events it got. */
+function surface(instanceId: string) {
+  const canvas = document.createElement('canvas')
+  canvas.dataset.instanceId = instanceId
+  const drawn: string[] = []
+  const events: boolean[] = []
+  const context = { clearRect: vi.fn(), drawImage: (image: IFakeBitmap) => drawn.push(image.name) }
+  canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext']
+  canvas.addEventListener(DRAWN_EVENT, (event) => events.push((event as CustomEvent<{ fresh: boolean }>).detail.fresh))
+  document.body.appendChild(canvas)
+  return { canvas, drawn, events }
+}
+
+beforeEach(() => {
+  observers = []
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('thumbnail painter', () => {
+  it('draws a surface once per frame with the newest picture; the ones it replaced are released and counted', async () => {
+    const { painter, flush } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const card = surface('a')
+    const older = bitmap('a1')
+    const newer = bitmap('a2')
+    painter.paint(card.canvas, 'a', asBitmap(older))
+    painter.paint(card.canvas, 'a', asBitmap(newer))
+    await flush()
+    expect(card.drawn).toEqual(['a2'])
+    expect([older.closed, newer.closed]).toEqual([true, true])
+    expect(card.events).toEqual([true])
+    expect([card.canvas.width, card.canvas.height]).toEqual([55, 101])
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
+  })
+
+  it('decodes bytes at the surface size it was told, and tells the size on', async () => {
+    const { painter, decode, resized, flush } = setup()
+    painter.setSize({ width: 191, height: 346 })
+    painter.setSize({ width: 191, height: 346 })
+    expect(resized).toHaveBeenCalledTimes(1)
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', bytes('a1'))
+    await flush()
+    await flush()
+    expect(decode).toHaveBeenCalledWith(expect.objectContaining({ type: 'image/webp' }), 191, 346)
+    expect(card.drawn).toEqual(['a1'])
+    expect([card.canvas.width, card.canvas.height]).toEqual([191, 346])
+  })
+
+  it('keeps a surface out of view waiting, undecoded, with only its newest picture until it comes into view', async () => {
+    const { painter, decode, flush } = setup()
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', bytes('a1'))
+    report(card.canvas, false)
+    await flush()
+    painter.paint(card.canvas, 'a', bytes('a2'))
+    await flush()
+    expect(decode).not.toHaveBeenCalled()
+    expect(card.drawn).toEqual([])
+    report(card.canvas, true)
+    await flush()
+    await flush()
+    expect(decode).toHaveBeenCalledTimes(1)
+    expect(card.drawn).toEqual(['a2'])
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
+  })
+
+  it('draws a picture whose decoding was overtaken, then the newest that came meanwhile, one per frame', async () => {
+    const waits: ((b: ImageBitmap) => void)[] = []
+    const { painter, flush } = setup(vi.fn<TDecode>(() => new Promise((resolve) => waits.push(resolve))))
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', bytes('a1'))
+    await flush()
+    painter.paint(card.canvas, 'a', bytes('a2'))
+    painter.paint(card.canvas, 'a', bytes('a3'))
+    waits.shift()!(asBitmap(bitmap('a1')))
+    await flush()
+    expect(card.drawn).toEqual(['a1'])
+    await flush()
+    waits.shift()!(asBitmap(bitmap('a3')))
+    await flush()
+    expect(card.drawn).toEqual(['a1', 'a3'])
+    expect(waits).toEqual([])
+    expect(painter.stats).toEqual({ drawn: 2, replaced: 1 })
+  })
+
+  it.each([
+    ['now shows another phone', (canvas: HTMLCanvasElement) => (canvas.dataset.instanceId = 'b')],
+    ['left the page', (canvas: HTMLCanvasElement) => canvas.remove()],
+  ])('draws nothing on a surface that %s, and releases the picture', async (_name, change) => {
+    const { painter, flush } = setup()
+    const card = surface('a')
+    const picture = bitmap('a1')
+    painter.paint(card.canvas, 'a', asBitmap(picture))
+    change(card.canvas)
+    await flush()
+    expect(card.drawn).toEqual([])
+    expect(picture.closed).toBe(true)
+    expect(painter.waiting()).toBe(0)
+  })
+
+  it('leaves a surface as it was when its picture cannot be decoded', async () => {
+    const { painter, flush } = setup(vi.fn<TDecode>(async () => undefined))
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', asBitmap(bitmap('a1')))
+    await flush()
+    painter.paint(card.canvas, 'a', bytes('broken'))
+    await flush()
+    await flush()
+    expect(card.drawn).toEqual(['a1'])
+    expect(painter.waiting()).toBe(0)
+  })
+
+  it('tells a kept picture drawn again from a new one', async () => {
+    const { painter, flush } = setup()
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', asBitmap(bitmap('a1')), { fresh: false })
+    await flush()
+    expect(card.events).toEqual([false])
+    expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
+  })
+
+  it('forgets a surface that leaves: its waiting picture goes and it is no longer watched', async () => {
+    const { painter, flush } = setup()
+    const card = surface('a')
+    const picture = bitmap('a1')
+    painter.paint(card.canvas, 'a', asBitmap(picture))
+    painter.forget(card.canvas)
+    await flush()
+    expect(picture.closed).toBe(true)
+    expect(card.drawn).toEqual([])
+    expect(observers.some((o) => o.targets.has(card.canvas))).toBe(false)
+  })
+})

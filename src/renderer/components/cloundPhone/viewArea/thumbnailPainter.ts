@@ -1,0 +1,208 @@
+// Draws pictures onto the cards' thumbnail surfaces without costing the scroll: a surface is drawn at
+// most once per frame, with the newest picture of its phone (an older one still waiting is released
+// and counts as replaced); a surface out of view keeps only its newest picture, undecoded if it came
+// as bytes, until it comes into view; decoding happens off the page's thread, and drawing is a copy
+// of a bitmap already at the surface's size.
+import type { InjectionKey } from 'vue'
+
+/** A picture as bytes with its media type. */
+export interface IThumbnailBytes {
+  readonly type: string
+  readonly bytes: Uint8Array<ArrayBuffer>
+}
+
+export interface ISurfaceSize {
+  width: number
+  height: number
+}
+
+export interface IPaintOptions {
+  /** A new picture of the phone (announced as drawn), not its kept one shown again. */
+  fresh?: boolean
+}
+
+export interface IPainterDeps {
+  /** Decodes bytes into a bitmap of the given size off the page's thread; nothing when it cannot. */
+  decode(picture: IThumbnailBytes, width: number, height: number): Promise<ImageBitmap | undefined>
+  /** Told whenever the surface size changes (the worker decodes socket frames at it). */
+  resized?(size: ISurfaceSize): void
+  frame?(callback: () => void): void
+}
+
+interface IPending {
+  canvas: HTMLCanvasElement
+  bitmap?: ImageBitmap
+  picture?: IThumbnailBytes
+  decoding: boolean
+  fresh: boolean
+  /** The newest picture that came while this one was being decoded: it follows once this one is drawn. */
+  next?: IPending
+}
+
+/** Figures of what became of the new pictures handed over. */
+export interface IPainterStats {
+  drawn: number
+  /** Replaced by a newer picture of the same phone before they were drawn. */
+  replaced: number
+}
+
+/** The event a surface gets once a picture is on it; `detail.fresh` tells a new picture from a redraw. */
+export const DRAWN_EVENT = 'thumbnail-drawn'
+
+export type TThumbnailPainter = ReturnType<typeof createThumbnailPainter>
+export const THUMBNAIL_PAINTER: InjectionKey<TThumbnailPainter> = Symbol('thumbnail painter')
+
+const isBytes = (source: ImageBitmap | IThumbnailBytes): source is IThumbnailBytes => 'bytes' in source
+
+export function createThumbnailPainter(deps: IPainterDeps) {
+  const frame = deps.frame ?? ((callback: () => void) => requestAnimationFrame(callback))
+  let size: ISurfaceSize = { width: 0, height: 0 }
+  const pending = new Map<string, IPending>()
+  const stats: IPainterStats = { drawn: 0, replaced: 0 }
+  /** Surfaces the observer last saw out of view; a surface it has not reported on yet counts as in view. */
+  const away = new WeakSet<Element>()
+  const watched = new WeakSet<Element>()
+  let observer: IntersectionObserver | undefined
+  let scheduled = false
+
+  function schedule(): void {
+    if (scheduled) return
+    scheduled = true
+    frame(run)
+  }
+
+  function watch(canvas: HTMLCanvasElement): void {
+    if (watched.has(canvas) || typeof IntersectionObserver === 'undefined') return
+    observer ??= new IntersectionObserver((entries) => {
+      let back = false
+      for (const entry of entries) {
+        if (entry.isIntersecting) {
+          back ||= away.has(entry.target)
+          away.delete(entry.target)
+        } else away.add(entry.target)
+      }
+      if (back) schedule()
+    })
+    watched.add(canvas)
+    observer.observe(canvas)
+  }
+
+  function release(entry: IPending): void {
+    entry.bitmap?.close()
+    entry.bitmap = undefined
+  }
+
+  function replace(old: IPending | undefined): void {
+    if (!old) return
+    release(old)
+    if (old.fresh) stats.replaced++
+  }
+
+  function take(instanceId: string, entry: IPending): void {
+    watch(entry.canvas)
+    const old = pending.get(instanceId)
+    // A decode under way is not thrown away, or pictures coming faster than they decode would never show.
+    if (old?.decoding) {
+      replace(old.next)
+      old.next = entry
+      return
+    }
+    replace(old)
+    pending.set(instanceId, entry)
+    schedule()
+  }
+
+  /** The picture that waited behind one just drawn or given up takes its place. */
+  function follow(instanceId: string, entry: IPending): void {
+    if (pending.get(instanceId) === entry) pending.delete(instanceId)
+    if (!entry.next) return
+    pending.set(instanceId, entry.next)
+    schedule()
+  }
+
+  /** Hands a surface its phone's picture: a bitmap at the surface size, or bytes to decode. */
+  function paint(canvas: HTMLCanvasElement, instanceId: string, source: ImageBitmap | IThumbnailBytes, options: IPaintOptions = {}): void {
+    const fresh = options.fresh ?? true
+    take(instanceId, isBytes(source) ? { canvas, picture: source, decoding: false, fresh } : { canvas, bitmap: source, decoding: false, fresh })
+  }
+
+  function decode(instanceId: string, entry: IPending): void {
+    const picture = entry.picture!
+    entry.decoding = true
+    void deps
+      .decode(picture, size.width || entry.canvas.width, size.height || entry.canvas.height)
+      .catch(() => undefined)
+      .then((bitmap) => {
+        entry.decoding = false
+        if (pending.get(instanceId) !== entry) return bitmap?.close()
+        // A picture that cannot be decoded is not drawn: the surface keeps what it shows.
+        if (!bitmap) return follow(instanceId, entry)
+        entry.bitmap = bitmap
+        entry.picture = undefined
+        schedule()
+      })
+  }
+
+  function draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap): boolean {
+    const width = size.width || bitmap.width
+    const height = size.height || bitmap.height
+    if (canvas.width !== width) canvas.width = width
+    if (canvas.height !== height) canvas.height = height
+    const context = canvas.getContext('2d')
+    if (!context) return false
+    context.clearRect(0, 0, width, height)
+    context.drawImage(bitmap, 0, 0, width, height)
+    return true
+  }
+
+  function run(): void {
+    scheduled = false
+    const seen = new Set<string>()
+    for (const [instanceId, entry] of pending) {
+      // A picture that took the place of one handled in this frame waits for the next.
+      if (seen.has(instanceId)) continue
+      seen.add(instanceId)
+      // The surface left the page or shows another phone by now.
+      if (!entry.canvas.isConnected || entry.canvas.dataset.instanceId !== instanceId) {
+        release(entry)
+        follow(instanceId, entry)
+        continue
+      }
+      if (away.has(entry.canvas)) continue
+      if (!entry.bitmap) {
+        if (!entry.decoding) decode(instanceId, entry)
+        continue
+      }
+      const done = draw(entry.canvas, entry.bitmap)
+      release(entry)
+      follow(instanceId, entry)
+      if (!done) continue
+      if (entry.fresh) stats.drawn++
+      entry.canvas.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh: entry.fresh } }))
+    }
+  }
+
+  /** The surfaces' drawn size in layout pixels, the size pictures are decoded and drawn at. */
+  function setSize(next: ISurfaceSize): void {
+    if (next.width === size.width && next.height === size.height) return
+    size = { ...next }
+    deps.resized?.(size)
+  }
+
+  /** A surface leaves the page: its waiting picture goes. */
+  function forget(canvas: HTMLCanvasElement): void {
+    observer?.unobserve(canvas)
+    watched.delete(canvas)
+    for (const [instanceId, entry] of pending) {
+      if (entry.next?.canvas === canvas) {
+        release(entry.next)
+        entry.next = undefined
+      }
+      if (entry.canvas !== canvas) continue
+      release(entry)
+      follow(instanceId, entry)
+    }
+  }
+
+  return { paint, setSize, forget, stats, waiting: () => pending.size }
+}

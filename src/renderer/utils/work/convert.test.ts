@@ -1,0 +1,75 @@
+// The picture worker's answers: frames back as byte buffers, decoded at the surface size once the page
+// has told it, and pictures sent for decoding back as bitmaps under their number.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answerWork, FRAME_DECODES, transferOf, workState } from './convert'
+
+const decoded = vi.fn()
+beforeEach(() => {
+  decoded.mockReset()
+  decoded.mockImplementation(async (source: Blob, options: { resizeWidth: number; resizeHeight: number }) => {
+    const text = await source.text()
+    if (text.includes('broken')) throw new Error('not a picture')
+    return { width: options.resizeWidth, height: options.resizeHeight, text, close() {} }
+  })
+  vi.stubGlobal('createImageBitmap', decoded)
+})
+afterEach(() => vi.unstubAllGlobals())
+
+/** A socket frame: 64-byte id, 8-byte capture time, then the picture. */
+function frame(picture: string): ArrayBuffer {
+  const bytes = new Uint8Array(72 + picture.length)
+  bytes.set(new TextEncoder().encode('7300000000000000107'))
+  bytes.set(new TextEncoder().encode(picture), 72)
+  return bytes.buffer
+}
+
+describe('picture worker', () => {
+  it('gives a frame back as it came until it knows the surface size, then with its picture decoded at that size', async () => {
+    const state = workState()
+    const input = frame('look-1')
+    expect(await answerWork({ code: 'blobToArrayBuffer', data: input }, state)).toEqual({ code: 'arrayBuffer', data: input })
+    expect(await answerWork({ code: 'surfaceSize', width: 55, height: 101 }, state)).toBeUndefined()
+    const reply = await answerWork({ code: 'blobToArrayBuffer', data: frame('look-2') }, state)
+    expect(reply).toMatchObject({ code: 'arrayBuffer', bitmap: { width: 55, height: 101, text: 'look-2' } })
+    expect(decoded.mock.calls[0]![0]).toMatchObject({ type: 'image/webp' })
+    expect(transferOf(reply!)).toHaveLength(2)
+  })
+
+  it('hands frames back undecoded while as many as it decodes at once are under way', async () => {
+    const state = workState()
+    await answerWork({ code: 'surfaceSize', width: 55, height: 101 }, state)
+    const busy = Array.from({ length: FRAME_DECODES }, (_, i) => answerWork({ code: 'blobToArrayBuffer', data: frame(`look-${i}`) }, state))
+    const over = await answerWork({ code: 'blobToArrayBuffer', data: frame('one too many') }, state)
+    expect(over).not.toHaveProperty('bitmap')
+    expect((await Promise.all(busy)).every((reply) => (reply as { bitmap?: unknown }).bitmap)).toBe(true)
+    expect(await answerWork({ code: 'blobToArrayBuffer', data: frame('again') }, state)).toHaveProperty('bitmap')
+  })
+
+  it.each([
+    ['a picture that does not decode', frame('broken'), null],
+    ['an empty picture', frame(''), undefined],
+  ])('hands %s on without a picture', async (_name, input, bitmap) => {
+    const state = workState()
+    await answerWork({ code: 'surfaceSize', width: 55, height: 101 }, state)
+    const reply = await answerWork({ code: 'blobToArrayBuffer', data: input }, state)
+    expect(reply).toMatchObject({ code: 'arrayBuffer', data: input })
+    expect((reply as { bitmap?: unknown }).bitmap).toBe(bitmap)
+  })
+
+  it('decodes a picture sent alone at the size asked, and answers null for one that does not decode', async () => {
+    const picture = (text: string) => ({ code: 'decode', id: 7, type: 'image/jpeg', bytes: new TextEncoder().encode(text), width: 191, height: 346 })
+    expect(await answerWork(picture('shot'))).toMatchObject({ code: 'decoded', id: 7, bitmap: { width: 191, height: 346, text: 'shot' } })
+    expect(decoded.mock.calls[0]![0]).toMatchObject({ type: 'image/jpeg' })
+    expect(await answerWork(picture('broken'))).toEqual({ code: 'decoded', id: 7, bitmap: null })
+  })
+
+  it('reads blobs and byte views into buffers of their own, and ignores other messages', async () => {
+    const view = new Uint8Array([9, 1, 2, 3]).subarray(1)
+    const fromView = (await answerWork({ code: 'blobToArrayBuffer', data: view })) as { data: ArrayBuffer }
+    expect([...new Uint8Array(fromView.data)]).toEqual([1, 2, 3])
+    const fromBlob = (await answerWork({ code: 'blobToArrayBuffer', data: new Blob([new Uint8Array([4, 5])]) })) as { data: ArrayBuffer }
+    expect([...new Uint8Array(fromBlob.data)]).toEqual([4, 5])
+    expect(await answerWork({ code: 'blobToArrayBuffer', data: 'text' })).toBeUndefined()
+    expect(await answerWork({ code: 'unknown' })).toBeUndefined()
+  })
+})
