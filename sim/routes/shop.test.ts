@@ -106,6 +106,8 @@ describe('the calculator', () => {
     ['the largest quantity', { goodsId: '3003', quantity: '500' }, { unitPrice: 700, orderAmount: 350000, couponDiscountAmount: 0, paymentAmount: 350000 }],
     ['a matching promotion', { goodsId: '3002', goodsActId: 'ACT-7D', quantity: '2' }, { unitPrice: 290, orderAmount: 580, couponDiscountAmount: 0, paymentAmount: 580 }],
     ['another promotion id', { goodsId: '3002', goodsActId: 'ACT-OTHER', quantity: '2' }, { unitPrice: 350, orderAmount: 700, couponDiscountAmount: 0, paymentAmount: 700 }],
+    ['the retention offer of its goods', { goodsId: '3001', goodsActId: 'ACT-STAY' }, { unitPrice: 799, orderAmount: 799, couponDiscountAmount: 0, paymentAmount: 799 }],
+    ['the retention offer of other goods', { goodsId: '3002', goodsActId: 'ACT-STAY' }, { unitPrice: 350, orderAmount: 350, couponDiscountAmount: 0, paymentAmount: 350 }],
     ['cash 300 off', { goodsId: '3001', couponId: '901' }, { unitPrice: 999, orderAmount: 999, couponDiscountAmount: 300, paymentAmount: 699 }],
     ['cash above the amount', { goodsId: '3002', goodsActId: 'ACT-7D', couponId: '903' }, { unitPrice: 290, orderAmount: 290, couponDiscountAmount: 290, paymentAmount: 0 }],
     ['85 per cent of 999', { goodsId: '3001', couponId: '902' }, { unitPrice: 999, orderAmount: 999, couponDiscountAmount: 150, paymentAmount: 849 }],

@@ -361,7 +361,9 @@ function price(ctx: ApiContext, user: SimUser, forOrder: boolean): Priced | Enve
 
   const tier = tierFor(goods.ladderPrice, quantity)
   const actId = text(ctx, 'goodsActId')
-  const unitPrice = tier ? tier.goodsPrice : actId && actId === goods.goodsActId ? goods.activityPrice : goods.salePrice
+  // A retention offer's promotion sells its goods at the offer's price.
+  const offer = actId ? SHOP.retention.find((r) => r.goodsId === goods.goodsId && r.goodsActId === actId) : undefined
+  const unitPrice = tier ? tier.goodsPrice : offer ? offer.salePrice : actId && actId === goods.goodsActId ? goods.activityPrice : goods.salePrice
   const orderAmount = unitPrice * quantity
 
   let coupon: Coupon | undefined
