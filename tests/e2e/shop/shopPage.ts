@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { callSigned } from '../../../sim/testClient.ts'
 import { DEMO, routeOf, signInByPassword, startSignInClient, waitFor, type SignInRun } from '../signin/support.ts'
+import { launchHeadless } from '../support/browser.ts'
 import { onExposed } from '../support/exposed.ts'
 import { control, recordedRequests, setCatalogue, signInDemo } from '../support/sim.ts'
 
@@ -11,8 +12,8 @@ export const CALC = '/cpCgw/ord/order/calculator'
 export const CREATE = '/cpCgw/ord/order/polymeric/create'
 const PRICE_FIELDS = ['orderType', 'goodsId', 'instanceIds', 'businessType', 'quantity', 'couponId', 'goodsActId']
 
-/** Signs in and shows the shop tab, its default goods priced. */
-export async function openShop(run: SignInRun, catalogue: 'demo' | 'cases' | 'customOnly' = 'demo'): Promise<Page> {
+/** Signs in as a person does; the console shows. */
+export async function signIn(run: SignInRun, catalogue: 'demo' | 'cases' | 'customOnly' = 'demo'): Promise<Page> {
   // an edition with adverts shows the home advert over the console at sign-in: none here
   await control(run.sim, '/adverts', { positions: [] })
   await setCatalogue(run.sim, catalogue)
@@ -20,6 +21,12 @@ export async function openShop(run: SignInRun, catalogue: 'demo' | 'cases' | 'cu
   await signInByPassword(await run.app.mainPage(), DEMO.account, DEMO.password)
   const main = await run.app.mainPage()
   await waitFor(async () => (await routeOf(main)) === '/main', 30_000)
+  return main
+}
+
+/** Signs in and shows the shop tab, its default goods priced. */
+export async function openShop(run: SignInRun, catalogue: 'demo' | 'cases' | 'customOnly' = 'demo'): Promise<Page> {
+  const main = await signIn(run, catalogue)
   await main.locator('[data-testid="tab-shop"]').click()
   await main.locator('[data-testid="shop-view"]').waitFor()
   await settled(main)
@@ -75,10 +82,15 @@ export async function placeOrder(run: SignInRun, page: Page): Promise<{ fields: 
   return { fields: (await lastRequest(run, CREATE))!.fields, payUrl: opened.at(-1)?.target ?? '' }
 }
 
-/** Pays on the service's own payment page, as the user does in the browser. */
-export async function payOnServicePage(page: Page, payUrl: string): Promise<void> {
-  const tab = await page.context().newPage()
-  await tab.goto(payUrl)
-  await tab.click('#pay')
-  await tab.close()
+/** Pays on the service's own payment page, as the user does in the system's browser. */
+export async function payOnServicePage(payUrl: string): Promise<void> {
+  const browser = await launchHeadless()
+  try {
+    const tab = await browser.newPage()
+    await tab.goto(payUrl)
+    await tab.click('#pay')
+    await tab.locator('#status[data-status="S03"]').waitFor()
+  } finally {
+    await browser.close()
+  }
 }
