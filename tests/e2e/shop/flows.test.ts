@@ -3,7 +3,8 @@
 // taken from Renew, and a catalogue of customised models alone.
 import { describe, expect, it } from 'vitest'
 import { formatCents } from '../../../src/renderer/utils/money.ts'
-import { waitFor, signInRun } from '../signin/support.ts'
+import { clickCard, seedRoad, servingPage, shownPhoneWindows, signInAndTick } from '../consoleOpen/support.ts'
+import { startSignInClient, waitFor, signInRun } from '../signin/support.ts'
 import { onExposed } from '../support/exposed.ts'
 import { forceAnswer, recordedRequests } from '../support/sim.ts'
 import { CREATE, openShop, payOnServicePage, placeOrder, settled, shopState, signIn, typeQuantity } from './shopPage.ts'
@@ -41,6 +42,27 @@ describe('shop flows', () => {
     await waitFor(async () => (await shopState<{ shopCar: string[]; shopNum: number }>(page)).shopNum === 0, 20_000)
     expect([(await shopState<{ shopCar: string[] }>(page)).shopCar, await page.locator('[data-testid="shop-tab-PLUS"].is-active').count()]).toEqual([[], 1])
   }, 120_000)
+
+  it('renewing two phones whose windows are open closes both as the checkout opens', async () => {
+    const road = await seedRoad(run.sim, 2)
+    run.app = await startSignInClient(run.install)
+    const page = await signInAndTick(run.app, road)
+    const [a, b] = road.ids as [string, string]
+    for (const id of road.ids) {
+      await clickCard(page, id)
+      await servingPage(run.app, id)
+    }
+    await waitFor(async () => (await shownPhoneWindows(run.app!)).length === 2, 30_000)
+    await onExposed(page, { exposing: 'goShop', as: 'main', missing: 'no main page' }, 'main.goShop(arg)', { instanceId: a, groupId: road.groupId, productCode: 'PLUS', businessType: 'B02' })
+    await waitFor(async () => (await shopState<{ shopCar: string[] }>(page)).shopCar.length === 1, 20_000)
+    await page.locator(`[data-testid="shop-tree-phone"][data-instance="${b}"] [data-testid="shop-tree-phone-check"]`).click()
+    await settled(page)
+    expect((await shopState<{ shopCar: string[] }>(page)).shopCar).toEqual([a, b])
+    expect(await shownPhoneWindows(run.app)).toHaveLength(2)
+    await page.locator('[data-testid="shop-pay"]').click()
+    await page.locator('[data-testid="confirm-order-dialog"]').waitFor()
+    await waitFor(async () => (await shownPhoneWindows(run.app!)).length === 0, 20_000)
+  }, 180_000)
 
   it('leaving the shop from Renew and taking the offer orders it once on Buy and shows its QR payment', async () => {
     const page = await openShop(run)
