@@ -7,7 +7,7 @@ import { formatCents } from '../../../src/renderer/utils/money.ts'
 import { signInRun, waitFor } from '../signin/support.ts'
 import { forceAnswer, recordedRequests } from '../support/sim.ts'
 import { ensureTestEdition, installTestEdition } from '../support/testEdition.ts'
-import { CALC, CREATE, calculatorAnswer, chooseGoods, lastRequest, openShop, placeOrder, settled } from './shopPage.ts'
+import { CALC, CREATE, chooseGoods, openShop, priceAndOrder, settled } from './shopPage.ts'
 
 beforeAll(() => void ensureTestEdition(), 300_000)
 const run = signInRun({ install: installTestEdition })
@@ -30,12 +30,8 @@ describe('shop prices with coupons', () => {
     const wanted: unknown[] = []
     for (const [name, step, fields] of steps) {
       await step(page)
-      const asked = (await lastRequest(run, CALC))!.fields
-      const { paymentAmount } = await calculatorAnswer(run, asked)
-      const shown = (await page.locator('[data-testid="shop-total"]').textContent())!.trim()
-      const order = await placeOrder(run, page)
-      await page.locator('[data-testid="confirm-order-close"]').click()
-      seen.push([name, { goodsId: asked.goodsId, couponId: asked.couponId }, shown, order.fields.currPrice, order.fields.couponId])
+      const { asked, paymentAmount, shown, order } = await priceAndOrder(run, page)
+      seen.push([name, { goodsId: asked.goodsId, couponId: asked.couponId }, shown, order.currPrice, order.couponId])
       wanted.push([name, fields, formatCents(paymentAmount), String(paymentAmount), fields.couponId])
     }
     expect(seen).toEqual(wanted)

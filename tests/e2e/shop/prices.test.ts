@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { formatCents } from '../../../src/renderer/utils/money.ts'
 import { signInRun, waitFor } from '../signin/support.ts'
 import { forceAnswer, recordedRequests } from '../support/sim.ts'
-import { CALC, calculatorAnswer, chooseGoods, lastRequest, openShop, placeOrder, settled, shopState, typeQuantity } from './shopPage.ts'
+import { CALC, calculatorAnswer, chooseGoods, openShop, priceAndOrder, settled, shopState, typeQuantity } from './shopPage.ts'
 
 const run = signInRun()
 
@@ -44,12 +44,8 @@ describe('shop prices', () => {
     const wanted: unknown[] = []
     for (const [name, step, fields] of CASES) {
       await step(page)
-      const asked = (await lastRequest(run, CALC))!.fields
-      const { paymentAmount } = await calculatorAnswer(run, asked)
-      const shown = (await page.locator('[data-testid="shop-total"]').textContent())!.trim()
-      const order = await placeOrder(run, page)
-      await page.locator('[data-testid="confirm-order-close"]').click()
-      seen.push([name, Object.fromEntries(Object.keys(fields).map((k) => [k, asked[k]])), shown, order.fields.currPrice])
+      const { asked, paymentAmount, shown, order } = await priceAndOrder(run, page)
+      seen.push([name, Object.fromEntries(Object.keys(fields).map((k) => [k, asked[k]])), shown, order.currPrice])
       wanted.push([name, fields, formatCents(paymentAmount), String(paymentAmount)])
     }
     expect(seen).toEqual(wanted)

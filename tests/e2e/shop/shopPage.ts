@@ -82,6 +82,19 @@ export async function placeOrder(run: SignInRun, page: Page): Promise<{ fields: 
   return { fields: (await lastRequest(run, CREATE))!.fields, payUrl: opened.at(-1)?.target ?? '' }
 }
 
+/**
+ * The price now against the service: the fields of the last price request, the calculator's own
+ * amount for them, the total shown, and the order placed from it (its checkout closed again).
+ */
+export async function priceAndOrder(run: SignInRun, page: Page) {
+  const asked = (await lastRequest(run, CALC))!.fields
+  const { paymentAmount } = await calculatorAnswer(run, asked)
+  const shown = (await page.locator('[data-testid="shop-total"]').textContent())!.trim()
+  const order = await placeOrder(run, page)
+  await page.locator('[data-testid="confirm-order-close"]').click()
+  return { asked, paymentAmount, shown, order: order.fields }
+}
+
 /** Pays on the service's own payment page, as the user does in the system's browser. */
 export async function payOnServicePage(payUrl: string): Promise<void> {
   const browser = await launchHeadless()

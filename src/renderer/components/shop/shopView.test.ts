@@ -8,6 +8,7 @@ import { defineComponent, h } from 'vue'
 import { reqBestCoupon, reqCreateOrder, reqGoodCouponList, reqPayCal, reqPayCode, reqProductDetail, reqProductList } from '@/api/shop'
 import type { IReqPayCal, IResGoodsItem } from '@/api/shop/types'
 import { held, mountIn, testPage, tidyUp, type TestPage } from '@/components/login/testHarness'
+import { setLanguage } from '@/utils/i18n'
 import ShopView from './shopView.vue'
 
 const env = vi.hoisted(() => ({ HAS_COUPON: 'false' }))
@@ -210,6 +211,43 @@ describe('shop catalogue', () => {
     expect(tree.loadGroup).toHaveBeenCalledWith('PLUS', false)
     expect(tree.handleFromInstance).toHaveBeenCalledWith(record)
     expect(tree.loadGroup.mock.invocationCallOrder[0]!).toBeLessThan(tree.handleFromInstance.mock.invocationCallOrder[0]!)
+  })
+})
+
+describe('shop frame', () => {
+  it.each([
+    ['en', ['Buy', 'Renew']],
+    ['zh', ['购买云手机', '续费']],
+    ['ms', ['Beli Telefon Awan', 'Perbaharui']],
+  ])('in %s the side bar reads %j', async (language, labels) => {
+    setLanguage(language)
+    try {
+      await mountShop()
+      expect(wrapper!.findAll('[data-testid^="shop-business-"]').map((b) => b.text())).toEqual(labels)
+    } finally {
+      setLanguage('en')
+    }
+  })
+
+  it('a strip shows its arrows by its scroll position; an arrow scrolls 300 px and looks again 300 ms later', async () => {
+    vi.useFakeTimers()
+    const shop = await openShop()
+    const strip = byTestId('shop-strip-goods').element as HTMLElement
+    const scrollBy = vi.fn()
+    Object.assign(strip, { scrollBy })
+    Object.defineProperties(strip, { scrollWidth: { value: 1000, configurable: true }, clientWidth: { value: 400, configurable: true } })
+    ;(shop as unknown as { checkShowBtn(): void }).checkShowBtn()
+    await flushPromises()
+    const shown = () => ['left', 'right'].map((side) => (byTestId(`shop-arrow-goods-${side}`).element as HTMLElement).style.display !== 'none')
+    expect(shown()).toEqual([false, true])
+    await byTestId('shop-arrow-goods-right').trigger('click')
+    expect(scrollBy).toHaveBeenCalledWith({ left: 300, behavior: 'smooth' })
+    strip.scrollLeft = 600
+    await vi.advanceTimersByTimeAsync(299)
+    expect(shown()).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(shown()).toEqual([true, false])
   })
 })
 
