@@ -7,7 +7,7 @@ import { clickCard, seedRoad, servingPage, shownPhoneWindows, signInAndTick } fr
 import { startSignInClient, waitFor, signInRun } from '../signin/support.ts'
 import { onExposed } from '../support/exposed.ts'
 import { forceAnswer, recordedRequests } from '../support/sim.ts'
-import { CREATE, openShop, payOnServicePage, placeOrder, settled, shopState, signIn, typeQuantity } from './shopPage.ts'
+import { CREATE, lastRequest, openShop, payOnServicePage, placeOrder, settled, shopState, signIn, typeQuantity } from './shopPage.ts'
 
 const run = signInRun()
 const GROUP_COUNT = '[data-testid="tree-group-1"] [data-testid="tree-group-count"]'
@@ -43,7 +43,7 @@ describe('shop flows', () => {
     expect([(await shopState<{ shopCar: string[] }>(page)).shopCar, await page.locator('[data-testid="shop-tab-PLUS"].is-active').count()]).toEqual([[], 1])
   }, 120_000)
 
-  it('renewing two phones whose windows are open closes both as the checkout opens', async () => {
+  it('renewing two phones whose windows are open closes both as the checkout opens; after payment Renew reloads with nothing ticked', async () => {
     const road = await seedRoad(run.sim, 2)
     run.app = await startSignInClient(run.install)
     const page = await signInAndTick(run.app, road)
@@ -62,6 +62,14 @@ describe('shop flows', () => {
     await page.locator('[data-testid="shop-pay"]').click()
     await page.locator('[data-testid="confirm-order-dialog"]').waitFor()
     await waitFor(async () => (await shownPhoneWindows(run.app!)).length === 0, 20_000)
+    await page.locator('[data-testid="confirm-order-pay"]').click()
+    await page.locator('[data-testid="confirm-order-waiting"]').waitFor()
+    const [opened] = (await run.app.client.driver.call('shell.opened')) as Array<{ target: string }>
+    await payOnServicePage(opened!.target)
+    await page.getByText('Succeed to pay').waitFor({ timeout: 20_000 })
+    await waitFor(async () => (await shopState<{ shopNum: number }>(page)).shopNum === 0, 20_000)
+    expect((await shopState<{ shopCar: string[] }>(page)).shopCar).toEqual([])
+    expect((await lastRequest(run, CREATE))!.fields.instanceIds).toBe(`${a},${b}`)
   }, 180_000)
 
   it('leaving the shop from Renew and taking the offer orders it once on Buy and shows its QR payment', async () => {
