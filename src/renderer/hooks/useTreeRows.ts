@@ -5,22 +5,20 @@ import { useVirtualizer } from '@tanstack/vue-virtual'
 
 export type TTreeRow<G, P> = { kind: 'group'; group: G } | { kind: 'phone'; group: G; phone: P } | { kind: 'more'; group: G }
 
-export interface ITreeRowsSource<G, P> {
+export interface ITreeRowsSource<G> {
   groups: () => G[]
   isOpen: (group: G) => boolean
-  phones: (group: G) => P[] | undefined
   hasMore: (group: G) => boolean
-  groupId: (group: G) => string
-  phoneId: (phone: P) => string
 }
 
-export function useTreeRows<G, P>(source: ITreeRowsSource<G, P>, pane: Ref<HTMLElement | null>, rowHeight: number) {
+/** Rows of groups keyed by `groupId`, their loaded `children` keyed by `instanceId`. */
+export function useTreeRows<P extends { instanceId: string }, G extends { groupId: string; children?: P[] }>(source: ITreeRowsSource<G>, pane: Ref<HTMLElement | null>, rowHeight: number) {
   const flatRows = computed<TTreeRow<G, P>[]>(() => {
     const out: TTreeRow<G, P>[] = []
     for (const group of source.groups()) {
       out.push({ kind: 'group', group })
       if (!source.isOpen(group)) continue
-      for (const phone of source.phones(group) ?? []) out.push({ kind: 'phone', group, phone })
+      for (const phone of group.children ?? []) out.push({ kind: 'phone', group, phone })
       if (source.hasMore(group)) out.push({ kind: 'more', group })
     }
     return out
@@ -30,7 +28,6 @@ export function useTreeRows<G, P>(source: ITreeRowsSource<G, P>, pane: Ref<HTMLE
   )
   const visibleRows = computed(() => virtualizer.value.getVirtualItems().map((item) => ({ item, row: flatRows.value[item.index]! })))
   const listHeight = computed(() => virtualizer.value.getTotalSize())
-  const rowKey = (row: TTreeRow<G, P>) =>
-    row.kind === 'phone' ? `p-${source.groupId(row.group)}-${source.phoneId(row.phone)}` : `${row.kind}-${source.groupId(row.group)}`
+  const rowKey = (row: TTreeRow<G, P>) => (row.kind === 'phone' ? `p-${row.group.groupId}-${row.phone.instanceId}` : `${row.kind}-${row.group.groupId}`)
   return { flatRows, visibleRows, listHeight, rowKey }
 }

@@ -15,7 +15,8 @@ interface PickerState {
   sortWayNum: number
 }
 interface PickerPage {
-  host: { events: { name: string; arg: unknown }[]; chosen: string[] }
+  host: { events: { name: string; arg: unknown }[] }
+  chosen(): string[]
   tree(): {
     loadGroup(codes: string, isCustomized?: boolean): Promise<void>
     cleanGroup(): void
@@ -73,6 +74,14 @@ describe('the phone picker', () => {
 
     await load(page, 'NO-SUCH-PRODUCT')
     expect(await page.getByTestId('shop-tree-nodata').textContent()).toContain('No Cloud Phone now.')
+
+    // An answer without a list, or a refusal: the empty state, and the load still ends.
+    for (const rule of [{ withoutData: true }, { code: 500, msg: 'Service busy' }]) {
+      await forceAnswer(run.sim, { path: GROUPS, ...rule })
+      await load(page)
+      expect(await page.getByTestId('shop-tree-nodata').count()).toBe(1)
+    }
+    expect((await events(page, 'update:load')).map((e) => e.arg)).toEqual([true, false, true, false, true, false, true, false])
   })
 
   it('asks for a group once across opening, closing and reopening; its rows show badge, name and time left', async () => {
@@ -102,18 +111,18 @@ describe('the phone picker', () => {
     expect(await groupOf(page, '2')).toMatchObject({ check: true, indeterminate: false })
     await phoneBox(page, ids[0]!).click()
     expect(await groupOf(page, '2')).toMatchObject({ check: false, indeterminate: true })
-    expect(await page.evaluate(() => picker.host.chosen)).toEqual([ids[1]])
+    expect(await page.evaluate(() => picker.chosen())).toEqual([ids[1]])
 
     await groupBox(page, '2').click()
     await expect.poll(async () => (await groupOf(page, '2')).ticked).toEqual(ids)
     expect(await groupOf(page, '2')).toMatchObject({ check: true, indeterminate: false, showAll: true })
     expect(await events(page, 'update:allCheck')).toEqual([{ name: 'update:allCheck', arg: { groupId: '2', check: true, children: 2 } }])
-    expect((await page.evaluate(() => picker.host.chosen)).sort()).toEqual([...ids].sort())
+    expect((await page.evaluate(() => picker.chosen())).sort()).toEqual([...ids].sort())
     // The tick box does not open or close the group.
     expect((await groupOf(page, '1')).showAll).toBe(false)
   })
 
-  it('pages a group of 1,200 by 501: "Load More" after pages 1 and 2 only; a failed page is asked for again', async () => {
+  it('pages a group of 1,200 by 501: "Load More" after pages 1 and 2 only; a failed page or one without a list is asked for again', async () => {
     const { groupId } = await seed(1200)
     const page = await openPicker()
     await load(page)
@@ -128,13 +137,19 @@ describe('the phone picker', () => {
     await toBottom(page)
     await moreRow(page, groupId).click()
     await expect.poll(async () => (await phoneRequests(since)).length).toBe(3)
+    // So does an answer without a list.
+    await forceAnswer(run.sim, { path: PHONES, withoutData: true })
+    await toBottom(page)
+    await moreRow(page, groupId).click()
+    await expect.poll(async () => (await phoneRequests(since)).length).toBe(4)
+    expect((await groupOf(page, groupId)).loaded).toBe(1002)
     await toBottom(page)
     await moreRow(page, groupId).click()
     await expect.poll(async () => (await groupOf(page, groupId)).loaded).toBe(1200)
     await toBottom(page)
     await page.waitForTimeout(100)
     expect(await moreRow(page, groupId).count()).toBe(0)
-    expect((await phoneRequests(since)).map((r) => r.fields.current)).toEqual(['1', '2', '3', '3'])
+    expect((await phoneRequests(since)).map((r) => r.fields.current)).toEqual(['1', '2', '3', '3', '3'])
     expect((await state(page)).pages[groupId]).toEqual({ page: '3', total: '1200', size: '501' })
     await page.evaluate(() => (document.querySelector('[data-testid="shop-tree-list"]')!.scrollTop = 0))
     expect(await groupRow(page, groupId).textContent()).toContain('(1200)')
@@ -166,8 +181,13 @@ describe('the phone picker', () => {
     await phoneBox(page, first!).click()
     const since = await lastSeq(run.sim)
     await page.getByTestId('shop-tree-sort').click()
-    await page.getByTestId('shop-tree-sort-name').click()
-    await page.getByTestId('shop-tree-sort-name').click()
+    await page.getByTestId('shop-tree-sort-name').waitFor()
+    // Two picks well within 200 ms of each other.
+    await page.evaluate(() => {
+      const entry = document.querySelector<HTMLElement>('[data-testid="shop-tree-sort-name"]')!
+      entry.click()
+      setTimeout(() => entry.click(), 50)
+    })
     await expect.poll(async () => (await phoneRequests(since)).length).toBe(2)
     await page.waitForTimeout(400)
     const asked = await phoneRequests(since)

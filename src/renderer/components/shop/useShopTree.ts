@@ -1,7 +1,7 @@
 // The phone picker's state and rules: groups of the chosen products, their phones page by page, ticks
 // and group marks, sorting, and finding one phone for the caller. The picker keeps no list of chosen
 // phones; it reports every tick and the caller keeps the list.
-import { ref, shallowRef, triggerRef } from 'vue'
+import { reactive, ref, shallowRef, toRaw, triggerRef } from 'vue'
 import { reqGroupList, reqPhoneList } from '@/api/sub'
 import type { IReqGetPhoneParams, IResGroupItem, IResPhoneInstanceItem } from '@/api/sub/types'
 import type { ImenuToShop } from '@/api/shop/types'
@@ -109,6 +109,8 @@ export function useShopTree(options: IShopTreeOptions) {
     try {
       const reply = await reqPhoneList(params)
       if (asked !== epoch) return undefined
+      // A further page without a list adds nothing and is asked for again; a first one counts as empty.
+      if (record && !Array.isArray(reply?.data)) return undefined
       if (!pageMap.value.has(group.groupId)) {
         setRecord(group.groupId, { page: String(params.current), total: String(asCount(group.instanceCount)), size: String(params.size) })
       }
@@ -127,12 +129,15 @@ export function useShopTree(options: IShopTreeOptions) {
     return (await requestPage(group)) ?? []
   }
 
-  /** The group's first page, asked once however many callers wait for it. */
-  function firstPage(group: ITreeGroupItem): Promise<ITreeInsItem[] | undefined> {
+  /**
+   * The group's first page, asked once however many callers wait for it: in the tree's order for a click
+   * on the row, without page or sort for a tick on the group.
+   */
+  function firstPage(group: ITreeGroupItem, forTick = false): Promise<ITreeInsItem[] | undefined> {
     let pending = firstPages.get(group.groupId)
     if (!pending) {
       const asked = epoch
-      pending = requestPage(group).then((phones) => {
+      pending = (forTick ? tickedPage(group) : requestPage(group)).then((phones) => {
         if (asked === epoch) {
           // A failed first page counts as loaded: the group opens with no rows and no further page.
           group.children = phones ?? []
@@ -140,8 +145,9 @@ export function useShopTree(options: IShopTreeOptions) {
         }
         return phones
       })
-      firstPages.set(group.groupId, pending)
-      void pending.finally(() => firstPages.get(group.groupId) === pending && firstPages.delete(group.groupId))
+      const mine = pending
+      firstPages.set(group.groupId, mine)
+      void mine.finally(() => firstPages.get(group.groupId) === mine && firstPages.delete(group.groupId))
     }
     return pending
   }
@@ -174,9 +180,10 @@ export function useShopTree(options: IShopTreeOptions) {
         return 'failed'
       }
       // A phone the service moved between pages is shown once.
-      const known = new Set(group.children?.map((phone) => phone.instanceId))
+      const before = toRaw(group.children ?? [])
+      const known = new Set(before.map((phone) => phone.instanceId))
       const fresh = phones.filter((phone) => !known.has(phone.instanceId))
-      group.children = [...(group.children ?? []), ...fresh]
+      group.children = before.concat(fresh)
       raiseCount(group)
       // Appended phones come unticked unless a re-sort moved a ticked one here: then the marks follow.
       if (fresh.some((phone) => phone.check)) updateTreeGroupStatus()
@@ -198,7 +205,8 @@ export function useShopTree(options: IShopTreeOptions) {
       const children = group.children
       if (!children?.length) continue
       let on = 0
-      for (const phone of children) if (phone.check) on++
+      // Read without the proxies: a tick recomputes every loaded group, thousands of phones.
+      for (const phone of toRaw(children)) if (phone.check) on++
       group.check = on === children.length
       group.indeterminate = !group.check && on > 0
     }
@@ -223,18 +231,16 @@ export function useShopTree(options: IShopTreeOptions) {
     if (value) group.indeterminate = false
     if (!group.children) {
       const asked = epoch
-      const pending = firstPages.get(group.groupId)
-      if (pending) await pending
-      else {
-        // Asked without page or sort: the service's first page in its own order.
-        const phones = await tickedPage(group)
-        if (asked !== epoch) return
-        group.children = phones ?? []
-        raiseCount(group)
-      }
+      await firstPage(group, true)
       if (asked !== epoch) return
     }
-    for (const phone of group.children ?? []) tick(phone, !!group.check)
+    // Through the proxy only where the tick changes: a group holds hundreds of phones, a screen a few dozen.
+    const on = !!group.check
+    for (const phone of toRaw(group.children ?? [])) {
+      if (!!phone.check !== on) reactive(phone).check = on
+      if (on) ticked.add(phone.instanceId)
+      else ticked.delete(phone.instanceId)
+    }
     options.onAllCheck(group)
   }
 
@@ -260,6 +266,7 @@ export function useShopTree(options: IShopTreeOptions) {
   function sortNow(key: TSortKey): Promise<void[]> {
     epoch++
     firstPages.clear()
+    morePending.clear()
     clearRecords()
     sort.applySort(key)
     return Promise.all(
