@@ -36,6 +36,7 @@ import { proxyOperations, SOCKS_FIXTURES, useSocksStandIns } from './routes/prox
 import { registerNoticeControls } from './routes/noticeControls.ts'
 import { registerProxyControls } from './routes/proxyControls.ts'
 import { registerAppIcons } from './routes/appIcons.ts'
+import { namedPicture } from './routes/png.ts'
 import { registerDeviceControls } from './routes/deviceControls.ts'
 import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
 import { registerUpdateFeed, useFeedAddress, useFeedSigning } from './routes/updates.ts'
@@ -299,6 +300,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   for (const url of ['/official', '/official/']) app.get(url, standIn('Nimbora (local stand-in)', '<p>The official site of the local cloud service.</p>'))
   app.get('/static/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string }
+    // The catalogue's and the offers' pictures: each draws its own name.
+    if (kind === 'other' && /^[\w-]+\.png$/.test(file)) return reply.type('image/png').send(namedPicture(file.slice(0, -4)))
     if (!['protocol', 'other'].includes(kind) || !/^[\w-]+\.html$/.test(file)) {
       return reply.code(404).send(fail(CODE.NOT_FOUND, `No such path: ${pathOf(req)}`))
     }

@@ -19,8 +19,23 @@ describe('shop and clock controls', () => {
     ['/share-refuse', { instanceIds: 'x' }],
     ['/seed-shares', { count: 1, kind: 'lost' }],
     ['/force', { path: '/cpCgw/ord/order/coupon/optimal', withoutData: 'yes' }],
+    ['/catalogue', { name: 'everything' }],
+    ['/catalogue', { name: 'toString' }],
+    ['/catalogue', {}],
   ])('%s refuses %j', async (path, body) => {
     expect((await control(service.sim.url, path, body)).status).toBe(400)
+  })
+
+  it('a catalogue holds until a reset, which shows the demo again', async () => {
+    const codes = async () =>
+      (await callSigned<{ productCode: string }[]>(service.sim.url, '/cpCgw/pdt/product/list', { businessType: 'B01', customProduct: '2' }, { token: service.token })).body.data.map((p) => p.productCode)
+    expect(await control(service.sim.url, '/catalogue', { name: 'customOnly' })).toMatchObject({ status: 200 })
+    expect(await codes()).toEqual(['FORGE', 'STUDIO'])
+    await service.resetAndSignIn()
+    expect(await codes()).toEqual(['PLUS', 'PRO', 'STUDIO'])
+    const picture = await fetch(`${service.sim.url}/static/other/plus.png`)
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
+    expect([...new Uint8Array(await picture.arrayBuffer()).subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG')
   })
 
   it('a page can reach neither control', async () => {

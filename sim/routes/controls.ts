@@ -1,12 +1,12 @@
-// Test controls of the shop and sharing areas under /__sim/: payment verdicts and lifetime, and an
-// offset or a fixed time of the service clock (share ends, payment time-outs), refused phones of the
-// next share and seeded share batches. Loopback callers without Origin only.
+// Test controls of the shop and sharing areas under /__sim/: payment verdicts and lifetime, the shop's
+// catalogue, an offset or a fixed time of the service clock (share ends, payment time-outs), refused
+// phones of the next share and seeded share batches. Loopback callers without Origin only.
 import type { FastifyInstance } from 'fastify'
 import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
 import { setClock } from './common.ts'
 import { refuseNextShare, seedShares } from './share.ts'
-import { setPaymentLifetime, setPaymentStatus } from './shop.ts'
+import { CATALOGUES, setCatalogue, setPaymentLifetime, setPaymentStatus } from './shop.ts'
 
 // The offset or fixed time holds for the seeded state it was set on; a reset reseeds and ends it.
 const offsets = new WeakMap<SimState, { seed: unknown; offsetMs: number; atMs?: number }>()
@@ -56,6 +56,13 @@ export function registerServiceControls(app: FastifyInstance, state: SimState): 
         }
         const status = setPaymentStatus(state, paymentCode, statusCd)
         return status ? { paymentCode, statusCd: status } : reply.code(404).send({ error: 'No such payment' })
+      })
+
+      // The products the shop shows until the next reset: "demo" (the usual), "cases" or "customOnly".
+      control.post('/catalogue', async (req, reply) => {
+        const { name } = (req.body ?? {}) as Record<string, unknown>
+        if (typeof name !== 'string' || !setCatalogue(state, name)) return reply.code(400).send({ error: `name is one of ${Object.keys(CATALOGUES).join(', ')}` })
+        return { name }
       })
 
       control.post('/clock', async (req, reply) => {

@@ -119,3 +119,15 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** A stand-in picture that names itself: a coloured card with the name in capitals. */
+export function namedPicture(name: string, width = 160, height = 120): Buffer {
+  let hash = 0
+  for (const char of name) hash = (hash * 31 + char.charCodeAt(0)) >>> 0
+  const colour: Rgb = [80 + (hash % 150), 80 + ((hash >> 8) % 150), 80 + ((hash >> 16) % 150)]
+  const canvas = new Canvas(width, height, colour)
+  const label = name.toUpperCase().replace(/[^0-9A-Z: -]/g, ' ')
+  const scale = Math.max(1, Math.min(4, Math.floor((width - 16) / Math.max(1, textWidth(label, 1)))))
+  canvas.text(label, Math.max(4, Math.floor((width - textWidth(label, scale)) / 2)), Math.floor((height - 7 * scale) / 2), scale, [255, 255, 255])
+  return encodePng(canvas.width, canvas.height, canvas.pixels)
+}

@@ -293,8 +293,8 @@ describe('redeem codes', () => {
     const answer = await redeem({ redeemType: 'S01', redeemCodes: 'NEW30_0001,NEW30_0003' })
     const created = answer.data.successList.map((s) => phone(s.instanceId))
     expect(created.map((p) => [p.userId, p.productCode])).toEqual([
-      ['1900000000000000001', 'P01'],
-      ['1900000000000000001', 'P02'],
+      ['1900000000000000001', 'PLUS'],
+      ['1900000000000000001', 'PRO'],
     ])
   })
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { AREA_CODE } from './common.ts'
-import { SHOP_CODE, setPaymentLifetime, setPaymentStatus, shopOperations } from './shop.ts'
+import { CATALOGUES, SHOP_CODE, setCatalogue, setPaymentLifetime, setPaymentStatus, shopOperations } from './shop.ts'
 import { routeHarness, type RouteHarness } from './testing.ts'
 
 const id = (tail: number) => `7300000000000000${tail}`
@@ -33,7 +33,7 @@ const order = (fields: Record<string, string>) => ({ purchaseType: 'U03', busine
 describe('goods', () => {
   it('lists tiers from the largest band, promotions, the limited allowance and first-purchase goods', async () => {
     sim.state.demoUser().canBuyFirstGoods = 1
-    const detail = await sim.call<{ goodsList: Record<string, unknown>[] }>('/cpCgw/pdt/product/get', { productCode: 'P01', businessType: 'B01' })
+    const detail = await sim.call<{ goodsList: Record<string, unknown>[] }>('/cpCgw/pdt/product/get', { productCode: 'PLUS', businessType: 'B01' })
     const goods = Object.fromEntries(detail.data.goodsList.map((g) => [g.goodsId, g]))
     expect((goods[3003]!.activityGoodsInfo as { ladderPrice: { min: number }[] }).ladderPrice.map((t) => t.min)).toEqual([100, 10, 1])
     expect(goods[3002]).toMatchObject({ goodsInAct: 1, goodsActId: 'ACT-7D', activityPrice: 290, salePrice: 350 })
@@ -42,11 +42,58 @@ describe('goods', () => {
   })
 
   it.each([
-    ['standard products to buy', { businessType: 'B01' }, ['P01', 'P02']],
-    ['every product', { businessType: 'B01', customProduct: '2' }, ['P01', 'P02', 'CUSTOMIZED']],
-    ['upgrades of P01', { businessType: 'B05', insProductCode: 'P01' }, ['P02']],
+    ['standard products to buy', { businessType: 'B01' }, ['PLUS', 'PRO']],
+    ['every product', { businessType: 'B01', customProduct: '2' }, ['PLUS', 'PRO', 'STUDIO']],
+    ['upgrades of PLUS', { businessType: 'B05', insProductCode: 'PLUS' }, ['PRO']],
   ])('the product list holds %s', async (_name, fields, codes) => {
     expect((await sim.call<{ productCode: string }[]>('/cpCgw/pdt/product/list', fields)).data.map((p) => p.productCode)).toEqual(codes)
+  })
+})
+
+describe('catalogues', () => {
+  const STANDARD = ['ENJOY', 'HAPPY', 'LITE', 'PLUS', 'PRO', 'ULTRA', 'KVIP']
+  type Detail = { goodsList: Record<string, unknown>[]; attributeList: { attributeCode: string }[] }
+  const list = async () => (await sim.call<{ productCode: string; customProduct: number; isDefault: boolean; cornerIcon: string }[]>('/cpCgw/pdt/product/list', { businessType: 'B01', customProduct: '2' })).data
+  const detail = async (productCode: string) => (await sim.call<Detail>('/cpCgw/pdt/product/get', { productCode, businessType: 'B01' })).data
+
+  it('standard products carry standard codes and models codes of their own, in every catalogue', () => {
+    for (const products of Object.values(CATALOGUES)) {
+      for (const p of products) expect(p.customProduct === 1 ? !STANDARD.includes(p.productCode) && p.productCode !== 'CUSTOMIZED' : STANDARD.includes(p.productCode)).toBe(true)
+    }
+    const ids = Object.values(CATALOGUES).flatMap((products) => products.flatMap((p) => p.goods.map((g) => g.goodsId)))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('names its pictures as addresses on the service', async () => {
+    const products = await list()
+    expect(products.every((p) => p.cornerIcon.startsWith('http://127.0.0.1:8082/static/other/') && p.cornerIcon.endsWith('.png'))).toBe(true)
+    const badges = (await detail('PLUS')).goodsList.filter((g) => g.goodsInAct === 1).map((g) => g.cornerIconUrl)
+    expect(badges).toEqual(['http://127.0.0.1:8082/static/other/offer.png', 'http://127.0.0.1:8082/static/other/offer.png'])
+  })
+
+  it('"cases" holds every goods case of the page', async () => {
+    expect(setCatalogue(sim.state, 'cases')).toBe(true)
+    const products = await list()
+    expect(products.some((p) => p.isDefault)).toBe(false)
+    expect((await detail('PRO')).goodsList).toEqual([])
+    expect((await detail('ULTRA')).goodsList.map((g) => g.recommend)).toEqual([0, 0])
+    const goods = Object.fromEntries((await detail('PLUS')).goodsList.map((g) => [g.goodsName, g]))
+    expect(goods['Limited 10']).toMatchObject({ goodsType: 'G08', limitedQuantity: 10, purchaseQuantity: 3 })
+    expect(goods['Limited, none left']).toMatchObject({ goodsType: 'G08', limitedQuantity: 2, purchaseQuantity: 2 })
+    expect(goods['Promotion']).toMatchObject({ goodsInAct: 1, goodsActId: 'ACT-CASES' })
+    expect((goods['Tiers']!.activityGoodsInfo as { ladderPrice: { min: number; max?: number }[] }).ladderPrice.map((t) => [t.min, t.max])).toEqual([[10, undefined], [5, 10], [1, 5]])
+    expect(goods['First purchase']).toBeUndefined()
+    sim.state.demoUser().canBuyFirstGoods = 1
+    expect((await detail('PLUS')).goodsList.find((g) => g.goodsType === 'G09')).toBeDefined()
+    expect(products.filter((p) => p.customProduct === 1).map((p) => p.productCode)).toEqual(['STUDIO'])
+  })
+
+  it('"customOnly" lists models alone; an unknown name changes nothing', async () => {
+    expect(setCatalogue(sim.state, 'nothing')).toBe(false)
+    expect((await list()).map((p) => p.productCode)).toEqual(['PLUS', 'PRO', 'STUDIO'])
+    setCatalogue(sim.state, 'customOnly')
+    expect((await list()).map((p) => [p.productCode, p.customProduct])).toEqual([['FORGE', 1], ['STUDIO', 1]])
+    expect((await sim.call<unknown[]>('/cpCgw/pdt/product/list', { businessType: 'B01' })).data).toEqual([])
   })
 })
 
@@ -59,11 +106,17 @@ describe('the calculator', () => {
     ['the largest quantity', { goodsId: '3003', quantity: '500' }, { unitPrice: 700, orderAmount: 350000, couponDiscountAmount: 0, paymentAmount: 350000 }],
     ['a matching promotion', { goodsId: '3002', goodsActId: 'ACT-7D', quantity: '2' }, { unitPrice: 290, orderAmount: 580, couponDiscountAmount: 0, paymentAmount: 580 }],
     ['another promotion id', { goodsId: '3002', goodsActId: 'ACT-OTHER', quantity: '2' }, { unitPrice: 350, orderAmount: 700, couponDiscountAmount: 0, paymentAmount: 700 }],
+    ['the retention offer of its goods', { goodsId: '3001', goodsActId: 'ACT-STAY' }, { unitPrice: 799, orderAmount: 799, couponDiscountAmount: 0, paymentAmount: 799 }],
+    ['the retention offer of other goods', { goodsId: '3002', goodsActId: 'ACT-STAY' }, { unitPrice: 350, orderAmount: 350, couponDiscountAmount: 0, paymentAmount: 350 }],
     ['cash 300 off', { goodsId: '3001', couponId: '901' }, { unitPrice: 999, orderAmount: 999, couponDiscountAmount: 300, paymentAmount: 699 }],
     ['cash above the amount', { goodsId: '3002', goodsActId: 'ACT-7D', couponId: '903' }, { unitPrice: 290, orderAmount: 290, couponDiscountAmount: 290, paymentAmount: 0 }],
     ['85 per cent of 999', { goodsId: '3001', couponId: '902' }, { unitPrice: 999, orderAmount: 999, couponDiscountAmount: 150, paymentAmount: 849 }],
     ['85 per cent of 1001', { goodsId: '3003', couponId: '902' }, { unitPrice: 1001, orderAmount: 1001, couponDiscountAmount: 150, paymentAmount: 851 }],
     ['the limited allowance', { goodsId: '3004', quantity: '3' }, { unitPrice: 500, orderAmount: 1500, couponDiscountAmount: 0, paymentAmount: 1500 }],
+    ['tiers of the cases at 4', { goodsId: '4004', quantity: '4' }, { unitPrice: 1000, orderAmount: 4000, couponDiscountAmount: 0, paymentAmount: 4000 }],
+    ['tiers of the cases at 5', { goodsId: '4004', quantity: '5' }, { unitPrice: 850, orderAmount: 4250, couponDiscountAmount: 0, paymentAmount: 4250 }],
+    ['tiers of the cases at 10', { goodsId: '4004', quantity: '10' }, { unitPrice: 700, orderAmount: 7000, couponDiscountAmount: 0, paymentAmount: 7000 }],
+    ['85 per cent of the cases\' 1001', { goodsId: '4002', couponId: '902' }, { unitPrice: 1001, orderAmount: 1001, couponDiscountAmount: 150, paymentAmount: 851 }],
   ])('prices %s', async (_name, fields, expected) => {
     expect((await sim.call<Price>(CALC, buy(fields))).data).toEqual(expected)
   })

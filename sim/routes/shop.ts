@@ -85,13 +85,24 @@ interface OrderFixture {
 
 interface ShopFixture {
   paymentLifetimeMs: number
+  /** The demo catalogue. */
   products: ProductFixture[]
+  /** The other catalogues a test may choose. */
+  catalogues: Record<string, ProductFixture[] | string>
   coupons: CouponFixture[]
   retention: { goodsId: number; goodsActId: string; salePrice: number; picUrl?: string }[]
   orders: OrderFixture[]
 }
 
 const SHOP = readFixture<ShopFixture>('shop.json')
+
+/** The catalogues a test may choose; "demo" is the usual one. */
+export const CATALOGUES: Record<string, ProductFixture[]> = {
+  demo: SHOP.products,
+  ...Object.fromEntries(Object.entries(SHOP.catalogues).filter((entry): entry is [string, ProductFixture[]] => Array.isArray(entry[1]))),
+}
+/** Every product of every catalogue, the demo's first: orders and redeem codes name them whichever is shown. */
+const ALL_PRODUCTS = Object.values(CATALOGUES).flat()
 const MAX_QUANTITY = 500
 const BUSINESS_TYPES = ['B01', 'B02', 'B03', 'B04', 'B05', 'B06', 'B07', 'B08', 'B09']
 /** What this service sells and renews; the other kinds are known but not offered here. */
@@ -100,6 +111,7 @@ const ORDER_TYPES = ['O01', 'O02', 'O03', 'O04', 'O05']
 const PURCHASE_TYPES = ['U01', 'U02', 'U03']
 const PAY_MODES = ['P01', 'P02', 'P03', 'P04', 'P05', 'P06', 'P10']
 const PAY_PAGE = '/pay/'
+const OFFER_BADGE = '/static/other/offer.png'
 
 export type PaymentStatus = 'S01' | 'S02' | 'S03' | 'S04'
 /** What a payment may hold: one of the four, or a status text a test set. */
@@ -147,6 +159,8 @@ interface ShopArea {
   bought: Map<string, number>
   lifetimeMs: number
   seededAt: number
+  /** The name of the catalogue shown. */
+  catalogue: string
 }
 
 function shopArea(state: SimState): ShopArea {
@@ -158,17 +172,30 @@ function shopArea(state: SimState): ShopArea {
     bought: new Map(),
     lifetimeMs: SHOP.paymentLifetimeMs,
     seededAt: now(state),
+    catalogue: 'demo',
   }))
 }
 
 // ---- catalogue -------------------------------------------------------------------------------------
 
+/** The products shown now. */
+function catalogueOf(state: SimState): ProductFixture[] {
+  return CATALOGUES[shopArea(state).catalogue] ?? SHOP.products
+}
+
+/** Shows another catalogue; false for a name that is none. */
+export function setCatalogue(state: SimState, name: string): boolean {
+  if (!Object.hasOwn(CATALOGUES, name)) return false
+  shopArea(state).catalogue = name
+  return true
+}
+
 export function findProduct(productCode: string): ProductFixture | undefined {
-  return SHOP.products.find((p) => p.productCode === productCode)
+  return ALL_PRODUCTS.find((p) => p.productCode === productCode)
 }
 
 function findGoods(goodsId: string): { product: ProductFixture; goods: GoodsFixture } | undefined {
-  for (const product of SHOP.products) {
+  for (const product of ALL_PRODUCTS) {
     const goods = product.goods.find((g) => String(g.goodsId) === goodsId)
     if (goods) return { product, goods }
   }
@@ -184,7 +211,11 @@ function allowance(state: SimState, user: SimUser, goods: GoodsFixture): number 
   return Math.max(0, (goods.limitedQuantity ?? MAX_QUANTITY) - boughtOf(state, user, goods))
 }
 
-function goodsRecord(state: SimState, user: SimUser, product: ProductFixture, goods: GoodsFixture): Record<string, unknown> {
+/** A picture of the catalogue as an address on this service. */
+const pictureAt = (origin: string, path: string) => (path ? `${origin}${path}` : '')
+
+function goodsRecord(state: SimState, user: SimUser, origin: string, product: ProductFixture, goods: GoodsFixture): Record<string, unknown> {
+  const badge = goods.goodsInAct ? pictureAt(origin, OFFER_BADGE) : ''
   const record: Record<string, unknown> = {
     productId: Number(product.productId),
     goodsId: goods.goodsId,
@@ -199,8 +230,8 @@ function goodsRecord(state: SimState, user: SimUser, product: ProductFixture, go
     salePrice: goods.salePrice,
     activityPrice: goods.activityPrice,
     recommend: goods.recommend,
-    cornerIconUrl: goods.goodsInAct ? '/static/other/offer.png' : '',
-    cornerlconUrl: goods.goodsInAct ? '/static/other/offer.png' : '',
+    cornerIconUrl: badge,
+    cornerlconUrl: badge,
     goodsIntroduce: `${goods.goodsName} of ${product.productName}`,
     goodsType: goods.goodsType,
     goodsInAct: goods.goodsInAct,
@@ -330,7 +361,9 @@ function price(ctx: ApiContext, user: SimUser, forOrder: boolean): Priced | Enve
 
   const tier = tierFor(goods.ladderPrice, quantity)
   const actId = text(ctx, 'goodsActId')
-  const unitPrice = tier ? tier.goodsPrice : actId && actId === goods.goodsActId ? goods.activityPrice : goods.salePrice
+  // A retention offer's promotion sells its goods at the offer's price.
+  const offer = actId ? SHOP.retention.find((r) => r.goodsId === goods.goodsId && r.goodsActId === actId) : undefined
+  const unitPrice = tier ? tier.goodsPrice : offer ? offer.salePrice : actId && actId === goods.goodsActId ? goods.activityPrice : goods.salePrice
   const orderAmount = unitPrice * quantity
 
   let coupon: Coupon | undefined
@@ -546,7 +579,7 @@ export const shopOperations: Record<string, Operation> = {
     if (custom !== undefined && ![0, 1, 2].includes(custom)) return badField('customProduct', 'is not 0, 1 or 2')
     const from = text(ctx, 'insProductCode')
     if (businessType === 'B05' && !from) return badField('insProductCode')
-    const products = SHOP.products.filter(
+    const products = catalogueOf(ctx.state).filter(
       (p) =>
         p.businessTypes.includes(businessType) &&
         (custom === 2 || p.customProduct === (custom ?? 0)) &&
@@ -558,7 +591,7 @@ export const shopOperations: Record<string, Operation> = {
         productName: p.productName,
         productCode: p.productCode,
         isDefault: p.isDefault,
-        cornerIcon: p.cornerIcon,
+        cornerIcon: pictureAt(originOf(ctx), p.cornerIcon),
         customProduct: p.customProduct,
         relaObject: p.relaObject,
       })),
@@ -568,7 +601,7 @@ export const shopOperations: Record<string, Operation> = {
   '/cpCgw/pdt/product/get': withUser((ctx, user) => {
     const businessType = oneOf(ctx, 'businessType', BUSINESS_TYPES, true)
     if (isEnvelope(businessType)) return businessType
-    const product = SHOP.products.find((p) => p.productCode === text(ctx, 'productCode'))
+    const product = catalogueOf(ctx.state).find((p) => p.productCode === text(ctx, 'productCode'))
     if (!product) return badField('productCode', 'names no product')
     const sold = product.businessTypes.includes(businessType)
     // First-purchase goods show only to an account that may still buy them.
@@ -577,9 +610,9 @@ export const shopOperations: Record<string, Operation> = {
       productId: product.productId,
       productName: product.productName,
       productCode: product.productCode,
-      goodsList: goods.map((g) => goodsRecord(ctx.state, user, product, g)),
+      goodsList: goods.map((g) => goodsRecord(ctx.state, user, originOf(ctx), product, g)),
       attributeList: product.attributeList.map((a) => ({ ...a })),
-      cornerlconUrl: product.cornerIcon,
+      cornerlconUrl: pictureAt(originOf(ctx), product.cornerIcon),
     })
   }),
 
@@ -702,7 +735,7 @@ export const shopOperations: Record<string, Operation> = {
     const offer = SHOP.retention.find((r) => String(r.goodsId) === text(ctx, 'goodsId'))
     if (!offer) return { code: 0, msg: 'success', ts: Date.now() } as Envelope
     // An offer may come without a picture.
-    return ok({ goodsId: offer.goodsId, goodsActId: offer.goodsActId, salePrice: offer.salePrice, ...(offer.picUrl ? { picUrl: `${originOf(ctx)}${offer.picUrl}` } : {}) })
+    return ok({ goodsId: offer.goodsId, goodsActId: offer.goodsActId, salePrice: offer.salePrice, ...(offer.picUrl ? { picUrl: pictureAt(originOf(ctx), offer.picUrl) } : {}) })
   }),
 
   '/cpCgw/ord/order/transaction/list': withUser((ctx, user) => {

@@ -1,12 +1,15 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createPinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { installFakeBridge } from '../../../tests/fake-bridge'
 import { createPageRouter } from '@/router'
 import { i18n } from '@/utils/i18n'
 import PageRoot from '@/window/page/index.vue'
+
+// The main page loads the console and the shop with it: seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 })
 
 beforeEach(() => {
   installFakeBridge()

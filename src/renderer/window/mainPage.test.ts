@@ -13,7 +13,7 @@ import MainPage from '@/window/index.vue'
 vi.setConfig({ testTimeout: 20_000 })
 vi.mock('@/api/user', () => ({ reqUserData: vi.fn(), getFirstBuy: vi.fn(async () => ({ code: 0 })), getTrialInfo: vi.fn(async () => ({ code: 0 })), refreshToken: vi.fn(), logout: vi.fn() }))
 vi.mock('@/api/common', () => ({ report: vi.fn(async () => ({ code: 0 })), getPackageDownloadUrl: vi.fn(async () => ({ code: 0, data: { androidDownLoad: 'http://127.0.0.1:8082/app.apk', pcDownLoad: '' } })), checkUpdate: vi.fn() }))
-vi.mock('@/api/shop', () => ({ reqDetainInfo: vi.fn(), getPayMode: vi.fn(async () => ({ code: 0, data: [] })) }))
+vi.mock('@/api/shop', () => ({ reqDetainInfo: vi.fn(), getPayMode: vi.fn(async () => ({ code: 0, data: [] })), reqProductList: vi.fn(async () => ({ code: 0, data: [] })) }))
 // The console under the title bar loads its groups; this page has none.
 vi.mock('@/api/sub', () => ({ reqGroupList: vi.fn(async () => ({ code: 0, msg: '', data: [], ts: 1 })), reqPhoneAndProxyList: vi.fn() }))
 vi.mock('@/api/discover', () => ({ getInviteList: vi.fn(async () => ({ code: 0, msg: '', data: { activityWebLink: '' }, ts: 1 })) }))
@@ -126,7 +126,7 @@ describe('tabs', () => {
     expect(seenAtRequest).toEqual([['transaction_page', '{"from":"","type":"B01"}'], ['home_click_tab_buy', undefined]])
     expect(vm().showBar).toBe('shop')
     await flushPromises()
-    view.find('[data-testid="shop-detain-close"]').trigger('click')
+    document.querySelector<HTMLElement>('[data-testid="detain-close"]')!.click()
     await flushPromises()
     // the tab first asked for, without its report
     expect(vm().showBar).toBe('redeemCode')

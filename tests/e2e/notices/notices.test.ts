@@ -142,7 +142,10 @@ describe('the home advert and the discover tab', () => {
     await advert.waitFor({ state: 'hidden' })
     await waitFor(async () => (await main.locator('[data-testid="tab-shop"].is-active').count()) === 1, 20_000)
 
+    // leaving the shop shows the offer of its goods first; closing it goes on to the tab asked for
+    await main.locator('[data-testid="shop-goods-3001"].is-active').waitFor({ timeout: 20_000 })
     await main.locator('[data-testid="tab-discover"]').click()
+    await main.locator('[data-testid="detain-close"]').click()
     await main.locator('[data-testid="discover-view"]', { hasText: 'Not Found' }).waitFor({ state: 'visible', timeout: 20_000 })
   }, 120_000)
 })

@@ -48,12 +48,12 @@ type Row = [name: string, path: string, method: 'GET' | 'POST', call: InPage, ex
 // One row per operation: the last call of each is the operation named; earlier calls set it up.
 const operations: Row[] = [
   ['getPayMode', '/cpCgw/ord/payment/pay_mode', 'POST', async () => (await api.shop.getPayMode()).data.map((m) => m.payModeCode), ['P01', 'P02']],
-  ['reqProductList', '/cpCgw/pdt/product/list', 'POST', async () => (await api.shop.reqProductList({ businessType: 'B01' })).data.map((p) => p.productCode), ['P01', 'P02']],
+  ['reqProductList', '/cpCgw/pdt/product/list', 'POST', async () => (await api.shop.reqProductList({ businessType: 'B01' })).data.map((p) => p.productCode), ['PLUS', 'PRO']],
   [
     'reqProductDetail',
     '/cpCgw/pdt/product/get',
     'POST',
-    async () => (await api.shop.reqProductDetail({ productCode: 'P01', businessType: 'B01' })).data.goodsList.find((g) => g.goodsId === 3003)?.activityGoodsInfo?.ladderPrice?.map((t) => t.min),
+    async () => (await api.shop.reqProductDetail({ productCode: 'PLUS', businessType: 'B01' })).data.goodsList.find((g) => g.goodsId === 3003)?.activityGoodsInfo?.ladderPrice?.map((t) => t.min),
     [100, 10, 1],
   ],
   [
@@ -207,7 +207,7 @@ const operations: Row[] = [
       await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30_0001,OLD_0001' })
       return (await api.sub.reqExchangeCodeHistory({ redeemType: 'S01', redeemResult: '1' })).data.map((h) => [h.redeemCode, h.redeemStatus, h.productName])
     },
-    [['NEW30_0001', 'success', 'Standard']],
+    [['NEW30_0001', 'success', 'Plus']],
   ],
   [
     'reqNewExchangeCodeHistory',

@@ -34,7 +34,7 @@ async function openPicker(query: Record<string, string> = {}): Promise<Page> {
   return run.open({ ...tokensOf(run.login), ...query })
 }
 
-const load = (page: Page, codes = 'P01', isCustomized = false) => page.evaluate(([c, custom]) => picker.tree().loadGroup(c, custom), [codes, isCustomized] as const)
+const load = (page: Page, codes = 'PLUS', isCustomized = false) => page.evaluate(([c, custom]) => picker.tree().loadGroup(c, custom), [codes, isCustomized] as const)
 const state = (page: Page) => page.evaluate(() => picker.state())
 const events = (page: Page, name?: string) => page.evaluate((n) => picker.host.events.filter((e) => !n || e.name === n), name)
 const groupOf = async (page: Page, groupId: string) => (await state(page)).groups.find((g) => g.groupId === groupId)!
@@ -65,7 +65,7 @@ describe('the phone picker', () => {
     const since = await lastSeq(run.sim)
     await load(page)
     const [asked] = (await recordedRequests(run.sim, GROUPS)).filter((r) => r.seq > since)
-    expect(asked!.fields).toMatchObject({ productCodes: 'P01', beGrantShow: '1', customProduct: '2', disable: '2' })
+    expect(asked!.fields).toMatchObject({ productCodes: 'PLUS', beGrantShow: '1', customProduct: '2', disable: '2' })
     // "Empty" (group 3) has no phones: it is not listed.
     expect((await state(page)).groups.map((g) => g.groupId)).toEqual(['1', '2'])
     expect(await page.getByTestId('shop-tree-nodata').count()).toBe(0)
@@ -211,7 +211,7 @@ describe('the phone picker', () => {
     await groupBox(page, groupId).click()
     await expect.poll(async () => (await groupOf(page, groupId)).ticked.length).toBe(501)
     const [asked] = await phoneRequests(since)
-    expect(asked!.fields).toMatchObject({ groupId, size: '501', productCodes: 'P01', beGrantShow: '1', customProduct: '2', disable: '2' })
+    expect(asked!.fields).toMatchObject({ groupId, size: '501', productCodes: 'PLUS', beGrantShow: '1', customProduct: '2', disable: '2' })
     for (const absent of ['current', 'sortType', 'sortWay']) expect(asked!.fields).not.toHaveProperty(absent)
     expect(await events(page, 'update:allCheck')).toEqual([{ name: 'update:allCheck', arg: { groupId, check: true, children: 501 } }])
 

@@ -101,3 +101,8 @@ export function setPayment(sim: TestSim, rule: { paymentCode?: string; statusCd?
 export function setClockOffset(sim: TestSim, offsetMs: number): Promise<unknown> {
   return control(sim, '/clock', { offsetMs })
 }
+
+/** The shop's products until the next reset: "demo", "cases" (every goods case) or "customOnly". */
+export function setCatalogue(sim: TestSim, name: 'demo' | 'cases' | 'customOnly'): Promise<unknown> {
+  return control(sim, '/catalogue', { name })
+}

@@ -180,7 +180,8 @@ export interface IReqPayCal {
   instanceIds: string
   businessType: string
   quantity: number
-  couponId?: number
+  /** Empty for none. */
+  couponId?: string | number
   /** An upgrade sends the target product instead of `goodsId`. */
   targetProductCode?: string
 }
