@@ -9,7 +9,7 @@ import { subOperations } from './routes/sub.ts'
 import { routeHarness, type RouteHarness } from './routes/testing.ts'
 import { userOperations } from './routes/user.ts'
 import { startSim } from './server.ts'
-import { keepState, restoreState, stateText } from './stateFile.ts'
+import { keepState, restoreState, STATE_VERSION, stateText } from './stateFile.ts'
 import { control } from './testClient.ts'
 
 const operations = { ...userOperations, ...commonOperations, ...subOperations, ...shareOperations, ...proxyOperations }
@@ -98,9 +98,10 @@ describe('the state file', () => {
   }, 30_000)
 
   it.each([
-    ['not JSON', '{"version": 1, "kept": '],
+    ['not JSON', `{"version": ${STATE_VERSION}, "kept": `],
     ['of another version', JSON.stringify({ version: 99, kept: {} })],
-    ['with phones that are no list', JSON.stringify({ version: 1, kept: { tokens: [{ token: 't', kind: 'refresh', userId: '1', session: 's', expiresAt: 9e15, spent: false }], phones: 'many' } })],
+    ['of the version before the products were recoded', JSON.stringify({ version: 1, kept: { phones: [] } })],
+    ['with phones that are no list', JSON.stringify({ version: STATE_VERSION, kept: { tokens: [{ token: 't', kind: 'refresh', userId: '1', session: 's', expiresAt: 9e15, spent: false }], phones: 'many' } })],
   ])('%s: set aside with one line, and the seed is used', (_name, text) => {
     writeFileSync(file, text)
     const seeded = routeHarness(operations).state

@@ -7,7 +7,10 @@ import { dirname } from 'node:path'
 import { extrasOf, type Extras, type Upload } from './routes/common.ts'
 import type { SimGroup, SimPhone, SimState, SimUser, TokenRecord } from './state.ts'
 
-const VERSION = 1
+// 2: the catalogue's products were recoded (PLUS, PRO, STUDIO): phones saved under the old codes would
+// fit no product, so an older file is set aside and the seed used.
+export const STATE_VERSION = 2
+
 
 /** One thing the file keeps: how it is taken from a running service and put back into a fresh one. */
 interface Kept {
@@ -113,13 +116,13 @@ function reviver(_key: string, value: unknown): unknown {
 
 export function stateText(state: SimState): string {
   const kept = Object.fromEntries(Object.entries(KEPT).map(([name, kept]) => [name, kept.save(state)]))
-  return JSON.stringify({ version: VERSION, savedAt: new Date().toISOString(), kept }, replacer)
+  return JSON.stringify({ version: STATE_VERSION, savedAt: new Date().toISOString(), kept }, replacer)
 }
 
 /** Puts a saved text into the state; throws, leaving the state as seeded, when it is not one. */
 export function restoreState(state: SimState, text: string): void {
   const file = JSON.parse(text, reviver) as { version?: unknown; kept?: Record<string, unknown> } | null
-  if (!file || file.version !== VERSION || typeof file.kept !== 'object' || file.kept === null) throw new Error(`not a state file of version ${VERSION}`)
+  if (!file || file.version !== STATE_VERSION || typeof file.kept !== 'object' || file.kept === null) throw new Error(`not a state file of version ${STATE_VERSION}`)
   try {
     for (const [name, kept] of Object.entries(KEPT)) if (file.kept[name] !== undefined) kept.load(state, file.kept[name])
   } catch (error) {
