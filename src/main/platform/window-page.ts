@@ -3,6 +3,7 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_DISPATCH_NAME, type MainEnvelope } from '../../shared/bridge-transport.ts'
 import type { CreatedTarget } from './engine.ts'
 import { sessionSeedSource } from './page-runtime.ts'
+import { markStartup } from './startup-marks.ts'
 import { encodeEnvelope } from './wire.ts'
 
 /** What the page tells the window it belongs to. */
@@ -107,6 +108,7 @@ export class PageConnection {
     const loaded = url !== null && sameDocument(page.url(), url) ? null : page.waitForEvent('load', { timeout: 30_000 })
     loaded?.catch(() => {})
     const expression = url === null ? 'location.reload()' : `location.href = ${JSON.stringify(url)}`
+    markStartup('page asked')
     await this.navigate(async () => {
       // The document that runs it may go away before it answers.
       await session.send('Runtime.evaluate', { expression }).catch(() => {})
