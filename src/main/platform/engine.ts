@@ -85,11 +85,38 @@ function hostArgs(profileDir: string, isRoot: boolean): string[] {
 }
 
 /** The DevTools protocol of one target, as the layer uses it. */
-export type Cdp = Pick<CDPSession, 'send' | 'on'>
+export type Cdp = Pick<CDPSession, 'send' | 'on'> & {
+  /** A command whose answer nobody waits for (a failure is dropped too). */
+  post(method: string, params: object): void
+}
 
 type ServerSession = {
   _send(method: string, params: unknown): Promise<unknown>
   on(name: 'event', fn: (e: { method: string; params: unknown }) => void): void
+  _session?: RawSession
+}
+
+/** The protocol session under the server object: a command goes out as one message, its answer comes by id. */
+type RawSession = {
+  _sessionId: string
+  _callbacks: Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; error: unknown }>
+  _connection: { _rawSend(sessionId: string, method: string, params: unknown): number }
+}
+
+const ignore = (): void => {}
+// One stand-in failure for every answer nobody waits for: the session makes one per command, with
+// its stack, which costs more than the command.
+const droppedFailure = { setMessage: ignore }
+
+/** Sends without waiting: through the raw session when there is one, else through `send`. */
+function poster(raw: RawSession | undefined, send: (method: string, params: object) => Promise<unknown>): Cdp['post'] {
+  const ok = raw && typeof raw._sessionId === 'string' && raw._callbacks instanceof Map && typeof raw._connection?._rawSend === 'function'
+  if (!ok) return (method, params) => void send(method, params).catch(ignore)
+  const answer = { resolve: ignore, reject: ignore, error: droppedFailure }
+  return (method, params) => {
+    // the answer must find a waiter, or the session takes it for a fault
+    raw._callbacks.set(raw._connection._rawSend(raw._sessionId, method, params), answer)
+  }
 }
 
 /**
@@ -105,7 +132,9 @@ export function cdpOf(session: CDPSession): Cdp {
   } catch {
     impl = undefined
   }
-  if (!impl || typeof impl._send !== 'function' || typeof impl.on !== 'function') return session
+  if (!impl || typeof impl._send !== 'function' || typeof impl.on !== 'function') {
+    return Object.assign(session, { post: poster(undefined, (method, params) => session.send(method as never, params as never)) })
+  }
   const server = impl
   const handlers = new Map<string, Set<(params: unknown) => void>>()
   server.on('event', ({ method, params }) => {
@@ -118,7 +147,7 @@ export function cdpOf(session: CDPSession): Cdp {
     if (!set) handlers.set(event, (set = new Set()))
     set.add(fn)
   }
-  return { send: send as CDPSession['send'], on: on as unknown as CDPSession['on'] }
+  return { send: send as CDPSession['send'], on: on as unknown as CDPSession['on'], post: poster(server._session, send) }
 }
 
 export interface PageOwner {

@@ -48,8 +48,8 @@ export function pipeTransport(write: Writable, read: Readable, onClose: () => vo
         return
       }
       if (closed) return
-      write.write(JSON.stringify(message))
-      write.write('\0')
+      // one write per message: each write is a system call that wakes the browser
+      write.write(`${JSON.stringify(message)}\0`)
     },
     close() {
       if (closed) return

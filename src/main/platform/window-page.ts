@@ -18,6 +18,8 @@ export interface PageHooks {
   closeAsked(): void
 }
 
+const DISPATCH_CALL = `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`
+
 export class PageConnection {
   /** The execution context of the main frame's document of our origin; null while none is loaded. */
   contextId: number | null = null
@@ -145,13 +147,7 @@ export class PageConnection {
       if (envelope.k !== 'r') throw err
       text = encodeEnvelope({ k: 'e', id: envelope.id, m: err instanceof Error ? err.message : String(err) })
     }
-    this.t.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`,
-        executionContextId: contextId,
-        arguments: [{ value: text }],
-      })
-      .catch(() => {})
+    this.t.session.post('Runtime.callFunctionOn', { functionDeclaration: DISPATCH_CALL, executionContextId: contextId, arguments: [{ value: text }] })
   }
 
   async evaluate(expression: string): Promise<unknown> {
