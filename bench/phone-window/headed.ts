@@ -51,6 +51,7 @@ for (const windowManager of [true, false]) {
   const screen = await startDisplay({ windowManager })
   const install = makeInstall()
   const times: number[] = []
+  const flagged: number[] = []
   const marks: Mark[][] = []
   const failures: string[] = []
   try {
@@ -60,13 +61,16 @@ for (const windowManager of [true, false]) {
         const client = await startClient(install, { display: screen.display })
         const main = await client.mainWindow()
         if (!main.visible || main.bounds.width !== 460) throw new Error(`main window ${JSON.stringify(main)}`)
-        // on the screen: the client's own mark, on this process's clock
+        flagged.push(Date.now() - began)
+        // on the screen: the client's own mark, on this process's clock (a build without marks has none)
         const got = await waitFor(async () => {
-          const r = (await client.driver.call('startup.marks')) as { origin: number; marks: Mark[] }
-          return r.marks.some((m) => m.name === 'shown') && r
+          const r = (await client.driver.call('startup.marks').catch(() => 'none')) as { origin: number; marks: Mark[] } | 'none'
+          return (r === 'none' || r.marks.some((m) => m.name === 'shown')) && r
         }, 10_000)
-        times.push(got.origin + got.marks.find((m) => m.name === 'shown')!.at - began)
-        if (i > 0) marks.push(got.marks)
+        if (got !== 'none') {
+          times.push(got.origin + got.marks.find((m) => m.name === 'shown')!.at - began)
+          if (i > 0) marks.push(got.marks)
+        }
         const code = await client.stop()
         if (code !== 0) failures.push(`run ${i + 1}: ended with ${code}`)
       } catch (err) {
@@ -79,9 +83,11 @@ for (const windowManager of [true, false]) {
     await removeInstall(install)
     await screen.stop()
   }
-  console.log(`${windowManager ? 'Under openbox' : 'Bare Xvfb'}: login window shown in ${times.length} of ${runs} starts (load average ${load()})`)
+  console.log(`${windowManager ? 'Under openbox' : 'Bare Xvfb'}: login window shown in ${flagged.length} of ${runs} starts (load average ${load()})`)
   if (times.length > 0) line('first (cold profile) start to login window', times.slice(0, 1))
   if (times.length > 1) line('later (warm) starts to login window', times.slice(1))
+  // what the driver reports visible: the window is flagged as it starts to be shown
+  if (flagged.length > 1) line('later (warm) starts to the window flagged shown', flagged.slice(1))
   if (marks.length > 0) breakdown(marks)
   for (const f of failures) console.log(`  ${f}`)
 }
