@@ -9,10 +9,10 @@ import type { AdbTunnelClosedPayload, IAdbOrSshInfo } from '@shared/records'
 import { errorText, logger } from '../utils/logger.ts'
 import { reportError } from '../utils/report.ts'
 
-// Loaded at the first tunnel: the start of the client does not need it.
-const require = createRequire(import.meta.url)
+// Loaded at the first tunnel: the start of the client does not need it. (Written as one call: the
+// packer finds the packages the program loads by that shape.)
 let ssh2: typeof import('ssh2') | null = null
-const sshModule = (): typeof import('ssh2') => (ssh2 ??= require('ssh2') as typeof import('ssh2'))
+const sshModule = (): typeof import('ssh2') => (ssh2 ??= createRequire(import.meta.url)('ssh2') as typeof import('ssh2'))
 
 export const TAG = '[ADB隧道]'
 export const DEFAULT_INSTANCE_ADB_PORT = 5555

@@ -16,12 +16,12 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 
-// Loaded at the first check: the start of the client does not need them.
-const require = createRequire(import.meta.url)
+// Loaded at the first check: the start of the client does not need them. (Written as one call: the
+// packer finds the packages the program loads by that shape.)
 let semverModule: typeof import('semver') | null = null
 let yamlModule: typeof import('yaml') | null = null
-const semver = (): typeof import('semver') => (semverModule ??= require('semver') as typeof import('semver'))
-const parseYaml = (text: string): unknown => (yamlModule ??= require('yaml') as typeof import('yaml')).parse(text)
+const semver = (): typeof import('semver') => (semverModule ??= createRequire(import.meta.url)('semver') as typeof import('semver'))
+const parseYaml = (text: string): unknown => (yamlModule ??= createRequire(import.meta.url)('yaml') as typeof import('yaml')).parse(text)
 
 export const DESCRIPTOR_FILE = 'latest.yml'
 export const DEFAULT_CACHE_DIR_NAME = 'varnex-pc-updater'
