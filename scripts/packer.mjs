@@ -12,6 +12,7 @@ import { FFMPEG_RESOURCE } from './packConfig.mjs'
 export class PackError extends Error {}
 
 const FFMPEG_PACKAGE = '@ffmpeg-installer/win32-ia32'
+export const COMPRESSORS = ['lzma', 'zlib', 'bzip2']
 const BLOCK_SIZE = 64 * 1024
 
 function hasCommand(name) {
@@ -93,8 +94,10 @@ export function windowsFfmpeg(root, cacheDir) {
   try {
     const packed = run('npm', ['pack', FFMPEG_PACKAGE, '--silent'], { cwd: work }).stdout.trim().split('\n').pop()
     run('tar', ['-xzf', join(work, packed), '-C', work])
-    renameSync(join(work, 'package', 'ffmpeg.exe'), `${cached}.partial`)
-    renameSync(`${cached}.partial`, cached)
+    // a name of its own: two packs on a cold cache (the test files run side by side) each finish
+    const partial = `${cached}.${process.pid}.partial`
+    renameSync(join(work, 'package', 'ffmpeg.exe'), partial)
+    renameSync(partial, cached)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -241,7 +244,7 @@ function dllsOf(dir) {
 export async function pack({ root, configFile = 'builder.config.mjs', runtimeDir, compressor = 'lzma', cacheDir }) {
   const started = performance.now()
   if (!hasCommand('makensis')) throw new PackError('makensis is not installed (Debian package nsis); nothing is packed')
-  if (!['lzma', 'zlib', 'bzip2'].includes(compressor)) throw new PackError(`Unknown compressor ${compressor} (lzma, zlib or bzip2)`)
+  if (!COMPRESSORS.includes(compressor)) throw new PackError(`Unknown compressor ${compressor} (${COMPRESSORS.join(', ')})`)
   const config = await loadPackConfig(resolve(root, configFile))
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
   if (!config || typeof config !== 'object') throw new PackError(`${configFile} gives no configuration`)

@@ -1,5 +1,6 @@
 // The development edition's service settings: the signature salt and window, the password key pair's
-// private half, the report-signing public key and the token lifetimes.
+// private half, the report-signing public key, the update feed's code-signing key and certificate
+// (the development edition's publisher) and the token lifetimes.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { windowOffset } from './signature.ts'
@@ -9,6 +10,10 @@ export interface SimConfig {
   signatureOffset: number
   passwordPrivateKey: string
   signingPublicKey: string
+  /** The update feed signs its installer with this key (PEM)... */
+  updateSigningKey: string
+  /** ...and this certificate (PEM), the development edition's `PUBLISHER_CERTIFICATE`. */
+  updateSigningCertificate: string
   /** Lifetime of an access token, seconds. */
   accessTokenSeconds: number
   /** Lifetime of a refresh token, seconds. */
@@ -32,6 +37,8 @@ export function loadConfig(file = join(import.meta.dirname, 'config', 'developme
     signatureOffset: windowOffset(raw.signatureOffset),
     passwordPrivateKey: text('passwordPrivateKey'),
     signingPublicKey: text('signingPublicKey'),
+    updateSigningKey: text('updateSigningKey'),
+    updateSigningCertificate: text('updateSigningCertificate'),
     accessTokenSeconds: seconds('accessTokenSeconds', 7200),
     refreshTokenSeconds: seconds('refreshTokenSeconds', 30 * 24 * 3600),
   }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { unusedCodes } from './routes/redeem.ts'
 import { watchSentCodes } from './routes/user.ts'
 import { seedGroup, setMarks } from './seeding.ts'
 import { startSim } from './server.ts'
@@ -40,12 +41,16 @@ try {
   console.log(`local cloud service listening on ${sim.url}`)
   console.log(sim.restored ? `state of the last run from ${stateFile} (--fresh starts from the seed)` : `state kept in ${stateFile}`)
   console.log(`map stand-in at ${sim.mapUrl}`)
+  console.log(sim.updateSigning)
   console.log(`phones stream ${values.stream === 'webrtc' ? 'over WebRTC' : 'binary frames'} (--stream webrtc or frames)`)
   // A stand-in account of this local service only.
   console.log(`demo account: ${demo.acctNo}  password: ${demo.password}`)
   // A second account to share phones with, and to sign in as to see them.
   const second = sim.state.users.find((u) => u.userId !== demo.userId && u.password)
   if (second) console.log(`second account: ${second.acctNo}  password: ${second.password}`)
+  // Stand-in vouchers of this local service: any code beginning OK_ works too, once.
+  const codes = unusedCodes(sim.state)
+  console.log(`redeem codes for new phones: ${codes.S01.join(' ') || 'all used'}; for renewals: ${codes.S02.join(' ') || 'all used'} (or OK_1, OK_2, ...)`)
   // The stand-in proxies' lines go to a file a person can import; their passwords stay out of this output.
   // A folder of this run's own: a second service beside it writes its own lines, not over these.
   const importDir = mkdtempSync(join(tmpdir(), `nimbora-sim-${process.getuid?.() ?? 'user'}-`))

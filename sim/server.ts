@@ -38,7 +38,7 @@ import { registerProxyControls } from './routes/proxyControls.ts'
 import { registerAppIcons } from './routes/appIcons.ts'
 import { registerDeviceControls } from './routes/deviceControls.ts'
 import { startSocksStandIns, type SocksStandIns } from './socks5.ts'
-import { registerUpdateFeed, useFeedAddress } from './routes/updates.ts'
+import { registerUpdateFeed, useFeedAddress, useFeedSigning } from './routes/updates.ts'
 import { redeemOperations } from './routes/redeem.ts'
 import { shareOperations } from './routes/share.ts'
 import { registerPayPage, shopOperations, shopPictureOperations } from './routes/shop.ts'
@@ -69,6 +69,8 @@ export interface SimServer {
   readonly tunnel: SimTunnelServer
   /** Whether the state came from the state file (else from the seed). */
   readonly restored: boolean
+  /** How the update feed's installer is served: signed with the development key, or unsigned (no osslsigncode). */
+  readonly updateSigning: string
   close(): Promise<void>
 }
 
@@ -371,10 +373,12 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     if (!operation) return answer(reply, recorded, fail(CODE.NOT_FOUND, `No such operation: ${path}`), 404)
     const envelope = await operation(context)
     if ((envelope as unknown as Record<symbol, unknown>)[DROP_CONNECTION]) {
-      // the upload servers' test controls: the client sees its connection break
+      // the upload servers' test controls: the client sees its connection break inside the answer
+      // (one that breaks before any answer on a kept connection a browser sends again by itself)
       recorded.code = -1
-      req.raw.socket.destroy()
-      return reply.hijack()
+      reply.hijack()
+      req.raw.socket.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 64\r\n\r\n{')
+      return
     }
     if (forced?.withoutData) delete (envelope as Partial<Envelope>).data
     return answer(reply, recorded, envelope)
@@ -393,6 +397,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
   registerNoticeControls(app, state)
   spoolOf(state)
   registerUpdateFeed(app, state)
+  const feedSigning = useFeedSigning(state, { certificate: config.updateSigningCertificate, key: config.updateSigningKey })
   const host = options.host ?? '127.0.0.1'
   const shown = options.advertise ?? host
   const screenProxies = await startScreenProxies(state, DEVICE_PROXIES, host)
@@ -461,6 +466,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimServer> {
     mapUrl: map.url,
     tunnel,
     restored: kept?.restored ?? false,
+    updateSigning: (await feedSigning.available)
+      ? 'update feed: its installer is signed with the development key of sim/config'
+      : 'update feed: osslsigncode is not installed, so its installer is served unsigned (a client refuses it)',
     close: async () => {
       kept?.close()
       pendingDelays.abort()

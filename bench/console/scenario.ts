@@ -1,11 +1,7 @@
 import type { Page } from 'playwright-core'
 import { onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
 import { withClient } from '../client.ts'
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
-const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0
-const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8)
-const line = (name: string, text: string) => console.log(`${name.padEnd(46)} ${text}`)
+import { clickToPaint, fmt, line, pct, scrollThrough } from '../frames.ts'
 
 /** From the search to cards on screen: the page request's arrival, then two frames after the first card. */
 async function renderTime(page: Page, keyword: string): Promise<{ network: number; render: number; cards: number }> {
@@ -23,55 +19,6 @@ async function renderTime(page: Page, keyword: string): Promise<{ network: numbe
       return { network: arrived - t0!, render: painted - arrived, cards: document.querySelectorAll('.phone-card').length }
     },
     [start] as const,
-  )
-}
-
-type Metrics = Record<string, number>
-
-const sessions = new WeakMap<Page, Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>>()
-
-async function metrics(page: Page): Promise<Metrics> {
-  let session = sessions.get(page)
-  if (!session) {
-    session = await page.context().newCDPSession(page)
-    await session.send('Performance.enable')
-    sessions.set(page, session)
-  }
-  const { metrics: list } = await session.send('Performance.getMetrics')
-  return Object.fromEntries(list.map((m) => [m.name, m.value]))
-}
-
-/** Main-thread time per frame spent in script, style and layout while scrolling. */
-async function scrollThrough(page: Page, selector: string, step: number) {
-  const before = await metrics(page)
-  const result = await scrollOnly(page, selector, step)
-  const after = await metrics(page)
-  const per = (name: string) => ((after[name]! - before[name]!) * 1000) / result.frames.length
-  return { ...result, script: per('ScriptDuration'), style: per('RecalcStyleDuration'), layout: per('LayoutDuration'), task: per('TaskDuration') }
-}
-
-/** Scrolls a pane from top to bottom by a step per frame; frame intervals and long tasks. */
-function scrollOnly(page: Page, selector: string, step: number) {
-  return page.evaluate(
-    async ([sel, px]) => {
-      const pane = document.querySelector(sel!) as HTMLElement
-      pane.scrollTop = 0
-      const long: number[] = []
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration)))
-      observer.observe({ type: 'longtask', buffered: false })
-      const frames: number[] = []
-      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
-      while (pane.scrollTop + pane.clientHeight < pane.scrollHeight - 1) {
-        pane.scrollTop += px!
-        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
-        frames.push(now - last)
-        last = now
-      }
-      observer.disconnect()
-      const total = frames.reduce((a, b) => a + b, 0)
-      return { frames, fps: (frames.length * 1000) / total, over33: frames.filter((f) => f > 33).length, long, height: pane.scrollHeight }
-    },
-    [selector, step] as const,
   )
 }
 
@@ -104,26 +51,6 @@ function sliderSweep(page: Page) {
 
 const elementsIn = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="view-area"]')!.querySelectorAll('*').length)
 const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1048576)
-
-/** Time from a click (run in the page) to two frames after `done` holds; also the page answer's arrival. */
-function clickToPaint(page: Page, click: string, done: string): Promise<{ total: number; arrival: number }> {
-  return page.evaluate(
-    async ([clickCode, doneCode]) => {
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
-      performance.clearResourceTimings()
-      const test = new Function(`return (${doneCode!})`) as () => boolean
-      const t0 = performance.now()
-      ;(new Function(clickCode!) as () => void)()
-      while (!test()) await frame()
-      await frame()
-      const painted = await frame()
-      const pages = performance.getEntriesByType('resource').filter((e) => e.name.includes('/cpCgw/sub/subins/page')) as PerformanceResourceTiming[]
-      const arrived = pages.length ? Math.max(...pages.map((e) => e.responseEnd)) : t0
-      return { total: painted - t0, arrival: painted - arrived }
-    },
-    [click, done] as const,
-  )
-}
 
 /** The tree with a 1,200-phone group: pages, load more, tick-all and one sort. */
 export async function treeFigures(page: Page, groupId: string): Promise<void> {

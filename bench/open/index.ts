@@ -1,9 +1,12 @@
 // Opening phones from the console of the built client, binary frames on loopback, headless: a card
 // click to the window being asked for (`initPhoneInstanceWin`) and to the first picture shown in a
-// warm window; the toolbar's next to the new phone's first picture; and the whole road from the
-// sign-in form to a first picture. Prints figures, never fails on time.
+// warm window, with where the time goes on the way (the access request, the window shown, the
+// signalling socket asked for and open, register answered, the first frame in, its picture out of
+// the decoder, the picture shown); the toolbar's next to the new phone's first picture; and the
+// whole road from the sign-in form to a first picture. Prints figures, never fails on time.
 //
 //   node --experimental-transform-types --no-warnings bench/open/index.ts [--opens 10]
+import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { ensureBuilt } from '../../tests/e2e/main/support.ts'
 import { resetSim, startTestSim, stopSim, type TestSim } from '../../tests/e2e/support/sim.ts'
@@ -21,12 +24,63 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const quantile = (xs: number[], q: number) => (xs.length ? sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN)
 const row = (name: string, xs: number[]) => console.log(`${name.padEnd(40)} median ${quantile(xs, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(xs, 0.95).toFixed(0).padStart(5)} ms   max ${Math.max(...xs).toFixed(0).padStart(5)} ms   (n=${xs.length})`)
 
-/** Records in every phone page the time of each picture shown, with the phone it showed. */
+/** The moments of one opening in the phone page, ms since the epoch (the first of each). */
+type Road = Partial<Record<'showMessage' | 'visible' | 'initMessage' | 'socketAsked' | 'socketOpen' | 'registerSent' | 'registered' | 'firstFrame' | 'decoded', number>>
+
+/**
+ * Records in every phone page the time of each picture shown, with the phone it showed, and the
+ * moments of the road to the first one (`benchRoad`, cleared by `clearRoad`): the page's signalling
+ * sockets and the track the pictures go into are watched from outside the engine.
+ */
 async function watchPictures(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchShown?: Array<{ at: number; id: string }> }
+    const w = window as unknown as { benchShown?: Array<{ at: number; id: string }>; benchRoad: Record<string, number> }
     if (w.benchShown) return
     w.benchShown = []
+    w.benchRoad = {}
+    const now = () => performance.timeOrigin + performance.now()
+    const mark = (name: string) => (w.benchRoad[name] ??= now())
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && mark('visible'))
+    // the main process's messages to the page, as the page's own listeners get them
+    const api = (window as unknown as { DesktopAPI: { onMessage(channel: string, fn: () => void): void } }).DesktopAPI
+    api.onMessage('phone-instance-show', () => mark('showMessage'))
+    api.onMessage('phone-win-init-completed', () => mark('initMessage'))
+    const Native = window.WebSocket
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args)
+        mark('socketAsked')
+        this.addEventListener('open', () => mark('socketOpen'))
+        this.addEventListener('message', (e: MessageEvent) => {
+          if (typeof e.data !== 'string') return void mark('firstFrame')
+          if (e.data.includes('"onRegister"')) mark('registered')
+        })
+      }
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        if (typeof data === 'string' && data.includes('"register"')) mark('registerSent')
+        super.send(data)
+      }
+    }
+    type TProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> }
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TProcessor }).MediaStreamTrackProcessor
+    const tracks = new WeakSet<MediaStreamTrack>()
+    const watchTrack = () => {
+      const video = document.getElementById('remoteVideo') as HTMLVideoElement | null
+      const track = video?.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined
+      if (Processor && track && track.readyState === 'live' && !tracks.has(track)) {
+        tracks.add(track)
+        const clone = track.clone()
+        const reader = new Processor({ track: clone }).readable.getReader()
+        void reader.read().then(({ value }) => {
+          mark('decoded')
+          value?.close()
+          void reader.cancel()
+          clone.stop()
+        })
+      }
+      requestAnimationFrame(watchTrack)
+    }
+    watchTrack()
     const seen = new WeakSet<object>()
     const attach = () => {
       const video = document.getElementById('remoteVideo') as HTMLVideoElement | null
@@ -45,6 +99,16 @@ async function watchPictures(page: Page): Promise<void> {
   })
 }
 
+const clearRoad = (page: Page) => page.evaluate(() => ((window as unknown as { benchRoad: Record<string, number> }).benchRoad = {}))
+const roadOf = (page: Page) => page.evaluate(() => (window as unknown as { benchRoad: Road }).benchRoad)
+
+/** The console's access request of the last opening: asked and answered, ms since the epoch. */
+const accessRequest = (main: Page) =>
+  main.evaluate(() => {
+    const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/sub/ins/ctrl/req')).at(-1) as PerformanceResourceTiming | undefined
+    return entry ? { asked: performance.timeOrigin + entry.startTime, answered: performance.timeOrigin + entry.responseEnd } : null
+  })
+
 const firstShown = (page: Page, id: string, after: number) =>
   until(async () => {
     const list = await page.evaluate(() => (window as unknown as { benchShown?: Array<{ at: number; id: string }> }).benchShown ?? [])
@@ -62,6 +126,23 @@ async function closeShown(app: Awaited<ReturnType<typeof startSignInClient>>): P
   await until(async () => (await app.windows()).filter((x) => isPhoneWindow(x) && x.visible).length === 0)
 }
 
+// the moments of an opening, in their order (`warm` reads them in this order)
+const STEPS = [
+  'click -> access request sent',
+  'access request answered',
+  '-> initPhoneInstanceWin',
+  '-> "phone-instance-show" in the page',
+  '-> window shown (page visible)',
+  '-> "phone-win-init-completed" in the page',
+  '-> signalling socket asked for',
+  '-> socket open',
+  '-> register sent',
+  '-> register answered',
+  '-> first frame in',
+  '-> first picture out of the decoder',
+  '-> first picture shown',
+]
+
 async function warm(sim: TestSim) {
   const road = await seedRoad(sim, 3)
   const install = installFor(sim)
@@ -72,13 +153,22 @@ async function warm(sim: TestSim) {
   const toAsk: number[] = []
   const toFirst: number[] = []
   const toNext: number[] = []
+  // each step of the road, from the moment before it (the step names the moment it ends at)
+  const steps = new Map<string, number[]>(STEPS.map((name) => [name, []]))
+  const step = (name: string, ms: number | undefined) => {
+    if (ms === undefined || Number.isNaN(ms)) return
+    steps.set(name, [...(steps.get(name) ?? []), ms])
+  }
   // the first open makes the pool's window; the measured ones take a warm one
   await clickCard(main, a)
   await servingPage(app, a)
   await closeShown(app)
   for (let i = 0; i < OPENS; i++) {
     process.stderr.write(`\rwarm open ${i + 1}/${OPENS}`)
-    for (const page of await idlePages(app)) await watchPictures(page).catch(() => undefined)
+    for (const page of await idlePages(app)) {
+      await watchPictures(page).catch(() => undefined)
+      await clearRoad(page).catch(() => undefined)
+    }
     const clicked = Date.now()
     await clickCard(main, a)
     const phone = await servingPage(app, a)
@@ -91,6 +181,16 @@ async function warm(sim: TestSim) {
     })
     if (asked) toAsk.push(asked - clicked)
     toFirst.push(first - clicked)
+    const access = await accessRequest(main)
+    const r = await roadOf(phone)
+    const moments = [access?.asked, access?.answered, asked || undefined, r.showMessage, r.visible, r.initMessage, r.socketAsked, r.socketOpen, r.registerSent, r.registered, r.firstFrame, r.decoded, first]
+    let before = clicked
+    for (const [i, moment] of moments.entries()) {
+      const name = STEPS[i]!
+      if (moment === undefined) continue
+      step(name, moment - before)
+      before = moment
+    }
     const pressed = Date.now()
     await toolbarButton(phone, 'next').click()
     toNext.push((await firstShown(phone, b, pressed)) - pressed)
@@ -99,7 +199,7 @@ async function warm(sim: TestSim) {
   process.stderr.write('\n')
   await app.stop()
   install.remove()
-  return { toAsk, toFirst, toNext }
+  return { toAsk, toFirst, toNext, steps }
 }
 
 async function road(sim: TestSim, runs: number): Promise<number[]> {
@@ -128,15 +228,19 @@ async function road(sim: TestSim, runs: number): Promise<number[]> {
 
 ensureBuilt()
 const sim = await startTestSim()
+const startLoad = loadavg()
 try {
   await resetSim(sim)
-  const { toAsk, toFirst, toNext } = await warm(sim)
+  const { toAsk, toFirst, toNext, steps } = await warm(sim)
   const whole = await road(sim, Math.max(1, Math.ceil(OPENS / 3)))
-  console.log(`bench/open: binary frames, loopback, headless, ${OPENS} warm opens`)
+  console.log(`bench/open: binary frames, loopback, headless, ${OPENS} warm opens; load average at the start ${startLoad.map((l) => l.toFixed(2)).join(' ')}`)
   row('card click -> initPhoneInstanceWin', toAsk)
   row('card click -> first picture (warm)', toFirst)
+  console.log('  where it goes, step by step (each from the moment before it):')
+  for (const [name, xs] of steps) if (xs.length) row(`  ${name}`, xs)
   row('next -> new phone first picture', toNext)
   row('sign-in form -> first picture (whole road)', whole)
+  console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} (the machine is shared)`)
 } finally {
   await stopSim(sim)
 }

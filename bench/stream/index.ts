@@ -1,7 +1,9 @@
 // Glass-to-glass figures of the real stream engine on loopback: the simulated phone sends the
 // stamped 720x1280@30 test picture (ffmpeg/x264 baseline, zero latency) and the page reads each
-// presented picture's stamp with requestVideoFrameCallback; delay = display time minus capture time,
-// both on this machine's clock. Prints, never fails on time.
+// presented picture's stamp with requestVideoFrameCallback; delay = expected display time minus
+// capture time, both on this machine's clock, beside the same delay to the presentation time and
+// to the decoder's output (the WebCodecs player's, or the remote track's for WebRTC). Prints, never
+// fails on time.
 //
 //   npm run bench:stream [-- --seconds 60] [-- --long] [-- --headed] [-- --only webrtc|element|webcodecs[,...]]
 //                        [-- --link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]] [-- --repeat 2] [-- --level 0-4]
@@ -12,7 +14,7 @@
 // connection's retransmission and key-frame requests and its round trip, and the load average.
 //
 // Rows: WebRTC; binary frames with the element player (MSE); binary frames with the WebCodecs
-// player, beside its decoder's own output time. Every row runs in a network namespace of its own
+// player. Every row runs in a network namespace of its own
 // (WebRTC needs one; run as root). `--long` runs 300 s per branch and prints the delay of each
 // minute, for growth. `--headed` shows the page on an X display (Xvfb :119 when none is set).
 
@@ -45,6 +47,9 @@ interface RowResult {
   reconnectGapMs: number | null
   /** From the new stream's first captured picture to the first picture shown after the reconnect. */
   backAfterFirstMs: number | null
+  /** The same delay to the presentation time (the picture handed to the compositor). */
+  presentedMedian: number
+  presentedP95: number
   decoderMedian: number | null
   decoderP95: number | null
   /** Largest gap between two shown pictures. */
@@ -125,7 +130,8 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, options: Ro
   const name = mode === 'webrtc' ? 'WebRTC' : `binary, ${player === 'element' ? 'element player (MSE)' : 'WebCodecs player'}`
   const browser = await chromium.launch({ executablePath: options.link?.browser ?? findChromium(), headless: !headed, args: MEDIA_BROWSER_ARGS })
   try {
-    const measureDecoder = player === 'webcodecs' && mode === 'binary'
+    // the WebCodecs player reports its decoder's output; WebRTC's is read off the remote track
+    const measureDecoder = player === 'webcodecs'
     const run = await openEngine(browser, pageDir, mode, player, { measureDecoder, audio: false, host: options.link?.host, level: options.level, initScript: PEER_WATCH })
     try {
       await until('the first frame', async () => (await run.state()).events.some((e) => e.code === 500004), 30_000)
@@ -146,6 +152,7 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, options: Ro
       const decoder = measureDecoder ? (await run.page.evaluate((n) => window.engine.decoderOutput(n), decoderFrom)).map((d) => d.outputMs - d.captureMs) : []
       const measured = frames.filter((f) => f.shownMs - started <= seconds * 1000)
       const all = delays(measured)
+      const presented = measured.map((f) => f.presentedMs - f.captureMs)
       const t0 = measured[0]?.shownMs ?? started
       const tEnd = measured.at(-1)?.shownMs ?? started
       const first5 = delays(measured.filter((f) => f.shownMs - t0 < 5000))
@@ -194,6 +201,8 @@ async function runRow(pageDir: string, mode: TMode, player: TPlayer, options: Ro
         cpuPerStreamSecond: cpu / elapsed,
         reconnectGapMs: gap,
         backAfterFirstMs: back,
+        presentedMedian: median(presented),
+        presentedP95: quantile(presented, 0.95),
         decoderMedian: decoder.length ? median(decoder) : null,
         decoderP95: decoder.length ? quantile(decoder, 0.95) : null,
         longestFreezeMs,
@@ -240,6 +249,7 @@ function printRow(row: RowResult, long: boolean): void {
     row.name.padEnd(32),
     `median ${fixed(row.median).padStart(6)} ms`,
     `p95 ${fixed(row.p95).padStart(6)} ms`,
+    `to presentation median ${fixed(row.presentedMedian)} ms, p95 ${fixed(row.presentedP95)} ms`,
     `shown ${String(row.shown).padStart(5)}`,
     `dropped ${String(row.dropped).padStart(4)} (${fixed(row.droppedPercent)} %)`,
     `first 5 s ${fixed(row.first5).padStart(6)} ms`,

@@ -11,8 +11,9 @@
 // joined by a filtered link (link.ts); the rows add the longest freeze (largest gap between shown
 // pictures), the key frames the phone sent on request and the load average.
 //
-// Per row: initPhoneInstanceWin to the first picture shown; glass-to-glass (median, p95);
-// touch-to-screen (a click to the first picture shown that was captured after the phone's marker
+// Per row: initPhoneInstanceWin to the first picture shown; glass-to-glass (median, p95) to the
+// expected display time, beside the same delay to the presentation time and to the video track's
+// output (the decoder's, read by a second sink of the track); touch-to-screen (a click to the first picture shown that was captured after the phone's marker
 // moved); pictures shown per second; dropped pictures (gaps in the stamps' frame index); the video
 // element's buffered lead at the start and the end of each open (binary frames through an element
 // player only). Every row runs in a network namespace of its own (WebRTC needs one; run as root).
@@ -36,7 +37,10 @@ type Branch = 'webrtc' | 'binary'
 interface Shown {
   index: number
   captureMs: number
+  /** expected display time */
   shownMs: number
+  /** presentation time: handed to the compositor */
+  presentedMs: number
 }
 
 interface RowResult {
@@ -46,6 +50,9 @@ interface RowResult {
   failedOpens: string[]
   firstPicture: number[]
   glass: number[]
+  /** the same delays to the presentation time and to the track's delivery (the decoder's output) */
+  presented: number[]
+  decoded: number[]
   touch: number[]
   perSecond: number[]
   dropped: number
@@ -69,29 +76,71 @@ const STAMP_READER = (() => {
   return `(() => { ${source}; window.benchStamp = { readStamp, STAMP_AREA } })()`
 })()
 
-/** Records every presented picture's stamp in the page (`window.benchShown`) from now on. */
+/**
+ * Records every presented picture's stamp in the page (`window.benchShown`) from now on, and the
+ * time each picture left the video track's source (`window.benchDecoded`: the remote track's
+ * decoder, or the WebCodecs player's writes), read by a second sink of the track.
+ */
 async function watchStamps(page: Page): Promise<void> {
   await page.evaluate(STAMP_READER)
   await page.evaluate(() => {
     type Reader = { readStamp: (at: (x: number, y: number) => number) => { index: number; timeMs: number } | null; STAMP_AREA: { x: number; y: number; width: number; height: number } }
-    const w = window as unknown as { benchStamp: Reader; benchShown: Array<{ index: number; captureMs: number; shownMs: number }> }
+    const w = window as unknown as { benchStamp: Reader; benchShown: Shown[]; benchDecoded: Map<number, number>; benchWatch?: number }
     const { readStamp, STAMP_AREA: area } = w.benchStamp
+    // a warm window is watched again at its next open: the earlier track watch ends
+    const watch = (w.benchWatch ?? 0) + 1
+    w.benchWatch = watch
     w.benchShown = []
+    w.benchDecoded = new Map()
     const video = document.getElementById('remoteVideo') as HTMLVideoElement
     const canvas = new OffscreenCanvas(area.width, area.height)
     const context = canvas.getContext('2d', { willReadFrequently: true })!
+    const stampOf = (source: CanvasImageSource) => {
+      context.clearRect(0, 0, area.width, area.height)
+      context.drawImage(source, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height)
+      const pixels = context.getImageData(0, 0, area.width, area.height).data
+      return readStamp((x, y) => pixels[((y - area.y) * area.width + (x - area.x)) * 4]!)
+    }
     const onPicture = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (video.videoWidth === 720) {
-        context.drawImage(video, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height)
-        const pixels = context.getImageData(0, 0, area.width, area.height).data
-        const stamp = readStamp((x, y) => pixels[((y - area.y) * area.width + (x - area.x)) * 4]!)
-        if (stamp) w.benchShown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs: performance.timeOrigin + meta.expectedDisplayTime })
+        const stamp = stampOf(video)
+        if (stamp) w.benchShown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs: performance.timeOrigin + meta.expectedDisplayTime, presentedMs: performance.timeOrigin + meta.presentationTime })
       }
       video.requestVideoFrameCallback(onPicture)
     }
     video.requestVideoFrameCallback(onPicture)
+    type TProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> }
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TProcessor }).MediaStreamTrackProcessor
+    const watched = new WeakSet<MediaStreamTrack>()
+    const clones: MediaStreamTrack[] = []
+    const look = () => {
+      if (w.benchWatch !== watch) return clones.forEach((clone) => clone.stop())
+      const track = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined
+      if (Processor && track && track.readyState === 'live' && !watched.has(track)) {
+        watched.add(track)
+        const clone = track.clone()
+        clones.push(clone)
+        const reader = new Processor({ track: clone }).readable.getReader()
+        const next = (): Promise<void> =>
+          reader.read().then(({ value, done }) => {
+            if (done || !value) return
+            const at = performance.timeOrigin + performance.now()
+            if (value.displayWidth === 720) {
+              const stamp = stampOf(value)
+              if (stamp && !w.benchDecoded.has(stamp.index)) w.benchDecoded.set(stamp.index, at - stamp.timeMs)
+            }
+            value.close()
+            return next()
+          })
+        void next().catch(() => undefined)
+      }
+      requestAnimationFrame(look)
+    }
+    look()
   })
 }
+
+const decodedOf = (page: Page, indices: number[]) => page.evaluate((list) => list.map((i) => (window as unknown as { benchDecoded: Map<number, number> }).benchDecoded.get(i) ?? NaN), indices)
 
 const shownFrom = (page: Page, from: number) => page.evaluate((n) => (window as unknown as { benchShown: Shown[] }).benchShown.slice(n), from)
 
@@ -120,7 +169,7 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
     writeFileSync(join(profileDir, 'DevToolsActivePort'), `${port}\n`)
   }
   const app = await startSignInClient(install, 'user', display)
-  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [], freezes: [], keyFramesOnRequest: 0, load: [] }
+  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], presented: [], decoded: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [], freezes: [], keyFramesOnRequest: 0, load: [] }
   try {
     const main = await signedInMain(app)
     const [listed] = await usablePhones(main)
@@ -168,6 +217,8 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
         result.shown += frames.length
         result.perSecond.push(frames.length / elapsed)
         result.glass.push(...frames.map((f) => f.shownMs - f.captureMs))
+        result.presented.push(...frames.map((f) => f.presentedMs - f.captureMs))
+        result.decoded.push(...(await decodedOf(phone, frames.map((f) => f.index))).filter((d) => !Number.isNaN(d)))
         const indices = new Set(frames.map((f) => f.index))
         if (frames.length) result.dropped += Math.max(0, frames.at(-1)!.index - frames[0]!.index + 1 - indices.size)
         for (const t of touches) {
@@ -205,6 +256,8 @@ function printRow(row: RowResult): void {
       `opens ${row.opens - row.failedOpens.length}/${row.opens}`,
       `first picture median ${fixed(median(row.firstPicture), 0)} ms (p95 ${fixed(quantile(row.firstPicture, 0.95), 0)})`,
       `glass-to-glass median ${fixed(median(row.glass))} ms, p95 ${fixed(quantile(row.glass, 0.95))} ms`,
+      `to presentation median ${fixed(median(row.presented))} ms, p95 ${fixed(quantile(row.presented, 0.95))} ms`,
+      `to the track's output median ${fixed(median(row.decoded))} ms, p95 ${fixed(quantile(row.decoded, 0.95))} ms (${row.decoded.length} pictures)`,
       `touch-to-screen median ${fixed(median(row.touch))} ms (${row.touch.length} touches)`,
       `shown ${fixed(median(row.perSecond))}/s`,
       `dropped ${row.dropped} of ${row.shown + row.dropped}`,

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { loadConfig } from '../../sim/config.ts'
+import { CodeSignatures } from '../../src/main/platform/signature.ts'
 import { fileSha512 } from '../../src/main/updates/updateClient.ts'
 import { profileOf, recordMessages, startClient, waitFor } from '../../tests/e2e/main/support.ts'
 import { installFor } from '../../tests/e2e/signin/support.ts'
@@ -12,7 +14,7 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0
 }
 
-function feed(sim: TestSim, settings?: object): Promise<{ installer: { name: string; sha512: string; size: number } }> {
+function feed(sim: TestSim, settings?: object): Promise<{ installer: { name: string; sha512: string; size: number; signedBy: string | null } }> {
   return control(sim, '/update', settings)
 }
 
@@ -21,9 +23,13 @@ export async function run(sizeMiB: number): Promise<void> {
   const install = installFor(sim)
   try {
     await feed(sim, { version: 'newer', sizeBytes: Math.round(sizeMiB * MiB) })
-    // the installer is made now, not during the download
+    // the installer is made and signed now, not during the download
+    const m0 = performance.now()
     const { installer } = await feed(sim)
-    const client = await startClient(install)
+    const madeMs = performance.now() - m0
+    if (installer.signedBy !== 'development') throw new Error('the feed serves its installer unsigned: install osslsigncode')
+    // as on Windows, where the installer takes over: elsewhere the client hands the file over by hand and runs on
+    const client = await startClient(install, { env: { NIMBORA_TEST_PLATFORM: 'win32' } })
     await recordMessages(client, ['update-progress', 'update-downloaded'])
     await new Promise((r) => setTimeout(r, 1000))
 
@@ -32,8 +38,15 @@ export async function run(sizeMiB: number): Promise<void> {
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(client.pid))), 20)
     const t0 = performance.now()
     await client.evaluate(`DesktopAPI.appUpdate(${JSON.stringify(`${sim.url}/update/feed/`)})`)
-    await waitFor(async () => (await client.records()).some(([c, v]) => c === 'update-downloaded' || (c === 'update-progress' && v === -1)), 300_000, 5)
+    // the last byte (100 %) and, after the signature check, "update-downloaded"
+    let lastByte = 0
+    await waitFor(async () => {
+      const seen = await client.records()
+      if (!lastByte && seen.some(([c, v]) => c === 'update-progress' && v === 100)) lastByte = performance.now()
+      return seen.some(([c, v]) => c === 'update-downloaded' || (c === 'update-progress' && v === -1))
+    }, 300_000, 5)
     const seconds = (performance.now() - t0) / 1000
+    const transfer = ((lastByte || performance.now()) - t0) / 1000
     clearInterval(sampler)
     const records = await client.records()
     if (!records.some(([c]) => c === 'update-downloaded')) throw new Error('the download failed')
@@ -44,6 +57,9 @@ export async function run(sizeMiB: number): Promise<void> {
     const sha = await fileSha512(file)
     const hashMs = performance.now() - h0
     if (sha !== installer.sha512) throw new Error('the downloaded file does not match')
+    const s0 = performance.now()
+    await new CodeSignatures().check(file, loadConfig().updateSigningCertificate)
+    const signatureMs = performance.now() - s0
 
     const record = join(profileOf(install).NIMBORA_USER_DATA_DIR, 'installer-runs.jsonl')
     const q0 = Date.now()
@@ -54,11 +70,13 @@ export async function run(sizeMiB: number): Promise<void> {
     const handed = (JSON.parse(readFileSync(record, 'utf8').trim().split('\n')[0]!) as { at: number }).at
 
     const mb = installer.size / 1e6
-    console.log(`installer                                   ${(installer.size / MiB).toFixed(0)} MiB from the local feed`)
-    console.log(`download to "update-downloaded"             ${seconds.toFixed(2)} s   ${(mb / seconds).toFixed(0)} MB/s   goal >= 100 MB/s`)
+    console.log(`installer                                   ${(installer.size / MiB).toFixed(0)} MiB from the local feed, made and signed in ${(madeMs / 1000).toFixed(2)} s`)
+    console.log(`download to the last byte (100 %)           ${transfer.toFixed(2)} s   ${(mb / transfer).toFixed(0)} MB/s   goal >= 100 MB/s`)
+    console.log(`download to "update-downloaded"             ${seconds.toFixed(2)} s   ${(mb / seconds).toFixed(0)} MB/s (the signature check included)`)
     console.log(`progress messages sent                      ${progress}   goal <= 100`)
     console.log(`main-process resident memory growth         ${((peak - rss0) / MiB).toFixed(1)} MiB (peak over start)   goal < 32 MiB`)
     console.log(`sha512 check of the file                    ${hashMs.toFixed(0)} ms`)
+    console.log(`signature check of the file (osslsigncode)  ${signatureMs.toFixed(0)} ms`)
     console.log(`quit-and-install to the installer started   ${(handed - q0).toFixed(0)} ms (exit code ${code})   goal <= 3000 ms`)
   } finally {
     install.remove()

@@ -1,9 +1,10 @@
 // Chunked upload on loopback, headless, against the local service. Prints figures, never fails on time.
 //   1. a Node client posting the same 4 MiB chunks to the same route: the service's loopback limit;
-//   2. a bare page posting a 4 MiB Blob to the upload address (a packaged build's path) and
-//      through our origin (a development build's path, forwarded by the shell): the ceilings;
+//   2. a bare page posting a 4 MiB Blob to the upload address (where every build sends chunks)
+//      and through our origin (forwarded by a development build's shell): the ceilings;
 //   3. the client's upload dialog with one large file and three smaller ones (MB/s, the chunk
-//      read and a chunk post measured apart), and the page heap and shell memory around it;
+//      read and a chunk post measured apart, the client's own chunk posts against the direct
+//      post), and the page heap and shell memory around it;
 //   4. get-file-md5 of the large file against md5sum.
 //
 // Run through index.ts, which loads this file with the build's aliases.
@@ -77,8 +78,8 @@ async function nodeClient(url: string, token: string): Promise<number[]> {
 
 /**
  * A bare 4 MiB post from the page to the service (refused there, after the whole body): through
- * our origin, as a development build sends everything, or to the upload address itself, as
- * packaged builds send chunks.
+ * our origin, as a development build sends every call but uploads, or to the upload address
+ * itself, as every build sends chunks.
  */
 function pagePosts(page: Page, base: string): Promise<number[]> {
   return page.evaluate(async ([count, base]) => {
@@ -161,6 +162,15 @@ export async function run(): Promise<void> {
         return page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / (1024 * 1024))
       }
       const shellRss = () => rssOf(app.client.pid)
+      // the client's own chunk posts, from the page's resource timing, per phase
+      await page.evaluate(() => performance.setResourceTimingBufferSize(100_000))
+      const chunkPosts = () =>
+        page.evaluate(() => {
+          const posts = performance.getEntriesByType('resource').filter((e) => /\/cpFile\/file\/upload(?:\?|$)/.test(e.name)).map((e) => e.duration)
+          performance.clearResourceTimings()
+          return posts
+        })
+      const posted: string[] = []
       const before = { heap: await heap(), rss: shellRss() }
       let peakRss = before.rss
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, shellRss())), 200)
@@ -168,6 +178,7 @@ export async function run(): Promise<void> {
         [`one file of ${LARGE_MIB} MiB`, [large], LARGE_MIB],
         [`three files of ${SMALL_MIB} MiB`, smalls, 3 * SMALL_MIB],
       ] as const) {
+        await page.evaluate(() => performance.clearResourceTimings())
         await page.locator('[data-testid="upload-tab-add"]').click()
         await chooseInDialog(app, [...paths])
         await waitFor(async () => (await page.locator('[data-testid="upload-wait-item"]').count()) === paths.length, 30_000)
@@ -180,12 +191,15 @@ export async function run(): Promise<void> {
         await waitFor(async () => (await finished()) === paths.length, 60 * 60_000)
         const seconds = (performance.now() - start) / 1000
         line(`client, ${label} (MB/s, fingerprint included)`, `${((mib * MiB) / 1e6 / seconds).toFixed(1)}  (${seconds.toFixed(1)} s)`)
+        const posts = await chunkPosts()
+        posted.push(`client's chunk post, ${label} (ms, median of ${posts.length})|${median(posts).toFixed(1)}: ${(median(direct) / median(posts)).toFixed(2)} of the direct post`)
       }
       clearInterval(sampler)
+      for (const text of posted) line(...(text.split('|') as [string, string]))
       const reads = await chunkReads(page, large)
       line('chunk read, getFileStream (ms, median)', median(reads).toFixed(1))
-      const perChunk = median(reads) + median(ceiling)
-      line('read + post per chunk, against the post through our origin', `${perChunk.toFixed(1)} ms: ${(median(ceiling) / perChunk).toFixed(2)} of the post alone`)
+      const perChunk = median(reads) + median(direct)
+      line('read + post per chunk, against the post to the upload address', `${perChunk.toFixed(1)} ms: ${(median(direct) / perChunk).toFixed(2)} of the post alone`)
       line('ratio of the Node client to the page: direct, through our origin', `${(median(node) / median(direct)).toFixed(2)}, ${(median(node) / median(ceiling)).toFixed(2)}`)
       line('page heap growth (MiB)', ((await heap()) - before.heap).toFixed(1))
       line('shell resident memory growth, peak (MiB)', (peakRss - before.rss).toFixed(1))

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createSign, createVerify, X509Certificate } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -182,7 +182,7 @@ describe('the editions side by side', () => {
       expect(new URL(settings[name]!).protocol, name).toBe('https:')
     }
     // a secret copied from another edition would be that edition's leaked to this one
-    for (const secret of ['SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY']) {
+    for (const secret of ['SALT_STR', 'RSA_PRIVATE_KEY', 'RSA_PUBLIC_KEY', 'STORE_ENCRYPTION_KEY', 'PUBLISHER_CERTIFICATE']) {
       const sharers = MODES.filter((other) => other !== mode && all[other]![secret] === settings[secret])
       expect(sharers, secret).toEqual([])
     }
@@ -266,6 +266,10 @@ describe('development edition', () => {
     expect(createVerify('sha256').update('report').verify(sim.signingPublicKey, signature)).toBe(true)
     expect(sim.saltStr).toBe(settings.SALT_STR)
     expect(String(sim.signatureOffset)).toBe(settings.SIGNATURE_OFFSET)
+    // the update feed signs with the key of the edition's publisher certificate
+    const publisher = new X509Certificate(settings.PUBLISHER_CERTIFICATE!)
+    expect(publisher.checkPrivateKey(createPrivateKey(sim.updateSigningKey))).toBe(true)
+    expect(publisher.toString()).toBe(sim.updateSigningCertificate)
   })
 })
 

@@ -66,6 +66,7 @@ export const EDITION_SECRETS = [
   'DEVTOOLS_ACCESS_CODE',
   'DEV_TOOLS_ACCESS_CODE',
   'DEV_TOOLS_CODE',
+  'PUBLISHER_CERTIFICATE',
 ] as const
 
 /** The setting that marks a build as one for testing, which may keep the stand-ins. */

@@ -3,8 +3,8 @@
 
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GenericNack, RTCPeerConnection, RTCRtpCodecParameters, RtcpTransportLayerFeedback, RtpHeader, RtpPacket, type MediaStreamTrack, type RTCDataChannel, type RTCRtpSender, type RtcpPacket } from 'werift'
-import { createMediaPeer, keepSentPackets, loopbackPeerConfig, RTP_HISTORY_PACKETS, type MediaPeer } from './peer.ts'
+import { GenericNack, RTCPeerConnection, RTCRtpCodecParameters, RTCRtpHeaderExtensionParameters, RtcpTransportLayerFeedback, RtpHeader, RtpPacket, type MediaStreamTrack, type RTCDataChannel, type RTCRtpSender, type RtcpPacket } from 'werift'
+import { createMediaPeer, keepSentPackets, loopbackPeerConfig, PLAYOUT_DELAY_URI, RTP_HISTORY_PACKETS, type MediaPeer } from './peer.ts'
 import { candidateAddress, loopbackCandidatesOnly } from './loopback.ts'
 import { watchSockets, type SocketWatch } from './socketWatch.ts'
 
@@ -33,7 +33,7 @@ describe('offering peer', () => {
   let phone: MediaPeer
   let client: RTCPeerConnection
   let clientChannel: RTCDataChannel
-  const clientRtp = { video: 0, audio: 0, keyNal: false, frames: 0, keyFrames: [] as number[] }
+  const clientRtp = { video: 0, audio: 0, keyNal: false, frames: 0, keyFrames: [] as number[], withoutDelay: 0 }
   let videoTrack: MediaStreamTrack | null = null
   const clientReceived: string[] = []
   let offerText = ''
@@ -61,6 +61,7 @@ describe('offering peer', () => {
         ],
         audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
       },
+      headerExtensions: { video: [new RTCRtpHeaderExtensionParameters({ id: 1, uri: PLAYOUT_DELAY_URI })], audio: [] },
     })
     client.onTrack.subscribe((track) => {
       if (track.kind === 'video') videoTrack = track
@@ -74,6 +75,8 @@ describe('offering peer', () => {
             if (clientRtp.keyFrames.at(-1) !== clientRtp.frames) clientRtp.keyFrames.push(clientRtp.frames)
           }
           if (rtp.header.marker) clientRtp.frames += 1
+          // least and most playout delay, 12 bits each: both 0
+          if (!rtp.header.extensions.some((e) => e.payload.toString('hex') === '000000')) clientRtp.withoutDelay += 1
         } else clientRtp.audio += 1
       })
     })
@@ -119,6 +122,12 @@ describe('offering peer', () => {
     await expect.poll(() => clientRtp.audio, { timeout: 10000 }).toBeGreaterThan(10)
     expect(clientRtp.keyNal).toBe(true)
     expect(phone.packetsSent.video).toBeGreaterThanOrEqual(clientRtp.video)
+  })
+
+  it('offers the playout-delay extension and asks for no delay in every video packet of an answer that took it', async () => {
+    expect(offerText.split('\r\n').filter((line) => /^a=extmap:\d+ /.test(line) && line.endsWith(` ${PLAYOUT_DELAY_URI}`))).toHaveLength(1)
+    await expect.poll(() => clientRtp.video, { timeout: 10000 }).toBeGreaterThan(30)
+    expect(clientRtp.withoutDelay).toBe(0)
   })
 
   it('answers a picture loss indication with a key frame within a few frames', { timeout: 20000 }, async () => {

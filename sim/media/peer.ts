@@ -11,13 +11,14 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
   type PeerConfig,
   type RTCDataChannel,
   type RTCRtpSender,
   type RtcpPacket,
-  type RtpPacket,
+  RtpPacket,
 } from 'werift'
 import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
 import { candidateAddress, isLoopbackAddress, LOOPBACK, loopbackCandidatesOnly, sdpCandidateLines } from './loopback.ts'
@@ -33,6 +34,14 @@ export const RTP_HISTORY_PACKETS = 2048
 const SENDER_HISTORY_PACKETS = 128
 // Full intra request, the payload-specific feedback type beside the picture loss indication.
 const FIR_FORMAT = 4
+
+/**
+ * The playout-delay header extension: the least and the most delay the receiver may add before it
+ * shows a picture, 12 bits each in 10 ms. A phone's screen wants both at 0: each picture is shown
+ * the moment it is decoded, with no smoothing buffer.
+ */
+export const PLAYOUT_DELAY_URI = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay'
+const NO_PLAYOUT_DELAY = Buffer.from([0, 0, 0])
 
 /** The label of the channel the client makes for its input. */
 export const CLIENT_CHANNEL_LABEL = 'dataChannel'
@@ -159,6 +168,15 @@ export function keepSentPackets(sender: RTCRtpSender, size = RTP_HISTORY_PACKETS
   }
 }
 
+/** The packet with the playout delay of 0, once the answer took the extension; else as it is. */
+export function withPlayoutDelay(sender: RTCRtpSender, packet: Buffer): Buffer | RtpPacket {
+  const id = (sender as unknown as { headerExtensions?: Array<{ id: number; uri: string }> }).headerExtensions?.find((e) => e.uri === PLAYOUT_DELAY_URI)?.id
+  if (!id) return packet
+  const rtp = RtpPacket.deSerialize(packet)
+  rtp.header.extensions.push({ id, payload: NO_PLAYOUT_DELAY })
+  return rtp
+}
+
 async function rtpInlet(onPacket: (packet: Buffer) => void): Promise<{ socket: Socket; port: number }> {
   const socket = createSocket('udp4')
   socket.on('message', onPacket)
@@ -181,7 +199,11 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
   const { width = 720, height = 1280, fps = 30, audio = true } = options
   const log = options.log ?? (() => undefined)
   const own = options.address && options.address !== LOOPBACK ? options.address : undefined
-  const pc = new RTCPeerConnection({ ...loopbackPeerConfig(options.address), codecs: { video: [H264()], audio: [OPUS()] } })
+  const pc = new RTCPeerConnection({
+    ...loopbackPeerConfig(options.address),
+    codecs: { video: [H264()], audio: [OPUS()] },
+    headerExtensions: { video: [new RTCRtpHeaderExtensionParameters({ id: 1, uri: PLAYOUT_DELAY_URI })], audio: [] },
+  })
   const videoTrack = new MediaStreamTrack({ kind: 'video' })
   const audioTrack = audio ? new MediaStreamTrack({ kind: 'audio' }) : null
   const video = pc.addTransceiver(videoTrack, { direction: 'sendonly' })
@@ -236,7 +258,7 @@ export async function createMediaPeer(options: MediaPeerOptions = {}): Promise<M
       picture = started
       started.onRtp((packet) => {
         packetsSent.video += 1
-        videoTrack.writeRtp(packet)
+        videoTrack.writeRtp(withPlayoutDelay(video.sender, packet))
       })
       if (!audioInlet) return
       feed = startFfmpeg(toneArgs(audioInlet.port))

@@ -1,5 +1,7 @@
 // Redeem codes: "S01" codes create phones, "S02" codes renew phones position by position; both
-// histories and their clearing.
+// histories and their clearing. Besides the seeded codes, a code's leading word gives its outcome, so a
+// test can make as many of each as it needs: "OK_1" succeeds, "USED_1" is used, "ODD_1" gives a status
+// the client does not know, anything else is invalid.
 import { fail, ok, paged, type Envelope } from '../envelope.ts'
 import type { SimPhone, SimState, SimUser } from '../state.ts'
 import { isEnvelope, type ApiContext, type Operation } from './context.ts'
@@ -15,10 +17,45 @@ interface CodeFixture {
   outcome?: string
 }
 
+/** What the client's code box keeps of a code: letters, digits and "_", at most 16. */
+export const CODE_PATTERN = /^[A-Za-z0-9_]{1,16}$/
+
 const SERVICES = readFixture<{ redeem: { codes: CodeFixture[]; messages: Record<string, string> } }>('services.json')
 const MESSAGES = SERVICES.redeem.messages
 const TYPES = ['S01', 'S02']
-const MAX_CODES = 100
+const MAX_CODES = 200
+const DAY_SECONDS = 86_400
+const STATUSES = Object.keys(MESSAGES)
+/** A status outside the ones the client names: it has to show it all the same. */
+export const ODD_STATUS = 'oddStatus'
+
+const CATALOGUE = readFixture<{ products: { productCode: string; customProduct: number; businessTypes: string[] }[] }>('shop.json').products
+/** The first standard product on sale, whatever the catalogue calls it. */
+function firstStandard() {
+  const first = CATALOGUE.find((p) => p.customProduct === 0 && p.businessTypes.includes('B01'))
+  return first ? findProduct(first.productCode) : undefined
+}
+/** A seeded code's product; one the catalogue no longer has falls back to the first standard one. */
+const productOf = (productCode: string | undefined) => (productCode ? findProduct(productCode) : undefined) ?? firstStandard()
+
+/** The outcome a code's leading capitals name: "OK" succeeds, a status in capitals gives it. */
+function wordOutcome(redeemCode: string): string {
+  const word = /^[A-Z]+/.exec(redeemCode)?.[0] ?? ''
+  if (word === 'OK') return 'success'
+  if (word === 'ODD') return ODD_STATUS
+  return STATUSES.find((status) => status.toUpperCase() === word) ?? 'invalid'
+}
+
+/** A code of a leading word, as the table of seeded codes would hold it. */
+function wordCode(redeemCode: string, type: 'S01' | 'S02'): CodeFixture | undefined {
+  if (!CODE_PATTERN.test(redeemCode)) return undefined
+  const outcome = wordOutcome(redeemCode)
+  if (outcome === 'invalid') return undefined
+  const durationSeconds = type === 'S01' ? 30 * DAY_SECONDS : 7 * DAY_SECONDS
+  return { redeemCode, redeemType: type, durationSeconds, ...(outcome === 'success' ? {} : { outcome }) }
+}
+
+const findCode = (redeemCode: string, type: 'S01' | 'S02') => SERVICES.redeem.codes.find((c) => c.redeemCode === redeemCode) ?? wordCode(redeemCode, type)
 
 interface HistoryEntry {
   userId: string
@@ -38,11 +75,33 @@ interface RedeemArea {
 
 const redeemArea = (state: SimState) => areaOf<RedeemArea>(state, 'redeem', () => ({ used: new Set(), history: [] }))
 
-function outcomeOf(state: SimState, code: CodeFixture | undefined, type: string): string {
+/** Whether a renewal code fits a phone: its kind of product first, then its grade. */
+function fitOf(code: CodeFixture, phone: SimPhone | undefined): string {
+  if (!phone || !code.productCode) return 'success'
+  const product = productOf(code.productCode)
+  const phoneProduct = findProduct(String(phone.productCode ?? ''))
+  if (!product || !phoneProduct) return 'success'
+  if (product.customProduct !== phoneProduct.customProduct) return 'poolMisMatched'
+  return product.relaObject === phoneProduct.relaObject ? 'success' : 'levelMisMatched'
+}
+
+function outcomeOf(state: SimState, code: CodeFixture | undefined, type: string, phone: SimPhone | undefined): string {
   if (!code) return 'invalid'
   if (code.outcome) return code.outcome
   if (redeemArea(state).used.has(code.redeemCode)) return 'used'
-  return code.redeemType === type ? 'success' : 'mismatch'
+  if (code.redeemType !== type) return type === 'S02' ? 'subscribeTo' : 'continuedTime'
+  return type === 'S02' ? fitOf(code, phone) : 'success'
+}
+
+/**
+ * The seeded codes still to be redeemed that a person trying the client can paste: those named for what
+ * they give, NEW… a new phone, ADD… more time on any phone.
+ */
+export function unusedCodes(state: SimState): Record<'S01' | 'S02', string[]> {
+  const used = redeemArea(state).used
+  const of = (type: string, prefix: string) =>
+    SERVICES.redeem.codes.filter((c) => c.redeemType === type && !c.outcome && c.redeemCode.startsWith(prefix) && !used.has(c.redeemCode)).map((c) => c.redeemCode)
+  return { S01: of('S01', 'NEW'), S02: of('S02', 'ADD') }
 }
 
 const phoneName = (phone: SimPhone | undefined) => (phone ? String(phone.tagName || phone.instanceCode || phone.instanceId) : '')
@@ -87,10 +146,10 @@ function exchange(ctx: ApiContext, user: SimUser): Envelope {
   const successList: Record<string, unknown>[] = []
   const failList: Record<string, unknown>[] = []
   codes.forEach((redeemCode, index) => {
-    const code = SERVICES.redeem.codes.find((c) => c.redeemCode === redeemCode)
-    const status = outcomeOf(ctx.state, code, type)
-    const product = code?.productCode ? findProduct(code.productCode) : undefined
+    const code = findCode(redeemCode, type as 'S01' | 'S02')
     let phone = phones[index]
+    const status = outcomeOf(ctx.state, code, type, phone)
+    const product = code && code.redeemType === 'S01' ? productOf(code.productCode) : undefined
     if (status === 'success') {
       area.used.add(redeemCode)
       const duration = code!.durationSeconds * 1000

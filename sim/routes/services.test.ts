@@ -245,17 +245,52 @@ describe('redeem codes', () => {
   const redeem = (fields: Record<string, string>) => sim.call<Result>('/cpCgw/mkt/redeem_code/exchange', fields)
 
   it('every seeded code gives its status', async () => {
-    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0002' })
-    const codes = 'NEW30-0001,NOPE,OLD-0001,SPENT-0001,ADD7-0001,SOLDOUT-0001,OTHER-0001,SUBS-0001,POOL-0001,NOSALE-0001,NEW30-0002'
+    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30_0002' })
+    const codes = 'NEW30_0001,NOPE,OLD_0001,SPENT_0001,ADD7_0001,SOLDOUT_0001,OTHER_0001,NOSALE_0001,NEW30_0002'
     const answer = await redeem({ redeemType: 'S01', redeemCodes: codes })
-    expect(answer.data.successList.map((s) => s.redeemCode)).toEqual(['NEW30-0001'])
-    expect(answer.data.failList.map((f) => f.redeemStatus)).toEqual(['invalid', 'expire', 'used', 'mismatch', 'soldOut', 'failOthers', 'subscribeTo', 'poolMisMatched', 'soldNotFound', 'used'])
-    const renewals = await redeem({ redeemType: 'S02', redeemCodes: 'CONT-0001,LEVEL-0001', instanceIds: `${id(103)},${id(104)}` })
-    expect(renewals.data.failList.map((f) => f.redeemStatus)).toEqual(['continuedTime', 'levelMisMatched'])
+    expect(answer.data.successList.map((s) => s.redeemCode)).toEqual(['NEW30_0001'])
+    expect(answer.data.failList.map((f) => f.redeemStatus)).toEqual(['invalid', 'expire', 'used', 'continuedTime', 'soldOut', 'failOthers', 'soldNotFound', 'used'])
+  })
+
+  it('a renewal code is judged against its phone: kind of code, kind of product, grade', async () => {
+    // 103 and 104 are standard phones of the first product
+    const renewals = await redeem({ redeemType: 'S02', redeemCodes: 'SUBS_0001,POOL_0001,LEVEL_0001,CONT_0001', instanceIds: [103, 104, 103, 104].map(id).join(',') })
+    expect(renewals.data.failList.map((f) => [f.redeemCode, f.redeemStatus])).toEqual([
+      ['SUBS_0001', 'subscribeTo'],
+      ['POOL_0001', 'poolMisMatched'],
+      ['LEVEL_0001', 'levelMisMatched'],
+    ])
+    expect(renewals.data.successList.map((s) => s.redeemCode)).toEqual(['CONT_0001'])
+  })
+
+  it.each([
+    ['OK_1', 'S01', 'success'],
+    ['OK0002', 'S02', 'success'],
+    ['USED_1', 'S01', 'used'],
+    ['EXPIRE_ABCDEFGHI', 'S02', 'expire'],
+    ['SOLDNOTFOUND_123', 'S01', 'soldNotFound'],
+    ['LEVELMISMATCHED9', 'S02', 'levelMisMatched'],
+    ['ODD_1', 'S01', 'oddStatus'],
+    ['ok_1', 'S01', 'invalid'],
+    ['OKAY_1', 'S01', 'invalid'],
+    ['OK_12345678901234', 'S01', 'invalid'],
+  ])('the leading word of %s gives its %s exchange %s', async (code, redeemType, status) => {
+    const answer = await redeem({ redeemType, redeemCodes: code, ...(redeemType === 'S02' ? { instanceIds: id(103) } : {}) })
+    const entry = [...answer.data.successList.map((s) => ({ ...s, redeemStatus: 'success' })), ...answer.data.failList][0]!
+    expect(entry.redeemStatus).toBe(status)
+  })
+
+  it('an OK code makes a phone of the first standard product once, then reads used; 200 codes go in one exchange', async () => {
+    const first = await redeem({ redeemType: 'S01', redeemCodes: 'OK_1' })
+    expect(phone(first.data.successList[0]!.instanceId).productCode).toBe(phone(id(103)).productCode)
+    expect((await redeem({ redeemType: 'S01', redeemCodes: 'OK_1' })).data.failList[0]!.redeemStatus).toBe('used')
+    const many = Array.from({ length: 200 }, (_, i) => `USED_${i}`).join(',')
+    expect((await redeem({ redeemType: 'S01', redeemCodes: many })).data.failList).toHaveLength(200)
+    expect((await redeem({ redeemType: 'S01', redeemCodes: `${many},USED_X` })).msg).toContain('"redeemCodes"')
   })
 
   it('S01 codes create phones in the user list', async () => {
-    const answer = await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0001,NEW30-0003' })
+    const answer = await redeem({ redeemType: 'S01', redeemCodes: 'NEW30_0001,NEW30_0003' })
     const created = answer.data.successList.map((s) => phone(s.instanceId))
     expect(created.map((p) => [p.userId, p.productCode])).toEqual([
       ['1900000000000000001', 'P01'],
@@ -265,32 +300,32 @@ describe('redeem codes', () => {
 
   it('S02 renews phone i with code i', async () => {
     const before = [103, 104].map((t) => Number(phone(id(t)).expTime))
-    const answer = await redeem({ redeemType: 'S02', redeemCodes: 'ADD30-0001,ADD7-0001', instanceIds: `${id(103)},${id(104)}` })
+    const answer = await redeem({ redeemType: 'S02', redeemCodes: 'ADD30_0001,ADD7_0001', instanceIds: `${id(103)},${id(104)}` })
     expect(answer.data.successList.map((s) => [s.redeemCode, s.instanceId])).toEqual([
-      ['ADD30-0001', id(103)],
-      ['ADD7-0001', id(104)],
+      ['ADD30_0001', id(103)],
+      ['ADD7_0001', id(104)],
     ])
     expect([103, 104].map((t) => Number(phone(id(t)).expTime) - before[[103, 104].indexOf(t)]!)).toEqual([30 * DAY, 7 * DAY])
   })
 
   it.each([
-    ['fewer phones than codes', { redeemType: 'S02', redeemCodes: 'ADD7-0001,ADD7-0002', instanceIds: id(103) }, 'instanceIds'],
-    ['an unknown redeem type', { redeemType: 'S03', redeemCodes: 'ADD7-0001' }, 'redeemType'],
-    ['an empty place in the codes', { redeemType: 'S01', redeemCodes: 'NEW30-0001,,NEW30-0002' }, 'redeemCodes'],
+    ['fewer phones than codes', { redeemType: 'S02', redeemCodes: 'ADD7_0001,ADD7_0002', instanceIds: id(103) }, 'instanceIds'],
+    ['an unknown redeem type', { redeemType: 'S03', redeemCodes: 'ADD7_0001' }, 'redeemType'],
+    ['an empty place in the codes', { redeemType: 'S01', redeemCodes: 'NEW30_0001,,NEW30_0002' }, 'redeemCodes'],
   ])('refuses %s, spending no code', async (_name, fields, field) => {
     expect((await redeem(fields)).msg).toContain(`"${field}"`)
-    expect((await redeem({ redeemType: 'S02', redeemCodes: 'ADD7-0001', instanceIds: id(103) })).data.successList).toHaveLength(1)
+    expect((await redeem({ redeemType: 'S02', redeemCodes: 'ADD7_0001', instanceIds: id(103) })).data.successList).toHaveLength(1)
   })
 
   it('histories by type and result, the paged one searchable, cleared by type, result or all', async () => {
-    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30-0001,NOPE' })
-    await redeem({ redeemType: 'S02', redeemCodes: 'ADD7-0001,ADD7-0001', instanceIds: `${id(103)},${id(104)}` })
+    await redeem({ redeemType: 'S01', redeemCodes: 'NEW30_0001,NOPE' })
+    await redeem({ redeemType: 'S02', redeemCodes: 'ADD7_0001,ADD7_0001', instanceIds: `${id(103)},${id(104)}` })
     const history = async (fields: Record<string, string>) =>
       (await sim.call<{ redeemCode: string; instanceName?: string }[]>('/cpCgw/mkt/redeem_code/history', fields)).data.map((h) => h.redeemCode)
-    expect(await history({ redeemType: 'S01' })).toEqual(['NOPE', 'NEW30-0001'])
-    expect(await history({ redeemType: 'S02', redeemResult: '0' })).toEqual(['ADD7-0001'])
+    expect(await history({ redeemType: 'S01' })).toEqual(['NOPE', 'NEW30_0001'])
+    expect(await history({ redeemType: 'S02', redeemResult: '0' })).toEqual(['ADD7_0001'])
     const found = await sim.call<{ redeemCode: string }[]>('/cpCgw/mkt/redeem_code/pageHistory', { current: '1', size: '1', redeemCode: 'add7' })
-    expect([found.data.map((h) => h.redeemCode), found.page]).toEqual([['ADD7-0001'], { total: 2, current: 1, page: 2 }])
+    expect([found.data.map((h) => h.redeemCode), found.page]).toEqual([['ADD7_0001'], { total: 2, current: 1, page: 2 }])
     await sim.call('/cpCgw/mkt/redeem_code/cleanHistory', { redeemType: 'S01', deleteType: '1' })
     expect(await history({ redeemType: 'S01' })).toEqual(['NOPE'])
     await sim.call('/cpCgw/mkt/redeem_code/cleanHistory', {})

@@ -1,17 +1,17 @@
 // The update feed of the local service: a folder with `latest.yml` and an installer made for the
 // offered version, which `check_version` names. Test controls under /__sim/update choose the
 // offered version (newer, same or older than the running client), a forced offer, the release
-// notes, a corrupt installer and a slow or broken download; every feed request is recorded.
+// notes, a corrupt installer, who signs it and a slow or broken download; every feed request is recorded.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { registerControls } from '../control.ts'
 import type { SimState } from '../state.ts'
-import { area, descriptor, FEED_PATH, installer, offeredVersion, OFFSETS, type DescriptorKind, type FeedSettings, type OfferedVersion } from './updateOffer.ts'
+import { area, descriptor, FEED_PATH, installer, offeredVersion, OFFSETS, SIGNERS, type DescriptorKind, type FeedSettings, type FeedSigner, type OfferedVersion } from './updateOffer.ts'
 
-export { FEED_PATH, useFeedAddress } from './updateOffer.ts'
+export { FEED_PATH, useFeedAddress, useFeedSigning } from './updateOffer.ts'
 
 async function sendInstaller(req: FastifyRequest, reply: FastifyReply, state: SimState): Promise<void> {
   const { settings } = area(state)
-  const file = installer(state)
+  const file = await installer(state)
   let bytes = file.bytes
   if (settings.corrupt) {
     bytes = Buffer.from(bytes)
@@ -46,8 +46,8 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
   app.get(`${FEED_PATH}:file`, async (req, reply) => {
     const { file } = req.params as { file: string }
     area(state).requests.push({ path: `${FEED_PATH}${file}`, at: Date.now() })
-    if (file === 'latest.yml') return reply.type('text/yaml; charset=utf-8').send(descriptor(state))
-    if (file === installer(state).name) return sendInstaller(req, reply, state)
+    if (file === 'latest.yml') return reply.type('text/yaml; charset=utf-8').send(await descriptor(state))
+    if (file === (await installer(state)).name) return sendInstaller(req, reply, state)
     return reply.code(404).send('no such file in the feed')
   })
 
@@ -56,8 +56,8 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
     async (control) => {
       control.get('/update', async () => {
         const { settings, requests } = area(state)
-        const file = installer(state)
-        return { settings, offered: offeredVersion(state), installer: { name: file.name, sha512: file.sha512, size: file.bytes.length }, requests }
+        const file = await installer(state)
+        return { settings, offered: offeredVersion(state), installer: { name: file.name, sha512: file.sha512, size: file.bytes.length, signedBy: file.signedBy }, requests }
       })
       control.post('/update', async (req, reply) => {
         const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
@@ -78,12 +78,18 @@ export function registerUpdateFeed(app: FastifyInstance, state: SimState): void 
         for (const [name, max] of [['sizeBytes', 1024 ** 3], ['rateBytesPerSecond', 1024 ** 3], ['breakAfterBytes', 1024 ** 3]] as const) {
           const value = body[name]
           if (value === undefined) continue
-          if (!Number.isInteger(value) || (value as number) < (name === 'sizeBytes' ? 1024 : 0) || (value as number) > max) return refuse(reply, `${name} is a whole number of bytes (at most 1 GiB)`)
+          // the stand-in installer's program and marker take the first 1.1 KB
+          const least = name === 'sizeBytes' ? 2048 : 0
+          if (!Number.isInteger(value) || (value as number) < least || (value as number) > max) return refuse(reply, `${name} is a whole number of bytes (${least ? `${least} to ` : 'at most '}1 GiB)`)
           next[name] = value as number
         }
         if (body.descriptor !== undefined) {
           if (!['valid', 'garbage', 'no-version', 'no-url', 'no-sha512'].includes(String(body.descriptor))) return refuse(reply, 'descriptor is valid, garbage, no-version, no-url or no-sha512')
           next.descriptor = body.descriptor as DescriptorKind
+        }
+        if (body.signer !== undefined) {
+          if (!SIGNERS.includes(body.signer as FeedSigner)) return refuse(reply, `signer is ${SIGNERS.join(', ')}`)
+          next.signer = body.signer as FeedSigner
         }
         if (body.installerUrl !== undefined) {
           if (typeof body.installerUrl !== 'string') return refuse(reply, 'installerUrl is an address or empty')

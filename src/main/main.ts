@@ -41,6 +41,7 @@ export async function runMain(programDir: string, programFile: string): Promise<
           registry,
           app,
           installer: app.installer,
+          signatures: app.signatures,
           shell: app.shell,
           platform,
           storage: () => SelfSecureStore.getInstance(STORAGE_FILE),

@@ -37,6 +37,11 @@ export interface CloudPhoneInstanceDeps {
   sizeLimit?: WindowSizeLimit
   /** The phone window went by itself (closed by the system, or its page crashed); the registries no longer hold it. */
   onGone?: (phone: CloudPhoneInstance) => void
+  /**
+   * Its windows are made this long after it (default at once): a spare made as a phone opens would
+   * otherwise load its pages through the shell while that phone's page starts its stream.
+   */
+  windowsAfterMs?: number
 }
 
 export function live(win: ShellWindow | null | undefined): win is ShellWindow {
@@ -60,9 +65,31 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
   private pageWaiters: Waiter[] = []
   private toolReady: Promise<void> = Promise.resolve()
   private childrenReloaded: Promise<void> = Promise.resolve()
+  private windowsTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly deps: CloudPhoneInstanceDeps) {
+    if (!deps.windowsAfterMs) {
+      this.createWindows()
+      return
+    }
+    // taken before then, it makes its windows as a spare whose making failed does (`winVisible`)
+    this.windowsTimer = setTimeout(() => {
+      this.windowsTimer = null
+      if (!this.win) this.createWindows()
+    }, deps.windowsAfterMs)
+    this.windowsTimer.unref?.()
+  }
+
+  private createWindows(): void {
     if (this.createWin()) this.createToolWin({ hash: TOOL_ROUTE })
+  }
+
+  /** A spare still waiting to make its windows makes them now. */
+  windowsNow(): void {
+    if (!this.windowsTimer) return
+    clearTimeout(this.windowsTimer)
+    this.windowsTimer = null
+    if (!this.win) this.createWindows()
   }
 
   /** Whether this object was destroyed for good (`winDestroyed`, or its window went). */
@@ -203,6 +230,8 @@ export class CloudPhoneInstance implements CloudPhoneInstanceLike {
   /** Destroys the three windows for good; the object is not used again. */
   winDestroyed(): void {
     this.destroyed = true
+    if (this.windowsTimer) clearTimeout(this.windowsTimer)
+    this.windowsTimer = null
     const win = this.win
     this.win = null
     for (const w of [this.childrenWin, this.toolWin, win]) if (live(w)) w.destroy()

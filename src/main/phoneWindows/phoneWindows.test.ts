@@ -67,6 +67,24 @@ describe('opening a phone', () => {
     expect(idle()[0]).not.toBe(spare)
   })
 
+  it('makes the spare at once and its windows after the opened phone has started; one taken sooner makes them then', async () => {
+    await signedIn()
+    const made = () => shell.windows.length
+    phones = createPhoneWindows({ registry, app: shell.app, spareWindowsAfterMs: 50 })
+    await h().initPhoneInstanceWin(ctx(), record('1001'))
+    const before = made()
+    const [spare] = idle()
+    expect([spare?.win, spare?.toolWin]).toEqual([null, null])
+    // a second phone at once takes the spare and makes its windows for it
+    await h().initPhoneInstanceWin(ctx(), record('1002'))
+    expect(phoneWin('1002').visible).toBe(true)
+    expect(made()).toBe(before + 2)
+    await new Promise((resolve) => setTimeout(resolve, 80))
+    // the first spare's late timer made nothing more; the one made for 1002 made its two windows
+    expect(made()).toBe(before + 4)
+    expect(idle()[0]!.win).not.toBeNull()
+  })
+
   it('only shows the window of a phone that is open already', async () => {
     await signedIn()
     await h().initPhoneInstanceWin(ctx(), record('1001'))
@@ -152,14 +170,19 @@ describe('opening a phone', () => {
 })
 
 describe('handing a window back', () => {
-  it('destroys the handed-back window when a spare waits, and tells the main window', async () => {
+  it.each([
+    ['made its windows', 0],
+    ['still waiting to make its windows: it makes them now', 60_000],
+  ])('destroys the handed-back window when a spare waits (%s), and tells the main window', async (_name, spareWindowsAfterMs) => {
     await signedIn()
+    phones = createPhoneWindows({ registry, app: shell.app, spareWindowsAfterMs })
     await h().initPhoneInstanceWin(ctx(), record('1001'))
     const spare = idle()[0]!
     const win = phoneWin('1001')
     await h().phoneInstanceWinClose(win.sender, '1001')
     expect(win.destroyed).toBe(true)
     expect(idle()).toEqual([spare])
+    expect([spare.win?.isDestroyed(), spare.toolWin?.isDestroyed()]).toEqual([false, false])
     expect(registry.cloudPhoneWinPools.size).toBe(0)
     expect(main.sent).toContainEqual(['phone-win-close', '1001'])
   })

@@ -14,6 +14,8 @@ export const NO_SOURCE_WINDOW = '未找到源窗口'
 export const NO_PHONE_WINDOW = '未找到云手机'
 /** How long a forced close of everything gives each phone page to save its window and hand it back. */
 export const FORCE_CLOSE_GRACE_MS = 1000
+/** A spare made as a phone opens makes its windows this much later, once that phone has read its settings and connects. */
+export const SPARE_WINDOWS_AFTER_MS = 600
 
 export type PhoneWindowHandlers = Pick<
   MainHandlers<BridgeSender>,
@@ -43,14 +45,16 @@ export interface PhoneWindowDeps {
   destroyAllAdbInstances?: () => unknown
   /** Grace of each phone page in a forced close of everything (tests shorten it). */
   forceCloseGraceMs?: number
+  /** When the spare made by an opening makes its windows (`SPARE_WINDOWS_AFTER_MS`; tests set 0). */
+  spareWindowsAfterMs?: number
 }
 
 export interface PhoneWindows {
   handlers: PhoneWindowHandlers
   /** A new idle phone window (not yet in the idle list). */
   createIdlePhoneWindow(): CloudPhoneInstance
-  /** Makes one idle phone window when none waits. */
-  ensureIdlePhoneWindow(): void
+  /** Makes one idle phone window when none waits (its windows `windowsAfterMs` later). */
+  ensureIdlePhoneWindow(windowsAfterMs?: number): void
 }
 
 function asPhone(entry: CloudPhoneInstanceLike | undefined): CloudPhoneInstance | null {
@@ -95,17 +99,18 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
 
   const idleList = (): CloudPhoneInstanceLike[] => (registry.idleCloudPhoneWinPools ??= [])
 
-  const createIdlePhoneWindow = (): CloudPhoneInstance =>
+  const createIdlePhoneWindow = (windowsAfterMs?: number): CloudPhoneInstance =>
     new CloudPhoneInstance({
       app: deps.app,
       registry,
       sizeLimit,
       onGone: (phone) => closing.get(phone)?.(),
+      windowsAfterMs,
     })
 
-  const ensureIdlePhoneWindow = (): void => {
+  const ensureIdlePhoneWindow = (windowsAfterMs?: number): void => {
     const list = idleList()
-    if (list.length === 0) list.push(createIdlePhoneWindow())
+    if (list.length === 0) list.push(createIdlePhoneWindow(windowsAfterMs))
   }
 
   /** The open phone under this id, forgetting an entry whose window is gone. */
@@ -237,7 +242,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       if (closedMeanwhile()) return
       await phone.winVisible(options)
       sendMessage(phone.win, 'phone-win-init-completed')
-      ensureIdlePhoneWindow()
+      // the spare is there at once; its pages load once this phone's stream has started
+      ensureIdlePhoneWindow(deps.spareWindowsAfterMs ?? SPARE_WINDOWS_AFTER_MS)
     },
 
     phoneInstanceWinClose(ctx, instanceId) {
@@ -264,6 +270,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       list.push(phone)
       for (const extra of list.slice(1)) extra.winDestroyed()
       list.splice(1)
+      // the spare stays: the opening it waited behind is over
+      asPhone(list[0])?.windowsNow()
     },
 
     preInstanceShow(_ctx, instanceId) {
@@ -371,5 +379,5 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     },
   }
 
-  return { handlers, createIdlePhoneWindow, ensureIdlePhoneWindow }
+  return { handlers, createIdlePhoneWindow: () => createIdlePhoneWindow(), ensureIdlePhoneWindow }
 }

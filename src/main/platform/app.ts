@@ -12,6 +12,7 @@ import { Engine, findBrowser, wantsHeadless } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import type { Rect } from './geometry.ts'
 import { Installer } from './installer.ts'
+import { CodeSignatures } from './signature.ts'
 import { InstanceLock, lockAddress, type SecondInstance } from './instance-lock.ts'
 import { LoginItems } from './login-item.ts'
 import { MediaAccess } from './media.ts'
@@ -103,6 +104,8 @@ export class App {
   readonly downloads: Downloads
   readonly driver: TestDriver | null
   readonly installer: Installer
+  /** Checks an installer's signature with the system's own tool (also under the test driver: it changes nothing). */
+  readonly signatures: CodeSignatures
   readonly isPackaged: boolean
 
   private readonly events = new Emitter<AppEvents>()
@@ -140,6 +143,7 @@ export class App {
     this.screen = new Screens((source) => this.probe(source))
     this.downloads = new Downloads(join(this.paths.runtime, 'downloads'), () => this.paths.downloads, (line, level) => this.log(line, level))
     this.driver = driven ? new TestDriver(this) : null
+    this.signatures = new CodeSignatures({ env: this.env })
     this.installer = new Installer({ recordFile: driven ? join(this.paths.userData, INSTALLER_RECORD_FILE) : null, env: this.env, relaunch: () => this.relaunch() })
     const engineOf = () => this.engine
     this.host = {

@@ -18,6 +18,7 @@ export { hookWindowMessage, MediaAccess, type MediaAccessStatus, type MediaKind 
 export { DEFAULT_ORIGIN } from './origin.ts'
 export { OutsideView, type ViewNavigation } from './outside-view.ts'
 export { appPaths, ENV_DOCUMENTS, ENV_DOWNLOADS, ENV_RUNTIME, ENV_USER_DATA, type AppPaths } from './paths.ts'
+export { CodeSignatures, publisherCertificate, SignatureError, type SignatureCheck } from './signature.ts'
 export { Screens, type Display } from './screen.ts'
 export { markStartup, startupMarks } from './startup-marks.ts'
 export { SystemShell, type OpenedItem } from './shell.ts'

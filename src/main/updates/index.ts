@@ -1,11 +1,11 @@
 // The two update channels: `app-update` points the update client at the feed the page was given
 // and reports the outcome as messages; `app-update-quite-and-install` quits and installs.
 
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import type { MainHandlers } from '@shared/channels'
 import { APP_ENV, APP_VERSION } from '@shared/env'
 import { sendMessage } from '../messages.ts'
-import type { App, BridgeSender, Installer, SystemShell } from '../platform/index.ts'
+import type { App, BridgeSender, CodeSignatures, Installer, SystemShell } from '../platform/index.ts'
 import { liveMainWindow, type MainRegistry } from '../registry.ts'
 import { STORAGE_KEYS } from '../store/keys.ts'
 import { errorText, logger } from '../utils/logger.ts'
@@ -30,6 +30,10 @@ export interface UpdateDeps {
   registry: MainRegistry
   app: Pick<App, 'quit' | 'getAllWindows' | 'whenShutDown' | 'getPath'>
   installer: Pick<Installer, 'start'>
+  /** Checks a download's signature against the publisher certificate before it counts as downloaded. */
+  signatures: Pick<CodeSignatures, 'check'>
+  /** The publisher's certificate (PEM); default: the edition's `PUBLISHER_CERTIFICATE`. */
+  publisherCertificate?: string
   /** Opens the folder of a download this system installs by hand. */
   shell: Pick<SystemShell, 'openPath'>
   /** The system the client runs for: only Windows has an installer of ours. */
@@ -62,6 +66,10 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
     currentVersion: deps.currentVersion ?? APP_VERSION,
     cacheDir: join(deps.app.getPath('userData'), config.updaterCacheDirName),
     allowedOrigins: deps.allowedOrigins ?? serviceOrigins(APP_ENV),
+    checkInstaller: async (file) => {
+      const { signer } = await deps.signatures.check(file, deps.publisherCertificate ?? APP_ENV.PUBLISHER_CERTIFICATE)
+      logger.info(`[updater] ${basename(file)} is signed by the publisher (${signer})`)
+    },
     ...deps.limits,
   })
   let attached: Listeners | null = null
@@ -128,7 +136,8 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
       if (installing) return
       const ready = client.downloaded
       if (!ready) throw new FeedError('no downloaded update to install')
-      // checked again: the file sat in a folder others can write to
+      // checked again: the file sat in a folder others can write to; the same bytes are the ones
+      // whose signature was checked when the download finished
       if (!(await client.verify(ready.file, ready.sha512))) {
         failed()
         throw new FeedError('the downloaded installer changed on disk and was deleted')

@@ -42,6 +42,11 @@ export interface UpdateClientOptions {
   /** Where downloads are kept (the updater's cache folder). */
   cacheDir: string
   allowedOrigins: ReadonlySet<string>
+  /**
+   * Vouches for a finished download (its signature) before anyone hears of it; a file it throws
+   * for is deleted and the download fails with that error.
+   */
+  checkInstaller: (file: string) => Promise<void>
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number
   /** A check whose feed has not answered (head) in this long fails; and one whose whole descriptor has not come in this long. */
@@ -177,21 +182,34 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     if (!info || !feed) return Promise.reject(new FeedError('no update to download: check the feed first'))
     const file = info.files[0]!
     if (this.running?.sha512 === file.sha512) return this.running.promise
-    const promise = this.fetchInstaller(info, file, feed).then(
-      (path) => {
-        if (this.running?.promise === promise) this.running = null
-        this.downloadedFile = { file: path, sha512: file.sha512 }
-        this.emit('update-downloaded', { info, file: path })
-        return path
-      },
-      (error: unknown) => {
-        if (this.running?.promise === promise) this.running = null
-        this.fail(error)
-        throw error
-      },
-    )
+    const promise = this.fetchInstaller(info, file, feed)
+      .then((path) => this.vouch(path))
+      .then(
+        (path) => {
+          if (this.running?.promise === promise) this.running = null
+          this.downloadedFile = { file: path, sha512: file.sha512 }
+          this.emit('update-downloaded', { info, file: path })
+          return path
+        },
+        (error: unknown) => {
+          if (this.running?.promise === promise) this.running = null
+          this.fail(error)
+          throw error
+        },
+      )
     this.running = { sha512: file.sha512, promise }
     return promise
+  }
+
+  private async vouch(file: string): Promise<string> {
+    try {
+      await this.options.checkInstaller(file)
+      return file
+    } catch (error) {
+      await rm(file, { force: true })
+      if (this.downloadedFile?.file === file) this.downloadedFile = null
+      throw error
+    }
   }
 
   /** True when the file still holds what the feed described; a file that does not is deleted. */

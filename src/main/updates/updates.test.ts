@@ -2,11 +2,13 @@
 // feed was asked for, and what is left in the cache.
 import { createHash } from 'node:crypto'
 import { createServer, type Server, type ServerResponse } from 'node:http'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSim, type SimServer } from '../../../sim/server.ts'
+import { makeCertificate } from '../../../sim/signing/openssl.ts'
+import { CodeSignatures } from '../platform/index.ts'
 import { createRegistry } from '../registry.ts'
 import { FakeWindow } from '../../../tests/fake-windows.ts'
 import { setReportSender, type ReportRequest } from '../utils/report.ts'
@@ -14,6 +16,8 @@ import { createUpdateService, type UpdateDeps } from './index.ts'
 import { descriptorText, parseDescriptor, FeedError } from './feed.ts'
 
 let sim: SimServer
+/** A publisher certificate that signed nothing the feed serves. */
+let STRANGER = ''
 let stranger: Server
 let strangerHits = 0
 let strangerUrl = ''
@@ -26,6 +30,9 @@ async function control(path: string, body?: object): Promise<Record<string, unkn
 const feedRequests = async () => ((await control('/update')).requests as Array<{ path: string }>).map((r) => r.path.replace(/^.*\//, ''))
 
 beforeAll(async () => {
+  const certDir = mkdtempSync(join(tmpdir(), 'updates-cert-'))
+  STRANGER = readFileSync((await makeCertificate(certDir, 'Another Publisher', 'codeSigning')).certificatePath, 'utf8')
+  rmSync(certDir, { recursive: true, force: true })
   sim = await startSim({ port: 0 })
   stranger = createServer((_req, res) => {
     strangerHits++
@@ -71,6 +78,7 @@ function harness(): Harness {
     registry,
     app: { quit: async () => undefined, getAllWindows: () => [], whenShutDown: () => ({ dispose() {} }), getPath: () => dataDir },
     installer: { start: async () => ({ kind: 'started' }) },
+    signatures: new CodeSignatures(),
     shell: { openPath: async (path) => (opened.push(path), '') },
     platform: 'win32',
     storage: () => ({ get: (k) => stored.get(k), set: (k, v) => void stored.set(k, v) }),
@@ -133,8 +141,43 @@ describe('app-update', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
     expect(progress.at(-1)).toBe(100)
     expect(cacheFiles()).toEqual(['Nimbora-Setup-1.0.20.exe'])
-    expect(h.service.client.downloaded?.sha512).toBe(((await control('/update')).installer as { sha512: string }).sha512)
+    const offered = (await control('/update')).installer as { sha512: string; signedBy: string }
+    expect(offered.signedBy).toBe('development')
+    expect(h.service.client.downloaded?.sha512).toBe(offered.sha512)
     expect(errors()).toEqual([])
+  })
+
+  it.each([
+    ['signed by another certificate', { signer: 'other' }, () => ({}), /signed by another certificate than the edition's publisher/],
+    ['not signed', { signer: 'none' }, () => ({}), /is not signed/],
+    ['signed by the development key, for an edition of another publisher', {}, () => ({ publisherCertificate: STRANGER }), /signed by another certificate/],
+    ['signed, for an edition that names no publisher certificate', {}, () => ({ publisherCertificate: '' }), /names no publisher certificate/],
+  ])('an installer %s: downloaded, then refused with -1 and pc_error, and deleted', async (_name, settings, deps, reason) => {
+    await control('/update', { version: 'newer', sizeBytes: 1024 * 1024, ...settings })
+    const service = createUpdateService({ ...h.deps, ...deps() })
+    service.handlers.appUpdate(null as never, feed())
+    expect(await h.settled()).toBe('failed')
+    expect((await feedRequests()).filter((f) => f.endsWith('.exe'))).toHaveLength(1)
+    expect(h.messages().filter(([c]) => c === 'update-downloaded')).toEqual([])
+    expect(errors()).toHaveLength(1)
+    expect(errors()[0]).toMatch(/^\[PC Error Message\] .*app-update/)
+    expect(errors()[0]).toMatch(reason)
+    expect(cacheFiles()).toEqual([])
+    expect(service.client.downloaded).toBeNull()
+  })
+
+  it('a finished download found again in the cache is checked again: refused and deleted when its signer is no longer the publisher', async () => {
+    await control('/update', { version: 'newer', sizeBytes: 1024 * 1024 })
+    h.service.handlers.appUpdate(null as never, feed())
+    expect(await h.settled()).toBe('downloaded')
+    expect(cacheFiles()).toEqual(['Nimbora-Setup-1.0.20.exe'])
+    h.main.sent.length = 0
+    const service = createUpdateService({ ...h.deps, publisherCertificate: STRANGER })
+    service.handlers.appUpdate(null as never, feed())
+    expect(await h.settled()).toBe('failed')
+    expect((await feedRequests()).filter((f) => f.endsWith('.exe'))).toHaveLength(1)
+    expect(cacheFiles()).toEqual([])
+    expect(errors()[0]).toMatch(/signed by another certificate/)
   })
 
   it.each([

@@ -30,7 +30,7 @@ type TFailStep = 'remote' | 'answer' | 'local' | null
 class FakePeerConnection {
   readonly config: RTCConfiguration
   onicecandidate: ((event: { candidate: RTCIceCandidate | null }) => void) | null = null
-  ontrack: ((event: { track: MediaStreamTrack }) => void) | null = null
+  ontrack: ((event: { track: MediaStreamTrack; receiver?: RTCRtpReceiver }) => void) | null = null
   oniceconnectionstatechange: (() => void) | null = null
   onconnectionstatechange: (() => void) | null = null
   iceConnectionState = 'new'
@@ -227,6 +227,19 @@ describe('answering the offer', () => {
     expect(pcs[0].closed).toBe(true)
     expect(pcs[1].closed).toBe(false)
     expect(media.lookupElements).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks the video receiver to show each picture at once: no jitter-buffer target, no playout delay', () => {
+    const { conn, pcs } = setup()
+    conn.createWebRtcConnect()
+    const video = { jitterBufferTarget: null, playoutDelayHint: null }
+    const audio = { jitterBufferTarget: null, playoutDelayHint: null }
+    pcs[0].ontrack?.({ track: { kind: 'video' } as MediaStreamTrack, receiver: video as unknown as RTCRtpReceiver })
+    pcs[0].ontrack?.({ track: { kind: 'audio' } as MediaStreamTrack, receiver: audio as unknown as RTCRtpReceiver })
+    expect([video, audio]).toEqual([
+      { jitterBufferTarget: 0, playoutDelayHint: 0 },
+      { jitterBufferTarget: null, playoutDelayHint: null },
+    ])
   })
 
   it.each([

@@ -180,6 +180,20 @@ export interface IRtcReport {
 
 // ---- the connection -------------------------------------------------------------------------------
 
+/**
+ * A phone's screen is shown the moment each picture is decoded: the receiver keeps no jitter-buffer
+ * target and no playout delay of its own (the phone's playout-delay extension asks for 0 as well).
+ */
+function showAtOnce(receiver: RTCRtpReceiver): void {
+  const r = receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number | null }
+  try {
+    if ('jitterBufferTarget' in r) r.jitterBufferTarget = 0
+    if ('playoutDelayHint' in r) r.playoutDelayHint = 0
+  } catch {
+    // an engine without them plays with its own delay
+  }
+}
+
 export class WebRtcConnect<TWs = unknown> {
   peerConnection: RTCPeerConnection | null = null
   dataChannel: RTCDataChannel | null = null
@@ -228,8 +242,10 @@ export class WebRtcConnect<TWs = unknown> {
     }
     pc.ontrack = (event) => {
       const track = event.track
-      if (track.kind === 'video') this.remoteVideoTrack = track
-      else if (track.kind === 'audio') this.remoteAudioTrack = track
+      if (track.kind === 'video') {
+        this.remoteVideoTrack = track
+        if (event.receiver) showAtOnce(event.receiver)
+      } else if (track.kind === 'audio') this.remoteAudioTrack = track
       else return
       this.media.attachTrack(track)
     }

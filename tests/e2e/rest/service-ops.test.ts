@@ -194,7 +194,7 @@ const operations: Row[] = [
     '/cpCgw/mkt/redeem_code/exchange',
     'POST',
     async () => {
-      const { data } = await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30-0001,OLD-0001' })
+      const { data } = await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30_0001,OLD_0001' })
       return [data.successList?.length, data.failList?.map((f) => f.redeemStatus)]
     },
     [1, ['expire']],
@@ -204,28 +204,28 @@ const operations: Row[] = [
     '/cpCgw/mkt/redeem_code/history',
     'POST',
     async () => {
-      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30-0001,OLD-0001' })
+      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30_0001,OLD_0001' })
       return (await api.sub.reqExchangeCodeHistory({ redeemType: 'S01', redeemResult: '1' })).data.map((h) => [h.redeemCode, h.redeemStatus, h.productName])
     },
-    [['NEW30-0001', 'success', 'Standard']],
+    [['NEW30_0001', 'success', 'Standard']],
   ],
   [
     'reqNewExchangeCodeHistory',
     '/cpCgw/mkt/redeem_code/pageHistory',
     'GET',
     async () => {
-      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30-0001,OLD-0001' })
+      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30_0001,OLD_0001' })
       const answer = await api.sub.reqNewExchangeCodeHistory({ current: '1', size: '10', redeemCode: 'old' })
       return [answer.page?.total, answer.data.map((h) => h.redeemCode)]
     },
-    [1, ['OLD-0001']],
+    [1, ['OLD_0001']],
   ],
   [
     'cleanExchangeCodeHistory',
     '/cpCgw/mkt/redeem_code/cleanHistory',
     'POST',
     async () => {
-      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30-0001,OLD-0001' })
+      await api.sub.reqExchangeCode({ redeemType: 'S01', redeemCodes: 'NEW30_0001,OLD_0001' })
       await api.sub.cleanExchangeCodeHistory()
       return (await api.sub.reqNewExchangeCodeHistory({ current: '1', size: '10' })).data
     },
@@ -482,7 +482,7 @@ describe('transfer, sharing and redeem flows', () => {
     const gained = await run<number[]>(page, async () => {
       const exp = async (id: string) => Number((await api.sub.getPhoneDetails(id)).data.expTime)
       const before = [await exp('7300000000000000103'), await exp('7300000000000000104')]
-      await api.sub.reqExchangeCode({ redeemType: 'S02', redeemCodes: 'ADD30-0001,ADD7-0001', instanceIds: '7300000000000000103,7300000000000000104' })
+      await api.sub.reqExchangeCode({ redeemType: 'S02', redeemCodes: 'ADD30_0001,ADD7_0001', instanceIds: '7300000000000000103,7300000000000000104' })
       return [(await exp('7300000000000000103')) - before[0]!, (await exp('7300000000000000104')) - before[1]!]
     })
     expect(gained).toEqual([30 * DAY, 7 * DAY])

@@ -32,3 +32,22 @@ const STORED_FROM_QUERY = { baseURL: 'sim', token: 'token', userId: 'userId', re
 export function signInFromQuery(query: URLSearchParams): void {
   for (const [key, name] of Object.entries(STORED_FROM_QUERY)) localStorage.setItem(key, query.get(name) ?? '')
 }
+
+/** The icon sprite, as the pages' build registers it. */
+export function installIconSprite(): void {
+  const icons = import.meta.glob<string>('../../../src/renderer/assets/icons/**/*.svg', { query: '?raw', import: 'default', eager: true })
+  const sprite = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+  sprite.setAttribute('style', 'position:absolute;width:0;height:0')
+  for (const [path, text] of Object.entries(icons)) {
+    const svg = new DOMParser().parseFromString(text, 'image/svg+xml').documentElement
+    const symbol = document.createElementNS('http://www.w3.org/2000/svg', 'symbol')
+    symbol.id = `icon-${spriteName(path)}`
+    for (const name of ['viewBox', 'fill']) if (svg.getAttribute(name)) symbol.setAttribute(name, svg.getAttribute(name)!)
+    symbol.append(...svg.childNodes)
+    sprite.append(symbol)
+  }
+  document.body.prepend(sprite)
+}
+
+// As the pages' sprite names them: a subfolder's name joins the file's ("PRODUCT-ICON/PRO.svg" is "PRODUCT-ICON-PRO").
+const spriteName = (path: string) => path.replace(/^.*\/assets\/icons\//, '').replace(/\.svg$/, '').replaceAll('/', '-')

@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { profileOf } from '../main/support.ts'
 import { DEMO, signInByPassword, signInRun, startSignInClient, waitFor, routeOf } from '../signin/support.ts'
-import { control, type TestSim } from '../support/sim.ts'
+import { control, recordedReports, type TestSim } from '../support/sim.ts'
 
 const run = signInRun()
 
-async function feed(sim: TestSim, settings?: object): Promise<{ installer: { sha512: string; name: string }; requests: Array<{ path: string }> }> {
+async function feed(sim: TestSim, settings?: object): Promise<{ installer: { sha512: string; name: string; signedBy: string | null }; requests: Array<{ path: string }> }> {
   if (settings) await control(sim, '/update', settings)
   return control(sim, '/update')
 }
@@ -35,6 +35,8 @@ describe('client update', () => {
   it('offers 1.0.20 at mount, downloads with progress, installs on confirmation: exit 0, the installer got the checked file, the next start reports "2", the one after "0"', async () => {
     const sim = run.sim
     const offered = await feed(sim, { version: 'newer', sizeBytes: 6 * 1024 * 1024, rateBytesPerSecond: 2 * 1024 * 1024 })
+    // the feed signs with the development key, whose certificate is the edition's publisher's
+    expect(offered.installer.signedBy).toBe('development')
     run.app = await startSignInClient(run.install, 'user', undefined, WINDOWS)
     const main = await run.app.mainPage()
     await signIn(main)
@@ -73,6 +75,34 @@ describe('client update', () => {
       run.app = undefined
     }
     expect(starts).toEqual(['2', '0'])
+  })
+
+  it.each([
+    ['signed by another certificate', 'other', /signed by another certificate than the edition's publisher/],
+    ['not signed', 'none', /is not signed/],
+  ])('an installer %s is refused once downloaded: "Failed to update.", one pc_error, the file deleted, nothing handed to the installer', async (_name, signer, reason) => {
+    const sim = run.sim
+    const offered = await feed(sim, { version: 'newer', sizeBytes: 2 * 1024 * 1024, signer })
+    expect(offered.installer.signedBy).toBe(signer === 'none' ? null : signer)
+    run.app = await startSignInClient(run.install, 'user', undefined, WINDOWS)
+    const main = await run.app.mainPage()
+    await signIn(main)
+    await waitFor(async () => (await promptStatus(main)) === '0', 20_000)
+    await main.locator('[data-testid="update-now"]').click()
+    await waitFor(async () => (await promptStatus(main)) === '-1', 30_000)
+    expect(await main.locator('[data-testid="version-update"]').textContent()).toContain('Failed to update.')
+    expect((await feed(sim)).requests.filter((r) => r.path.endsWith('.exe'))).toHaveLength(1)
+    const refusals = async () => (await recordedReports(sim)).filter((r) => r.fields.event === 'pc_error' && r.fields.msg?.includes('app-update'))
+    await waitFor(async () => (await refusals()).length > 0, 10_000)
+    await new Promise((r) => setTimeout(r, 500))
+    const reports = await refusals()
+    expect(reports).toHaveLength(1)
+    expect(reports[0]!.fields.msg).toMatch(reason)
+    const data = profileOf(run.install).NIMBORA_USER_DATA_DIR
+    expect(existsSync(join(data, 'varnex-pc-updater', 'pending', offered.installer.name))).toBe(false)
+    // "Install now" is never offered, and nothing reached the installer
+    expect(await main.locator('[data-testid="update-install-now"]').count()).toBe(0)
+    expect(existsSync(join(data, 'installer-runs.jsonl'))).toBe(false)
   })
 
   it('on Linux, where no installer of ours exists, "Install now" keeps the client running, says where the checked file lies and opens its folder; the next start reports "0"', async () => {

@@ -99,8 +99,10 @@ export function chooseBase(options: RequestOptions): { base: string; salt: strin
     if (options.isBpoint) base = APP_ENV.REPORT_BASE_URL ?? base
     if (options.isDevice) base = APP_ENV.SCREENSHOT_BASE_URL ?? base
     if (options.isPay) base = APP_ENV.PAY_BASE_URL ?? base
-    if (options.uploadUrl) base = options.uploadUrl
   }
+  // A development run sends everything else through our origin, whose shell holds each request's
+  // body while it forwards it: chunks go to the phone's upload address, as an installed client's do.
+  if (options.uploadUrl) base = options.uploadUrl
   const override = systemInfo?.isPackaged && APP_ENV.IS_PROD !== 'true' ? localStorage.getItem('baseURL') : null
   if (override === 'prod' || override === 'os') {
     salt = APP_ENV.PROD_SALT_STR ?? ''

@@ -294,6 +294,16 @@ describe('preparing a call', () => {
     expect(calls[0]!.url.href).toBe(href)
   })
 
+  it.each([
+    ['a packaged client', true],
+    ['a development run', false],
+  ])('sends the uploads of %s to their upload address, the other flags still ignored', async (_name, isPackaged) => {
+    await load({ isPackaged })
+    await client.request({ url: '/cpFile/file/upload', method: 'post', isCore: true, uploadUrl: 'http://127.0.0.1:9000' })
+    await client.request({ url: PROFILE, method: 'post', isCore: true })
+    expect(calls.map((c) => c.url.href)).toEqual(['http://127.0.0.1:9000/cpFile/file/upload', isPackaged ? `${BASE}${PROFILE}` : `${location.origin}/api${PROFILE}`])
+  })
+
   it('does not put the base twice in front of a path that already holds it', async () => {
     await client.request({ url: `${BASE}${PROFILE}`, method: 'post' })
     expect(calls[0]!.url.href).toBe(`${BASE}${PROFILE}`)

@@ -24,8 +24,10 @@ export interface IShownFrame {
   /** Stamp of the picture. */
   index: number
   captureMs: number
-  /** When the element presented it, ms since the epoch. */
+  /** When the element is expected to display it, ms since the epoch. */
   shownMs: number
+  /** When the element handed it to the compositor, ms since the epoch. */
+  presentedMs: number
 }
 
 interface IRecordedEvent {
@@ -47,7 +49,7 @@ setActivePinia(createPinia())
 
 const events: IRecordedEvent[] = []
 const shown: IShownFrame[] = []
-/** Decoder output of the WebCodecs player: capture time and output time of each picture. */
+/** Decoder output (the WebCodecs player's, or the remote track's): capture time and output time of each picture. */
 const decoded: { captureMs: number; outputMs: number }[] = []
 let unreadable = 0
 let engine: Varnex | null = null
@@ -70,9 +72,10 @@ function readPicture(source: CanvasImageSource): ReturnType<typeof readStamp> {
 function watchPictures(): void {
   const onPicture = (_now: number, meta: VideoFrameCallbackMetadata) => {
     const shownMs = performance.timeOrigin + meta.expectedDisplayTime
+    const presentedMs = performance.timeOrigin + meta.presentationTime
     // A new stream's first callback can come before the element has its picture (readyState 0).
     const stamp = video.videoWidth === 720 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ? readPicture(video) : null
-    if (stamp) shown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs })
+    if (stamp) shown.push({ index: stamp.index, captureMs: stamp.timeMs, shownMs, presentedMs })
     else unreadable += 1
     video.requestVideoFrameCallback(onPicture)
   }
@@ -96,6 +99,34 @@ function onDecoded(frame: IDecodedFrame): void {
     })
     .catch(() => undefined)
     .finally(() => picture.close())
+}
+
+// The WebRTC branch's decoder output: each picture as the remote track hands it on, read by a
+// second sink of the track beside the element (`measureDecoder`).
+function watchRemoteTrack(): void {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor
+  if (!Processor) return
+  const Generator = (globalThis as { MediaStreamTrackGenerator?: new (...args: never[]) => MediaStreamTrack }).MediaStreamTrackGenerator
+  const watched = new WeakSet<MediaStreamTrack>()
+  const look = () => {
+    const track = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined
+    // the WebCodecs player's own track: its decoder reports itself
+    const generated = track !== undefined && Generator !== undefined && track instanceof Generator
+    if (track && !generated && !watched.has(track)) {
+      watched.add(track)
+      const reader = new Processor({ track }).readable.getReader()
+      const next = (): Promise<void> =>
+        reader.read().then(({ value, done }) => {
+          if (done) return
+          onDecoded(value as unknown as IDecodedFrame)
+          value.close()
+          return next()
+        })
+      void next().catch(() => undefined)
+    }
+    if (engine) requestAnimationFrame(look)
+  }
+  look()
 }
 
 const harness = {
@@ -128,6 +159,8 @@ const harness = {
       engine.on(name, (body: IResBody) => events.push({ name, code: body.code, data: body.data, at: Date.now() }))
     }
     engine.startPlay()
+    // the WebCodecs player reports its own output; WebRTC's comes out of the remote track
+    if (measureDecoder) watchRemoteTrack()
   },
   destroy() {
     engine?.destory()

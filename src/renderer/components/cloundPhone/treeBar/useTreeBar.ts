@@ -1,11 +1,10 @@
 // The group tree's paging, sort state and tick rules. It works on the console's group nodes in place
 // and tells the console through the callbacks what the right pane must show.
-import { useDebounceFn } from '@vueuse/core'
 import { ref } from 'vue'
 import { reqPhoneAndProxyList } from '@/api/sub'
 import type { IReqGetPhoneParams } from '@/api/sub/types'
+import { groupChildrenSize, hasFurtherPage, pageNumbers, useTreeSort, type IPageReading, type TSortKey } from '@/hooks/groupTree'
 import { useScreenStore } from '@/store/screen'
-import { APP_ENV } from '@shared/env'
 import { phoneRecordsOf } from '../mainView/records'
 import { STATUS_FILTER_NAMES, type GroupItem, type TreePhoneItem } from '../types'
 
@@ -26,13 +25,10 @@ export interface ITreeBarOptions {
   sortDelay?: number
 }
 
-export type TSortKey = 'name' | 'time'
+export { groupChildrenSize, type TSortKey }
 
-/** Phones per page of a group. */
-export function groupChildrenSize(): number {
-  const size = Number(APP_ENV.GROUP_CHILDREN_SIZE)
-  return Number.isSafeInteger(size) && size > 0 ? size : 501
-}
+// A `total` that is no number counts as 0; a 0 page or size is kept as it is.
+const READING: IPageReading = { total: 0 }
 
 const numberOr = (value: unknown, fallback: number) => {
   const n = Number(value)
@@ -45,12 +41,8 @@ export function useTreeBar(options: ITreeBarOptions) {
   // Bumped whenever the map is emptied, so `showLoadMore` re-reads it.
   const pageMapVersion = ref(0)
   const treeloading = ref(false)
-  const sortTypeNum = ref<1 | 2>(1)
-  const sortWayNum = ref<1 | 2>(1)
-  const selectNum = ref<1 | 2>(1)
-  const isNameUp = ref(true)
-  const isTimeUp = ref(true)
-  let disposed = false
+  const sort = useTreeSort({ delay: options.sortDelay, onSort: (key) => sortNow(key) })
+  const { sortTypeNum, sortWayNum, selectNum, isNameUp, isTimeUp } = sort
 
   function clearPageMap(): void {
     groupPageMap.clear()
@@ -139,25 +131,18 @@ export function useTreeBar(options: ITreeBarOptions) {
     }
   }
 
-  function pageEntryNumbers(group: GroupItem) {
-    const entry = groupPageMap.get(group.groupId)
-    if (!entry) return undefined
-    return { p: numberOr(entry.page, 1), t: numberOr(entry.total, 0), s: numberOr(entry.size, groupChildrenSize()) }
-  }
-
   function showLoadMore(group: GroupItem): boolean {
     void pageMapVersion.value
-    const numbers = pageEntryNumbers(group)
-    return !!numbers && numbers.p * numbers.s < numbers.t
+    return hasFurtherPage(groupPageMap.get(group.groupId), READING)
   }
 
   async function loadMoreChildren(group: GroupItem): Promise<void> {
     const entry = groupPageMap.get(group.groupId)
-    const numbers = pageEntryNumbers(group)
-    if (!entry || !numbers) return
-    entry.page = String(numbers.p + 1)
-    entry.total = numbers.t
-    entry.size = String(numbers.s)
+    if (!entry) return
+    const numbers = pageNumbers(entry, READING)
+    entry.page = String(numbers.page + 1)
+    entry.total = numbers.total
+    entry.size = String(numbers.size)
     pageMapVersion.value++
     await getGroupChild(group, true)
   }
@@ -253,26 +238,8 @@ export function useTreeBar(options: ITreeBarOptions) {
 
   function sortNow(key: TSortKey): Promise<void[]> {
     clearPageMap()
-    const type = key === 'time' ? 2 : 1
-    sortTypeNum.value = type
-    selectNum.value = type
-    sortWayNum.value = sortWayNum.value === 1 ? 2 : 1
-    const up = sortWayNum.value === 1
-    if (key === 'time') isTimeUp.value = up
-    else isNameUp.value = up
+    sort.applySort(key)
     return Promise.all(options.groups().map((group) => getGroupChild(group)))
-  }
-
-  /** Quick clicks in the sort menu give one sort, by the last click. */
-  const sortLater = useDebounceFn((key: TSortKey) => {
-    if (!disposed) void sortNow(key)
-  }, options.sortDelay ?? 200)
-  function commandFun(key: TSortKey): void {
-    void sortLater(key)
-  }
-
-  function dispose(): void {
-    disposed = true
   }
 
   return {
@@ -294,7 +261,8 @@ export function useTreeBar(options: ITreeBarOptions) {
     handleGroupStandBy,
     handleShowPhoneList,
     getIntanceDetail,
-    commandFun,
-    dispose,
+    /** Quick clicks in the sort menu give one sort, by the last click. */
+    commandFun: sort.commandFun,
+    dispose: sort.dispose,
   }
 }
