@@ -1,16 +1,18 @@
 // Bridge and window figures of the shell layer on loopback, headless or (--headed) on an X server of
-// its own under openbox. Prints, never fails on time.
+// its own under openbox: the answer round trip and its two legs, what the main process spends on
+// the envelope text, binary both ways. Prints, never fails on time; the load average beside it.
 // Run: node --experimental-transform-types bench/bridge/index.ts [--headed]
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createApp } from '../../src/main/platform/index.ts'
-import { encodeEnvelope } from '../../src/main/platform/wire.ts'
+import { decodeEnvelope, encodeEnvelope } from '../../src/main/platform/wire.ts'
 import { startDisplay } from '../../tests/headed/display.ts'
 
 const headed = process.argv.includes('--headed')
 const screen = headed ? await startDisplay() : null
-console.log(headed ? `headed, on ${screen!.display} under openbox` : 'headless')
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
+console.log(`${headed ? `headed, on ${screen!.display} under openbox` : 'headless'}; load average ${load()} (the machine may be shared)`)
 
 const fixtures = resolve(import.meta.dirname, '../../tests/e2e/platform/fixtures')
 const root = mkdtempSync(join(tmpdir(), 'nimbora-bench-'))
@@ -68,7 +70,12 @@ function browserPss(): number | null {
 }
 
 await app.whenReady()
-app.bridge.handle('echo', (_s, ...args) => args[0])
+// when each answer's handler ran, on the epoch clock the page also has
+const handled: number[] = []
+app.bridge.handle('echo', (_s, ...args) => {
+  handled.push(performance.timeOrigin + performance.now())
+  return args[0]
+})
 const big = Buffer.alloc(65536, 0).map((_, i) => (i * 31) & 255)
 app.bridge.handle('bytes', () => big)
 app.bridge.handle('take', (_s, bytes) => (bytes as Uint8Array).length)
@@ -76,13 +83,25 @@ app.bridge.handle('take', (_s, bytes) => (bytes as Uint8Array).length)
 const win = app.createWindow({ show: false, width: 800, height: 600 })
 await win.loadPage('index')
 
-const trips = (await win.evaluate(`(async () => {
+const timed = (await win.evaluate(`(async () => {
   for (let i = 0; i < 100; i++) await FixtureAPI.invoke('echo', i)
   const t = []
-  for (let i = 0; i < 1000; i++) { const s = performance.now(); await FixtureAPI.invoke('echo', { i, s: 'x' }); t.push(performance.now() - s) }
+  for (let i = 0; i < 1000; i++) { const s = performance.timeOrigin + performance.now(); await FixtureAPI.invoke('echo', { i, s: 'x' }); t.push([s, performance.timeOrigin + performance.now()]) }
   return t
-})()`)) as number[]
+})()`)) as Array<[number, number]>
+const at = handled.slice(-timed.length)
+const trips = timed.map(([s, e]) => e - s)
 console.log(`answer round trip, 1000 sequential: median ${ms(median(trips))}, p99 ${ms(pct(trips, 0.99))}`)
+console.log(`  page to handler ${ms(median(timed.map(([s], i) => at[i]! - s)))}, handler to page ${ms(median(timed.map(([, e], i) => e - at[i]!)))} (medians, on the page's and the main process's own clocks: the split is approximate)`)
+// The main process's own share of a trip: the envelope text both ways.
+const costOf = (fn: () => unknown, n: number) => {
+  for (let i = 0; i < 50; i++) fn()
+  const s = performance.now()
+  for (let i = 0; i < n; i++) fn()
+  return (performance.now() - s) / n
+}
+const smallIn = JSON.stringify({ k: 'i', id: 7, c: 'echo', a: [{ i: 7, s: 'x' }] })
+console.log(`  in the main process: a small request read ${ms(costOf(() => decodeEnvelope(smallIn), 5000))}, its answer written ${ms(costOf(() => encodeEnvelope({ k: 'r', id: 7, v: { i: 7, s: 'x' } }), 5000))}`)
 
 const bin = (await win.evaluate(`(async () => {
   const down = [], up = []
@@ -98,6 +117,8 @@ const wire = encodeEnvelope({ k: 'r', id: 1, v: big }).length
 console.log(`64 KiB binary answer (main to page): median ${ms(median(bin.down))}, p99 ${ms(pct(bin.down, 0.99))}`)
 console.log(`64 KiB binary request (page to main): median ${ms(median(bin.up))}`)
 console.log(`64 KiB on the wire: ${wire} characters, ${(wire / 65536).toFixed(3)} x the bytes (base64 once)`)
+const bigText = encodeEnvelope({ k: 'r', id: 1, v: big })
+console.log(`  in the main process: the 64 KiB answer written ${ms(costOf(() => encodeEnvelope({ k: 'r', id: 1, v: big }), 300))}, a 64 KiB request read ${ms(costOf(() => decodeEnvelope(bigText), 300))}`)
 
 // Reference: the same round trip over playwright's own binding.
 await app.engine.context.exposeBinding('__benchRaw', (_source, v: unknown) => v)
@@ -157,6 +178,7 @@ if (before !== null && after !== null) {
   console.log('resident memory per idle window: not measurable here (needs /proc)')
 }
 
+console.log(`load average at the end: ${load()}`)
 app.exit(0)
 while (!exited.length) await new Promise((r) => setTimeout(r, 50))
 rmSync(root, { recursive: true, force: true })

@@ -1,8 +1,10 @@
 // Headed start-up figures: the built client started again and again on a display of its own, under
-// openbox and on a bare X server, from the spawn to the login window shown. Every start must show
-// the window; the count of those that did not is printed. Prints, never fails on time.
+// openbox and on a bare X server, from the spawn to the login window shown (the client's own mark
+// once the window is on the screen), and where that time goes (the client's start-up marks). Every
+// start must show the window; the count of those that did not is printed. Prints, never fails on time.
 // Run (after a development build): node bench/phone-window/headed.ts [runs per display, default 20]
-import { makeInstall, startClient } from '../../tests/e2e/main/support.ts'
+import { loadavg } from 'node:os'
+import { makeInstall, startClient, waitFor, type Install } from '../../tests/e2e/main/support.ts'
 import { startDisplay } from '../../tests/headed/display.ts'
 
 const runs = Number(process.argv[2] ?? 20)
@@ -10,20 +12,65 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN
 const line = (name: string, xs: number[]) =>
   console.log(`${name.padEnd(46)} median ${median(xs).toFixed(0).padStart(6)} ms   min ${(sorted(xs)[0] ?? NaN).toFixed(0).padStart(6)}   max ${(sorted(xs).at(-1) ?? NaN).toFixed(0).padStart(6)}   (${xs.length} runs)`)
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
 
+type Mark = { name: string; at: number }
+
+/** Each step's own time (from the mark before it), median over the warm starts. */
+function breakdown(all: Mark[][]): void {
+  const names: string[] = []
+  for (const marks of all) for (const m of marks) if (!names.includes(m.name)) names.push(m.name)
+  console.log('  where a warm start goes (client marks; step = since the mark before, at = since its process began)')
+  for (const [i, name] of names.entries()) {
+    const steps: number[] = []
+    const ats: number[] = []
+    for (const marks of all) {
+      const at = marks.findIndex((m) => m.name === name)
+      if (at < 0) continue
+      ats.push(marks[at]!.at)
+      steps.push(marks[at]!.at - (at > 0 ? marks[at - 1]!.at : 0))
+    }
+    console.log(`    ${String(i + 1).padStart(2)}. ${name.padEnd(20)} step ${median(steps).toFixed(0).padStart(5)} ms   at ${median(ats).toFixed(0).padStart(5)} ms`)
+  }
+}
+
+async function removeInstall(install: Install): Promise<void> {
+  // the last browser may still be writing its profile as it ends
+  for (let tries = 0; ; tries++) {
+    try {
+      return install.remove()
+    } catch (err) {
+      if (tries >= 10) throw err
+      await new Promise((r) => setTimeout(r, 300))
+    }
+  }
+}
+
+console.log(`load average at the start: ${load()} (the machine is shared with other work: figures move with it)`)
 for (const windowManager of [true, false]) {
   const screen = await startDisplay({ windowManager })
   const install = makeInstall()
   const times: number[] = []
+  const flagged: number[] = []
+  const marks: Mark[][] = []
   const failures: string[] = []
   try {
     for (let i = 0; i < runs; i++) {
-      const began = performance.now()
+      const began = Date.now()
       try {
         const client = await startClient(install, { display: screen.display })
         const main = await client.mainWindow()
         if (!main.visible || main.bounds.width !== 460) throw new Error(`main window ${JSON.stringify(main)}`)
-        times.push(performance.now() - began)
+        flagged.push(Date.now() - began)
+        // on the screen: the client's own mark, on this process's clock (a build without marks has none)
+        const got = await waitFor(async () => {
+          const r = (await client.driver.call('startup.marks').catch(() => 'none')) as { origin: number; marks: Mark[] } | 'none'
+          return (r === 'none' || r.marks.some((m) => m.name === 'shown')) && r
+        }, 10_000)
+        if (got !== 'none') {
+          times.push(got.origin + got.marks.find((m) => m.name === 'shown')!.at - began)
+          if (i > 0) marks.push(got.marks)
+        }
         const code = await client.stop()
         if (code !== 0) failures.push(`run ${i + 1}: ended with ${code}`)
       } catch (err) {
@@ -33,12 +80,15 @@ for (const windowManager of [true, false]) {
     }
   } finally {
     process.stdout.write('\n')
-    install.remove()
+    await removeInstall(install)
     await screen.stop()
   }
-  console.log(`${windowManager ? 'Under openbox' : 'Bare Xvfb'}: login window shown in ${times.length} of ${runs} starts`)
+  console.log(`${windowManager ? 'Under openbox' : 'Bare Xvfb'}: login window shown in ${flagged.length} of ${runs} starts (load average ${load()})`)
   if (times.length > 0) line('first (cold profile) start to login window', times.slice(0, 1))
   if (times.length > 1) line('later (warm) starts to login window', times.slice(1))
+  // what the driver reports visible: the window is flagged as it starts to be shown
+  if (flagged.length > 1) line('later (warm) starts to the window flagged shown', flagged.slice(1))
+  if (marks.length > 0) breakdown(marks)
   for (const f of failures) console.log(`  ${f}`)
 }
 process.exit(0)

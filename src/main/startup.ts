@@ -15,7 +15,7 @@ import { startFileSidePath } from './fileSidePath.ts'
 import { createFileHandlers, openFileChunk, type FileHandlers } from './files.ts'
 import { startMainLogAndReports } from './logFiles.ts'
 import { createMainWindow } from './mainWindow.ts'
-import { createApp, DEFAULT_ORIGIN, ENV_TEST_DRIVER, type App, type ShellWindow } from './platform/index.ts'
+import { createApp, DEFAULT_ORIGIN, ENV_TEST_DRIVER, flushCodeCache, type App, type ShellWindow } from './platform/index.ts'
 import { liveMainWindow, registry as processRegistry, type CloudPhoneInstanceLike, type MainRegistry } from './registry.ts'
 import { getUserRootStoragePath, initStorageRoot } from './store/root.ts'
 import { SelfSecureStore } from './store/SelfSecureStore.ts'
@@ -269,6 +269,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     return null
   }
   mainShown = true
+  // what this start compiled is kept now, not only when the client ends
+  setTimeout(flushCodeCache, 2000).unref()
   if (app.getAllWindows().length === 0) void app.quit()
 
   return { app, registry, config, platform }

@@ -2,11 +2,17 @@
 // and one forwarded channel to the phone's adb port for every local connection.
 
 import { createHash } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { createServer, type Server, type Socket } from 'node:net'
-import { Client, type ClientChannel } from 'ssh2'
+import type { Client, ClientChannel } from 'ssh2'
 import type { AdbTunnelClosedPayload, IAdbOrSshInfo } from '@shared/records'
 import { errorText, logger } from '../utils/logger.ts'
 import { reportError } from '../utils/report.ts'
+
+// Loaded at the first tunnel: the start of the client does not need it. (Written as one call: the
+// packer finds the packages the program loads by that shape.)
+let ssh2: typeof import('ssh2') | null = null
+const sshModule = (): typeof import('ssh2') => (ssh2 ??= createRequire(import.meta.url)('ssh2') as typeof import('ssh2'))
 
 export const TAG = '[ADB隧道]'
 export const DEFAULT_INSTANCE_ADB_PORT = 5555
@@ -215,7 +221,7 @@ export class AdbConnectInstance {
     this.localMappingAddress = `127.0.0.1:${port}`
     tunnelLog(`开始SSH建连 instanceId=${this.instanceId} local=${this.localMappingAddress} remote=${this.remote} tunnel=${this.tunnel}`)
     const { tunnelHost, tunnelAdbPort, username, password } = this.connectInfo
-    const ssh = new Client()
+    const ssh = new (sshModule().Client)()
     this.sshClient = ssh
     return new Promise<boolean>((resolve, reject) => {
       let settled = false

@@ -21,6 +21,7 @@ import { OutsideView } from './outside-view.ts'
 import { bridgeScriptSource, pageRuntimeSource } from './page-runtime.ts'
 import { appPaths, type AppPaths, type Env } from './paths.ts'
 import { Screens } from './screen.ts'
+import { markStartup } from './startup-marks.ts'
 import { SystemShell } from './shell.ts'
 import { AdbConsole, type AdbConsoleScripts } from './console.ts'
 import { GlobalShortcuts } from './shortcuts.ts'
@@ -251,8 +252,8 @@ export class App {
       bridgeSource += `\n;globalThis[${JSON.stringify(BRIDGE_INSTALL_GLOBAL)}](${JSON.stringify(bridge.config)});`
     }
     this.scripts = [pageRuntimeSource(origin), ...(bridgeSource !== null ? [bridgeScriptSource(bridgeSource)] : [])]
-    const windowSystem = await chooseWindowSystem({ headless: this.headless, env: this.env, log: this.log })
-    this.globalShortcut.useWindowSystem(windowSystem, this.log)
+    // The display is reached while the browser starts.
+    const windowSystem = chooseWindowSystem({ headless: this.headless, env: this.env, log: this.log })
     const engine = await Engine.launch({
       windowSystem,
       executablePath,
@@ -267,6 +268,7 @@ export class App {
       downloads: this.downloads,
     })
     this.engineRef = engine
+    this.globalShortcut.useWindowSystem(engine.placement.system, this.log)
     engine.onPopup((opener, url) => {
       if (!url || url === 'about:blank') return
       for (const win of this.windows.values()) if (win.ownsPage(opener)) win.openRequested({ url, target: '_blank', features: '' })
@@ -276,6 +278,7 @@ export class App {
     if (this.headless) for (const page of engine.startupPages()) await page.close().catch(() => {})
     await this.driver?.listen(lockAddress(this.paths.runtime, 'test-driver'))
     this.ready = true
+    markStartup('shell ready')
   }
 
   /** @internal */

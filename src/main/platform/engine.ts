@@ -1,14 +1,16 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { ChildProcess } from 'node:child_process'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { forward, interceptionPatterns, postBody, verdict, type HeaderEntry, type PausedEvent, type PausedRequestData } from './intercept.ts'
 import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
 import type { Downloads } from './downloads.ts'
-import { launchOverPipe } from './pipe-launch.ts'
+import { HostStart, holdsProfile } from './host-launch.ts'
+import { launchOverPipe, loadPlaywright } from './pipe-launch.ts'
 import { applyShellPreferences } from './profile-prefs.ts'
+import { markStartup } from './startup-marks.ts'
 import { WindowPlacement } from './window-system/placement.ts'
 import { RecordedWindowSystem } from './window-system/recorded.ts'
 import type { WindowSystem } from './window-system/index.ts'
@@ -77,12 +79,44 @@ const HEADED_ARGS = ['--disable-background-timer-throttling', '--disable-backgro
 /** The page of the hidden window that every window of a headed browser is opened from. */
 const HOST_URL = 'data:text/html,<title>nimbora-host</title>'
 
+/** The second start that hands the running browser the hidden application window. */
+function hostArgs(profileDir: string, isRoot: boolean): string[] {
+  return [`--user-data-dir=${profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${HOST_URL}`]
+}
+
 /** The DevTools protocol of one target, as the layer uses it. */
-export type Cdp = Pick<CDPSession, 'send' | 'on'>
+export type Cdp = Pick<CDPSession, 'send' | 'on'> & {
+  /** A command whose answer nobody waits for (a failure is dropped too). */
+  post(method: string, params: object): void
+}
 
 type ServerSession = {
   _send(method: string, params: unknown): Promise<unknown>
   on(name: 'event', fn: (e: { method: string; params: unknown }) => void): void
+  _session?: RawSession
+}
+
+/** The protocol session under the server object: a command goes out as one message, its answer comes by id. */
+type RawSession = {
+  _sessionId: string
+  _callbacks: Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; error: unknown }>
+  _connection: { _rawSend(sessionId: string, method: string, params: unknown): number }
+}
+
+const ignore = (): void => {}
+// One stand-in failure for every answer nobody waits for: the session makes one per command, with
+// its stack, which costs more than the command.
+const droppedFailure = { setMessage: ignore }
+
+/** Sends without waiting: through the raw session when there is one, else through `send`. */
+function poster(raw: RawSession | undefined, send: (method: string, params: object) => Promise<unknown>): Cdp['post'] {
+  const ok = raw && typeof raw._sessionId === 'string' && raw._callbacks instanceof Map && typeof raw._connection?._rawSend === 'function'
+  if (!ok) return (method, params) => void send(method, params).catch(ignore)
+  const answer = { resolve: ignore, reject: ignore, error: droppedFailure }
+  return (method, params) => {
+    // the answer must find a waiter, or the session takes it for a fault
+    raw._callbacks.set(raw._connection._rawSend(raw._sessionId, method, params), answer)
+  }
 }
 
 /**
@@ -98,7 +132,9 @@ export function cdpOf(session: CDPSession): Cdp {
   } catch {
     impl = undefined
   }
-  if (!impl || typeof impl._send !== 'function' || typeof impl.on !== 'function') return session
+  if (!impl || typeof impl._send !== 'function' || typeof impl.on !== 'function') {
+    return Object.assign(session, { post: poster(undefined, (method, params) => session.send(method as never, params as never)) })
+  }
   const server = impl
   const handlers = new Map<string, Set<(params: unknown) => void>>()
   server.on('event', ({ method, params }) => {
@@ -111,7 +147,7 @@ export function cdpOf(session: CDPSession): Cdp {
     if (!set) handlers.set(event, (set = new Set()))
     set.add(fn)
   }
-  return { send: send as CDPSession['send'], on: on as unknown as CDPSession['on'] }
+  return { send: send as CDPSession['send'], on: on as unknown as CDPSession['on'], post: poster(server._session, send) }
 }
 
 export interface PageOwner {
@@ -134,8 +170,8 @@ export interface EngineOptions {
   pagesServer?: string | null
   env?: Env
   extraArgs?: readonly string[]
-  /** The window system under a headed browser; default: the recorded one. */
-  windowSystem?: WindowSystem
+  /** The window system under a headed browser (reached while the browser starts); default: the recorded one. */
+  windowSystem?: WindowSystem | Promise<WindowSystem>
   /** Where downloads go; without it the browser refuses them. */
   downloads?: Downloads
 }
@@ -145,6 +181,17 @@ export interface CreatedTarget {
   session: Cdp
   targetId: string
   windowId: number
+  /** The window system's window of it, when a window manager runs and it was found in time. */
+  systemWindow: number | null
+}
+
+/** The second start that opens the hidden application window, started while the browser is attached. */
+interface EarlyHost {
+  start: HostStart
+  /** Where the window system's order of new windows stood before it was started. */
+  mark: number
+  /** Lets go of the hold on new windows that keeps it off the screen. */
+  held: () => void
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
@@ -179,8 +226,9 @@ export class Engine {
     readonly browserSession: Cdp,
     readonly options: EngineOptions,
     private readonly child: ChildProcess | null,
+    windowSystem: WindowSystem | undefined,
   ) {
-    this.placement = new WindowPlacement(options.windowSystem ?? new RecordedWindowSystem(), browserSession as never, options.headless)
+    this.placement = new WindowPlacement(windowSystem ?? new RecordedWindowSystem(), browserSession as never, options.headless)
   }
 
   static async launch(options: EngineOptions): Promise<Engine> {
@@ -190,21 +238,48 @@ export class Engine {
       // Our own launch: no start-up window, so the browser never ends by reaching zero windows,
       // and a pipe of our own that keeps focus emulation away from the pages.
       const args = [...QUIET_ARGS, ...HEADED_ARGS, ...(isRoot ? ['--no-sandbox'] : []), ...(options.extraArgs ?? [])]
-      const { browser, child } = await launchOverPipe({ executablePath: options.executablePath, profileDir: options.profileDir, args, env: options.env ?? process.env })
+      const env = options.env ?? process.env
+      // New windows are held from before the application window can exist: it never shows.
+      const system = (await options.windowSystem) ?? new RecordedWindowSystem()
+      const held = system.managed ? system.hold() : () => {}
+      const mark = system.mark()
+      const host: EarlyHost = { start: new HostStart({ executablePath: options.executablePath, args: hostArgs(options.profileDir, isRoot), env, profileDir: options.profileDir }), mark, held }
+      let launched: Awaited<ReturnType<typeof launchOverPipe>>
+      try {
+        launched = await launchOverPipe({
+          executablePath: options.executablePath,
+          profileDir: options.profileDir,
+          args,
+          env,
+          // started while the browser is attached: it then has its window by the time it is asked for it
+          loaded: (child) => {
+            if (child.pid !== undefined && holdsProfile(options.profileDir, child.pid)) host.start.now()
+          },
+        })
+      } catch (err) {
+        held()
+        throw err
+      }
+      const { browser, child } = launched
       try {
         const context = browser.contexts()[0]
         if (!context) throw new Error('the browser gave no profile context')
-        const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, child)
+        const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, child, system)
+        engine.expectHost()
         browser.on('disconnected', () => engine.browserGone())
         await engine.init()
-        await engine.openHost(isRoot)
+        markStartup('browser set up')
+        await engine.openHost(host)
+        markStartup('host window')
         return engine
       } catch (err) {
+        held()
         child.kill('SIGKILL')
         throw err
       }
     }
     const args = [...QUIET_ARGS, '--screen-info={1920x1080}', ...(options.extraArgs ?? [])]
+    const { chromium } = await loadPlaywright()
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -219,7 +294,7 @@ export class Engine {
     })
     const browser = context.browser()
     if (!browser) throw new Error('the browser gave no browser session')
-    const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, null)
+    const engine = new Engine(context, cdpOf(await browser.newBrowserCDPSession()), options, null, await options.windowSystem)
     context.on('close', () => engine.browserGone())
     await engine.init()
     return engine
@@ -239,47 +314,46 @@ export class Engine {
     for (const fn of fns) fn()
   }
 
-  /**
-   * The hidden application window that opens every other one: windows opened from it have no
-   * tab strip, no address bar and take any size. The running browser is handed a second start
-   * with this window, as a desktop launcher would.
-   */
-  private async openHost(isRoot: boolean): Promise<void> {
-    // Never on the screen: held from its making on, and never released.
-    this.hostHeld = this.placement.holdNew()
-    try {
-      await this.openHeldHost(isRoot)
-    } catch (err) {
-      this.hostHeld?.()
-      this.hostHeld = null
-      throw err
-    }
-  }
+  private hostAppeared: Promise<Page> | null = null
 
-  private hostHeld: (() => void) | null = null
-
-  private async openHeldHost(isRoot: boolean): Promise<void> {
-    const appeared = new Promise<Page>((resolve, reject) => {
+  /** From now on the application window's page is the host's, whenever it appears. */
+  private expectHost(): void {
+    this.hostAppeared = new Promise<Page>((resolve, reject) => {
       this.hostWaiter = resolve
       setTimeout(() => reject(new Error('the browser did not open its application window')), 15_000)
     })
-    const args = [`--user-data-dir=${this.options.profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${HOST_URL}`]
-    const second = spawn(this.options.executablePath, args, { stdio: 'ignore', env: { ...(this.options.env ?? process.env) } as NodeJS.ProcessEnv })
-    second.on('error', () => {})
-    const page = await appeared
+    this.hostAppeared.catch(() => {})
+  }
+
+  /**
+   * The hidden application window that opens every other one: windows opened from it have no
+   * tab strip, no address bar and take any size. The running browser is handed a second start
+   * with this window, as a desktop launcher would; it is under way while the browser starts.
+   * Never on the screen: held from its making on, and never released.
+   */
+  private async openHost(early: EarlyHost): Promise<void> {
+    const present = this.context.pages().find((p) => p.url() === HOST_URL)
+    if (present && this.hostWaiter) {
+      const waiter = this.hostWaiter
+      this.hostWaiter = null
+      waiter(present)
+    }
+    early.start.now()
+    const page = await this.hostAppeared!
     const session = cdpOf(await this.context.newCDPSession(page))
     const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId
     this.host = { page, session, targetId }
-    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
+    const [{ windowId }, systemWindow] = await Promise.all([
+      this.browserSession.send('Browser.getWindowForTarget', { targetId }),
+      // its page may be there before its window: the next window is asked for only once it is
+      this.placement.managed ? this.placement.system.newWindowSince(early.mark) : null,
+    ])
     // Out of the way while the first windows open: nothing waits for it.
     void this.placement
-      .adopt({ windowId, session })
+      .adopt({ windowId, session, systemWindow })
       .then(() => this.placement.hide({ windowId, session }))
       .catch(() => {})
-      .finally(() => {
-        this.hostHeld?.()
-        this.hostHeld = null
-      })
+      .finally(() => early.held())
   }
 
   /** Evaluates in the hidden application window's page (headed only); undefined without one. */
@@ -406,10 +480,10 @@ export class Engine {
    */
   async createTarget(bounds?: { left?: number; top?: number; width: number; height: number }): Promise<CreatedTarget> {
     let targetId: string
+    let systemWindow: number | null = null
     if (this.host) {
-      const opened = this.opening.then(() => this.openFromHost(bounds))
-      this.opening = opened.catch(() => {})
-      targetId = await opened
+      const opened = this.queue(() => this.openFromHost(bounds))
+      ;({ targetId, systemWindow } = await opened)
     } else {
       const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background: true }
       const { targetId: id } = (await this.browserSession.send('Target.createTarget', params as never)) as { targetId: string }
@@ -432,10 +506,34 @@ export class Engine {
     })
     page.once('close', () => this.targets.delete(targetId))
     const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
-    return { ...found, targetId, windowId }
+    return { ...found, targetId, windowId, systemWindow }
   }
 
-  private async openFromHost(bounds?: { left?: number; top?: number; width: number; height: number }): Promise<string> {
+  /**
+   * Openings of windows one at a time, each until the window system has its window: the order in
+   * which windows appear says which is which.
+   */
+  private queue<T>(open: () => Promise<T>): Promise<T> {
+    const opened = this.opening.then(open)
+    this.opening = opened.catch(() => {})
+    return opened
+  }
+
+  /** The developer tools of a page in a window of their own; their window is not the next window's. */
+  async openDevTools(targetId: string): Promise<boolean> {
+    return this.queue(async () => {
+      const system = this.placement.managed ? this.placement.system : null
+      const mark = system?.mark() ?? 0
+      const ok = await this.browserSession
+        .send('Target.openDevTools' as never, { targetId } as never)
+        .then(() => true)
+        .catch(() => false)
+      if (ok && system) await system.newWindowSince(mark, 2000)
+      return ok
+    })
+  }
+
+  private async openFromHost(bounds?: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; systemWindow: number | null }> {
     const host = this.host!
     const features = ['popup', 'noopener']
     if (bounds) {
@@ -450,10 +548,13 @@ export class Engine {
         reject(new Error('the browser did not open the window'))
       }, 10_000)
     })
+    const system = this.placement.managed ? this.placement.system : null
+    const mark = system?.mark() ?? 0
     try {
       const r = await host.session.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}), 0`, userGesture: true })
       if (r.exceptionDetails) throw new Error(`the window could not be opened: ${r.exceptionDetails.text}`)
-      return await created
+      const targetId = await created
+      return { targetId, systemWindow: system ? await system.newWindowSince(mark) : null }
     } finally {
       clearTimeout(timer)
       this.popupWaiter = null

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
-import { chromium, type Browser, type ConnectOverCDPTransport } from 'playwright-core'
+import type { Browser, ConnectOverCDPTransport } from 'playwright-core'
 import type { Env } from './paths.ts'
+import { markStartup } from './startup-marks.ts'
 
 /**
  * Commands the layer never lets reach the browser. Focus emulation holds every page "visible"
@@ -47,8 +48,8 @@ export function pipeTransport(write: Writable, read: Readable, onClose: () => vo
         return
       }
       if (closed) return
-      write.write(JSON.stringify(message))
-      write.write('\0')
+      // one write per message: each write is a system call that wakes the browser
+      write.write(`${JSON.stringify(message)}\0`)
     },
     close() {
       if (closed) return
@@ -82,15 +83,33 @@ function tail(text: string): string {
 }
 
 /**
- * Starts the browser with its DevTools pipe and no start-up window, and attaches to it. The
- * browser stays alive with no window at all until it is told to close.
+ * The automation library, loaded on first use: it is the largest part of the main process's code,
+ * and loading it while the browser starts costs a start nothing.
  */
-export async function launchOverPipe(options: { executablePath: string; profileDir: string; args: readonly string[]; env: Env; timeoutMs?: number }): Promise<PipeLaunch> {
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return import('playwright-core')
+}
+
+/**
+ * Starts the browser with its DevTools pipe and no start-up window, and attaches to it. The
+ * browser stays alive with no window at all until it is told to close. The browser is spawned
+ * first; the automation library loads while it starts.
+ */
+export async function launchOverPipe(options: {
+  executablePath: string
+  profileDir: string
+  args: readonly string[]
+  env: Env
+  timeoutMs?: number
+  /** Called once the library is loaded, just before the browser is attached. */
+  loaded?: (child: ChildProcess) => void
+}): Promise<PipeLaunch> {
   const args = [...options.args, '--remote-debugging-pipe', '--no-startup-window', `--user-data-dir=${options.profileDir}`]
   const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...options.env } as NodeJS.ProcessEnv,
   })
+  markStartup('browser spawned')
   let stderr = ''
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {
     stderr = (stderr + d).slice(-8192)
@@ -112,7 +131,11 @@ export async function launchOverPipe(options: { executablePath: string; profileD
     timer = setTimeout(() => reject(new Error(`the browser did not answer within ${timeoutMs} ms`)), timeoutMs)
   })
   try {
+    const { chromium } = await Promise.race([loadPlaywright(), failed, late])
+    markStartup('library loaded')
+    options.loaded?.(child)
     const browser = await Promise.race([chromium.connectOverCDP(transport, { timeout: timeoutMs }), failed, late])
+    markStartup('browser attached')
     return { browser, child }
   } catch (err) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')

@@ -88,10 +88,7 @@ export class SystemWindow {
     await this.browser.send('Target.activateTarget', { targetId: this.t.targetId }).catch(() => {})
   }
 
-  async openDevTools(): Promise<boolean> {
-    return this.browser
-      .send('Target.openDevTools' as never, { targetId: this.t.targetId } as never)
-      .then(() => true)
-      .catch(() => false)
+  openDevTools(): Promise<boolean> {
+    return this.engine.openDevTools(this.t.targetId)
   }
 }

@@ -2,6 +2,7 @@ import { mkdirSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { dirname } from 'node:path'
 import type { App } from './app.ts'
+import { startupMarks, startupOrigin } from './startup-marks.ts'
 import type { ShellWindow } from './window.ts'
 
 type Args = Record<string, unknown>
@@ -81,6 +82,7 @@ export class TestDriver {
     'downloads.saved': () => [...this.app.downloads.saved],
     'crash.reports': () => [...this.app.crashReporter.reports],
     'crash.parameters': () => this.app.crashReporter.getParameters(),
+    'startup.marks': () => ({ origin: startupOrigin(), marks: startupMarks() }),
   }
 
   async call(cmd: string, args: Args = {}): Promise<unknown> {

@@ -3,6 +3,7 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_DISPATCH_NAME, type MainEnvelope } from '../../shared/bridge-transport.ts'
 import type { CreatedTarget } from './engine.ts'
 import { sessionSeedSource } from './page-runtime.ts'
+import { markStartup } from './startup-marks.ts'
 import { encodeEnvelope } from './wire.ts'
 
 /** What the page tells the window it belongs to. */
@@ -17,11 +18,14 @@ export interface PageHooks {
   closeAsked(): void
 }
 
+const DISPATCH_CALL = `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`
+
 export class PageConnection {
   /** The execution context of the main frame's document of our origin; null while none is loaded. */
   contextId: number | null = null
   private expectUnload = 0
   private visibilitySeed: string | null = null
+  private seeding: Promise<void> = Promise.resolve()
   private sessionSeed: string | null = null
 
   constructor(
@@ -66,17 +70,21 @@ export class PageConnection {
     })
   }
 
-  /** Once a document of ours has loaded; false when none is there (it went on to another). */
+  /**
+   * Once a document of ours has loaded; false when none is there (it went on to another). What it
+   * sends is not waited for: the renderer runs the page's first work now, and later commands of
+   * this session come after these anyway.
+   */
   async settle(): Promise<boolean> {
     if (this.contextId === null) return false
     const contextId = this.contextId
     if (this.sessionSeed) {
       const seed = this.sessionSeed
       this.sessionSeed = null
-      await this.t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed }).catch(() => {})
+      this.t.session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed })
     }
     // A page that was never touched gets no say on unload; the system's close must reach it.
-    await this.t.session.send('Runtime.evaluate', { expression: '0', userGesture: true, contextId }).catch(() => {})
+    this.t.session.post('Runtime.evaluate', { expression: '0', userGesture: true, contextId })
     return true
   }
 
@@ -107,6 +115,9 @@ export class PageConnection {
     const loaded = url !== null && sameDocument(page.url(), url) ? null : page.waitForEvent('load', { timeout: 30_000 })
     loaded?.catch(() => {})
     const expression = url === null ? 'location.reload()' : `location.href = ${JSON.stringify(url)}`
+    // the next document starts knowing whether it is hidden
+    await this.seeding
+    markStartup('page asked')
     await this.navigate(async () => {
       // The document that runs it may go away before it answers.
       await session.send('Runtime.evaluate', { expression }).catch(() => {})
@@ -123,14 +134,23 @@ export class PageConnection {
     })
   }
 
-  /** The page learns hidden or visible now and, through a script, at the start of every later document. */
-  async seedVisibility(hidden: boolean): Promise<void> {
+  /**
+   * The page learns hidden or visible now and, through a script, at the start of every later
+   * document. The script is written behind the message, in turn: a window being shown does not
+   * wait for a renderer busy with its first paint, and our own navigations wait for the script.
+   */
+  seedVisibility(hidden: boolean): Promise<void> {
     const envelope: MainEnvelope = { k: 'v', hidden }
     const source = `globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}]?.(${JSON.stringify(JSON.stringify(envelope))});`
-    const old = this.visibilitySeed
-    this.visibilitySeed = (await this.t.session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
-    if (old) await this.t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {})
     this.deliver(envelope)
+    this.seeding = this.seeding
+      .then(async () => {
+        const old = this.visibilitySeed
+        this.visibilitySeed = (await this.t.session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
+        if (old) await this.t.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {})
+      })
+      .catch(() => {})
+    return Promise.resolve()
   }
 
   /** Hands an envelope to the page (to the given document only, when named). */
@@ -143,13 +163,7 @@ export class PageConnection {
       if (envelope.k !== 'r') throw err
       text = encodeEnvelope({ k: 'e', id: envelope.id, m: err instanceof Error ? err.message : String(err) })
     }
-    this.t.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`,
-        executionContextId: contextId,
-        arguments: [{ value: text }],
-      })
-      .catch(() => {})
+    this.t.session.post('Runtime.callFunctionOn', { functionDeclaration: DISPATCH_CALL, executionContextId: contextId, arguments: [{ value: text }] })
   }
 
   async evaluate(expression: string): Promise<unknown> {

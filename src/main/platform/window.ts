@@ -5,6 +5,7 @@ import type { CreatedTarget, Engine, PageOwner } from './engine.ts'
 import { cancellableEvent, Emitter, type CancellableEvent } from './events.ts'
 import { sameRect, type Rect } from './geometry.ts'
 import { BROWSER_MENU_GUARD_SOURCE, keyGuardSource } from './page-runtime.ts'
+import { markStartup } from './startup-marks.ts'
 import { SystemWindow } from './system-window.ts'
 import { WindowBounds, workArea } from './window-bounds.ts'
 import { PageConnection } from './window-page.ts'
@@ -150,6 +151,7 @@ export class ShellWindow {
     const { x, y, width, height } = this.bounds.normal
     const placed = this.visible && this.bounds.placed
     const t = await this.engine.createTarget(headed ? { width, height, ...(placed ? { left: x, top: y } : {}) } : undefined)
+    markStartup('window target')
     const system = new SystemWindow(this.engine, t)
     // A hidden window leaves the screen before anything else happens to it.
     if (headed && !this.visible) await system.hide()
@@ -184,6 +186,7 @@ export class ShellWindow {
       closeAsked: () => void this.close(),
     })
     if (headed) await system.adopt()
+    markStartup('window found')
     if (headed && this.visible) await system.release()
     const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
@@ -203,6 +206,7 @@ export class ShellWindow {
     if (headed) await this.giveSizeHints()
     if (this.visible || !headed) await this.applyNormal()
     if (headed) this.store.interval(() => void this.poll(), POLL_MS)
+    markStartup('window made')
     if (this.visible) this.events.emit('show')
   }
 
@@ -213,6 +217,7 @@ export class ShellWindow {
     this.events.emit('did-finish-load')
     if (!this.readyShown) {
       this.readyShown = true
+      markStartup('page ready')
       this.events.emit('ready-to-show')
     }
   }
@@ -445,6 +450,7 @@ export class ShellWindow {
         await this.showChildren()
       }
       await this.focus()
+      markStartup('shown')
     })
   }
 

@@ -20,6 +20,15 @@ describe('envelope text', () => {
     expect(plain(decodeEnvelope(encodeEnvelope(value)))).toEqual(plain(value))
   })
 
+  it('leaves the value it was given as it was, and makes the text a date makes of itself', () => {
+    const bytes = Buffer.from([1, 2])
+    const value = { k: 'r', id: 4, v: { list: [bytes, 'x'], when: new Date(0) } }
+    const back = decodeEnvelope<{ v: { list: [Buffer, string]; when: string } }>(encodeEnvelope(value))
+    expect(value.v.list[0]).toBe(bytes)
+    expect([...back.v.list[0]]).toEqual([1, 2])
+    expect(back.v.when).toBe('1970-01-01T00:00:00.000Z')
+  })
+
   it('views of a larger buffer carry only their own bytes', () => {
     const big = new Uint8Array([9, 9, 1, 2, 3, 9])
     const back = decodeEnvelope<{ v: Uint8Array }>(encodeEnvelope({ v: big.subarray(2, 5) }))

@@ -5,13 +5,34 @@ import { BRIDGE_BYTES_KEY } from '../../shared/bridge-transport.ts'
 
 const BYTES_MARK = JSON.stringify(BRIDGE_BYTES_KEY)
 
-function replacer(this: unknown, key: string, value: unknown): unknown {
-  // JSON.stringify hands Buffers to us already turned into {type, data}; read the holder instead.
-  const raw = key === '' ? value : (this as Record<string, unknown>)[key]
-  if (raw instanceof Uint8Array) return { [BRIDGE_BYTES_KEY]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') }
-  if (ArrayBuffer.isView(raw)) return { [BRIDGE_BYTES_KEY]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') }
-  if (raw instanceof ArrayBuffer) return { [BRIDGE_BYTES_KEY]: Buffer.from(raw).toString('base64') }
-  return value
+const b64 = (raw: ArrayBufferView | ArrayBuffer): string =>
+  raw instanceof ArrayBuffer ? Buffer.from(raw).toString('base64') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64')
+
+/**
+ * The value with each byte array in it as its one-member record, copying only the lists and
+ * records on the way to one; the value itself when it holds none. Done before the text is made:
+ * a replacer would meet a Buffer only after its `toJSON` has made a list of every byte.
+ */
+function withBytesMarked(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return { [BRIDGE_BYTES_KEY]: b64(value) }
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null
+    for (let i = 0; i < value.length; i++) {
+      const v = withBytesMarked(value[i])
+      if (v !== value[i]) (out ??= value.slice())[i] = v
+    }
+    return out ?? value
+  }
+  // what makes its own text (a date) is left to it
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value
+  let out: Record<string, unknown> | null = null
+  for (const key of Object.keys(value)) {
+    const was = (value as Record<string, unknown>)[key]
+    const v = withBytesMarked(was)
+    if (v !== was) (out ??= { ...(value as Record<string, unknown>) })[key] = v
+  }
+  return out ?? value
 }
 
 function reviver(_key: string, value: unknown): unknown {
@@ -24,7 +45,7 @@ function reviver(_key: string, value: unknown): unknown {
 }
 
 export function encodeEnvelope(value: unknown): string {
-  return JSON.stringify(value, replacer)
+  return JSON.stringify(withBytesMarked(value))
 }
 
 export function decodeEnvelope<T = unknown>(text: string): T {

@@ -14,8 +14,14 @@
 // The first entry of `files` is the installer; `path`/`sha512` stand in when `files` is absent.
 
 import { readFileSync } from 'node:fs'
-import semver from 'semver'
-import { parse as parseYaml } from 'yaml'
+import { createRequire } from 'node:module'
+
+// Loaded at the first check: the start of the client does not need them. (Written as one call: the
+// packer finds the packages the program loads by that shape.)
+let semverModule: typeof import('semver') | null = null
+let yamlModule: typeof import('yaml') | null = null
+const semver = (): typeof import('semver') => (semverModule ??= createRequire(import.meta.url)('semver') as typeof import('semver'))
+const parseYaml = (text: string): unknown => (yamlModule ??= createRequire(import.meta.url)('yaml') as typeof import('yaml')).parse(text)
 
 export const DESCRIPTOR_FILE = 'latest.yml'
 export const DEFAULT_CACHE_DIR_NAME = 'varnex-pc-updater'
@@ -58,7 +64,7 @@ export function parseDescriptor(text: string): UpdateInfo {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new FeedError(`${DESCRIPTOR_FILE} is not a mapping`)
   const doc = raw as Record<string, unknown>
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : ''
-  if (!semver.valid(version)) throw new FeedError(`${DESCRIPTOR_FILE} has no valid version`)
+  if (!semver().valid(version)) throw new FeedError(`${DESCRIPTOR_FILE} has no valid version`)
   const listed = Array.isArray(doc.files) ? doc.files : []
   const files: FeedFile[] = listed.map((entry, i) => {
     const item = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
@@ -99,8 +105,8 @@ const PLAIN_VERSION = /^\d+\.\d+\.\d+$/
 
 /** True when the feed offers a newer client than the running one: a plain x.y.z, no pre-release or prefix. */
 export function isNewer(offered: string, running: string): boolean {
-  const current = semver.valid(semver.coerce(running))
-  return current !== null && PLAIN_VERSION.test(offered) && semver.gt(offered, current)
+  const current = semver().valid(semver().coerce(running))
+  return current !== null && PLAIN_VERSION.test(offered) && semver().gt(offered, current)
 }
 
 /** The folder address of a feed, with its closing slash, so relative names resolve inside it. */

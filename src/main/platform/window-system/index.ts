@@ -14,8 +14,14 @@ export interface WindowSystem {
   readonly managed: boolean
   /** True when key grabs reach the whole desktop. */
   readonly grabsKeys: boolean
-  /** The system window showing this title, once it shows it; null when none does in time. */
-  findByTitle(title: string, timeoutMs?: number): Promise<number | null>
+  /** A place in the order in which top-level windows appear, taken before the browser is asked for a window. */
+  mark(): number
+  /**
+   * The first normal top-level window of the browser (EWMH type `_NET_WM_WINDOW_TYPE_NORMAL`, not
+   * override-redirect) that appeared after the mark and that no earlier call answered, once the
+   * window manager lists it (`_NET_CLIENT_LIST`) or it is held; null when none does in time.
+   */
+  newWindowSince(mark: number, timeoutMs?: number): Promise<number | null>
   setFlag(win: number, flag: WindowFlag, on: boolean): Promise<void>
   /** The least size and aspect ratio the window manager keeps while the user resizes the window. */
   setSizeHints(win: number, hints: SizeHints): Promise<void>

@@ -15,6 +15,11 @@ export interface PlacedWindow {
   session: Session
 }
 
+/** A new browser window and the window system's window the engine found for it as it appeared. */
+export interface NewWindow extends PlacedWindow {
+  systemWindow: number | null
+}
+
 export const OFFSCREEN = -32000
 
 /**
@@ -28,7 +33,6 @@ export class WindowPlacement {
   private readonly parts = new Set<number>()
   private readonly hints = new Map<number, SizeHints>()
   private readonly above = new Set<number>()
-  private seq = 0
 
   constructor(
     readonly system: WindowSystem,
@@ -41,13 +45,10 @@ export class WindowPlacement {
     return !this.headless && this.system.managed
   }
 
-  /** Finds the system window of a new browser window, by a title it shows for a moment. */
-  async adopt(win: PlacedWindow): Promise<boolean> {
+  /** Takes the system window found for a new browser window as the shell's. */
+  async adopt(win: NewWindow): Promise<boolean> {
     if (!this.managed) return false
-    const token = `nimbora-window-${process.pid}-${++this.seq}`
-    await win.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` })
-    const id = await this.system.findByTitle(token)
-    await win.session.send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(token)}) document.title = ''` }).catch(() => {})
+    const id = win.systemWindow
     if (id === null) return false
     this.system.claim(id)
     this.systemIds.set(win.windowId, id)

@@ -9,7 +9,11 @@ export class RecordedWindowSystem implements WindowSystem {
   private readonly kept = new Map<number, Set<WindowFlag>>()
   readonly sizeHints = new Map<number, SizeHints>()
 
-  async findByTitle(): Promise<number | null> {
+  mark(): number {
+    return 0
+  }
+
+  async newWindowSince(): Promise<number | null> {
     return null
   }
 

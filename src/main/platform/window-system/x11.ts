@@ -79,6 +79,10 @@ class X11WindowSystem implements WindowSystem {
   private holding = 0
   private box = 0
   private browserClient: number | null = null
+  /** Top-level windows of other programs in the order they appeared (the latest ones), and those answered already. */
+  private born: Array<{ seq: number; win: number }> = []
+  private bornSeq = 0
+  private readonly answered = new Set<number>()
 
   /** `wmClient`: the resource base of the window manager's connection (its frames), null without one. */
   constructor(
@@ -125,14 +129,22 @@ class X11WindowSystem implements WindowSystem {
     const win = ev.wid
     if (win === undefined || this.closed) return
     if (ev.name === 'CreateNotify') {
-      if (this.holding === 0 || ev.parent !== this.root || ev.overrideRedirect || win === this.box) return
+      if (ev.parent !== this.root || ev.overrideRedirect || win === this.box) return
       const owner = this.clientOf(win)
       if (owner === this.clientOf(this.display.resource_base) || owner === this.wmClient) return
       // Once a window of the browser is known, only its connection's windows: a desktop's frames
       // may come from a program of their own.
       if (this.browserClient !== null && owner !== this.browserClient) return
+      this.born.push({ seq: ++this.bornSeq, win })
+      if (this.born.length > 256) this.born = this.born.slice(-128)
+      if (this.holding === 0) return
       this.X.ReparentWindow(win, this.box, 0, 0)
       this.held.set(win, { mapped: false, claimed: false })
+      return
+    }
+    if (ev.name === 'DestroyNotify' && ev.event === this.root) {
+      this.born = this.born.filter((b) => b.win !== win)
+      this.answered.delete(win)
       return
     }
     if (ev.event !== this.box) return
@@ -143,7 +155,11 @@ class X11WindowSystem implements WindowSystem {
       // The browser takes a window that says it is minimised for one: its page is hidden meanwhile.
       void this.markHidden(win)
     } else if (ev.name === 'UnmapNotify') held.mapped = false
-    else if (ev.name === 'DestroyNotify') this.held.delete(win)
+    else if (ev.name === 'DestroyNotify') {
+      this.held.delete(win)
+      this.born = this.born.filter((b) => b.win !== win)
+      this.answered.delete(win)
+    }
   }
 
   private async markHidden(win: number): Promise<void> {
@@ -156,7 +172,6 @@ class X11WindowSystem implements WindowSystem {
     if (!this.box) {
       this.box = this.X.AllocID()
       this.X.CreateWindow(this.box, this.root, -1, -1, 1, 1, 0, 0, INPUT_OUTPUT, 0, { eventMask: SUBSTRUCTURE_NOTIFY })
-      this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY })
     }
     this.holding++
     let done = false
@@ -201,20 +216,34 @@ class X11WindowSystem implements WindowSystem {
     return out
   }
 
-  private async title(win: number): Promise<string> {
-    const prop = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, win, await this.atom('_NET_WM_NAME'), await this.atom('UTF8_STRING'), 0, 256, cb))
-    return prop.data.toString('utf8')
+  /** Whether the window says it is a normal window (EWMH); windows the browser uses for itself say nothing. */
+  private async isNormal(win: number): Promise<boolean> {
+    const [type, normal] = await Promise.all([this.atom('_NET_WM_WINDOW_TYPE'), this.atom('_NET_WM_WINDOW_TYPE_NORMAL')])
+    const prop = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, type, ATOM_TYPE, 0, 16, cb)).catch(() => null)
+    if (!prop) return false
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) if (prop.data.readUInt32LE(i) === normal) return true
+    return false
   }
 
-  async findByTitle(title: string, timeoutMs = 3000): Promise<number | null> {
+  mark(): number {
+    return this.bornSeq
+  }
+
+  async newWindowSince(mark: number, timeoutMs = 3000): Promise<number | null> {
     if (!this.managed || this.closed) return null
     const until = Date.now() + timeoutMs
     for (;;) {
-      for (const win of [...(await this.clientList().catch(() => [])).reverse(), ...this.held.keys()]) {
-        if ((await this.title(win).catch(() => '')) === title) return win
+      const fresh = this.born.filter((b) => b.seq > mark && !this.answered.has(b.win))
+      // A window nobody holds is the window manager's once it lists it.
+      const listed = fresh.some((b) => !this.held.has(b.win)) ? new Set(await this.clientList().catch(() => [])) : null
+      for (const { win } of fresh) {
+        if (!this.held.has(win) && !listed?.has(win)) continue
+        if (this.answered.has(win) || !(await this.isNormal(win))) continue
+        this.answered.add(win)
+        return win
       }
-      if (Date.now() > until) return null
-      await new Promise((r) => setTimeout(r, 15))
+      if (this.closed || Date.now() > until) return null
+      await new Promise((r) => setTimeout(r, 4))
     }
   }
 
@@ -335,5 +364,10 @@ export async function connectX11(display: string, log: (line: string) => void): 
   const managed = prop.data.length >= 4
   if (!managed) log(`window system: no window manager on ${display}; hidden windows are moved off the screen and always-on-top is kept in the shell`)
   const wmClient = managed ? (prop.data.readUInt32LE(0) & ~d.resource_mask) >>> 0 : null
+  if (managed) {
+    // New top-level windows are followed from now on, in the order they appear.
+    X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY })
+    await call<unknown>((cb) => X.GetInputFocus(cb))
+  }
   return new X11WindowSystem(d, managed, wmClient)
 }
