@@ -81,7 +81,7 @@ function tickTime(page: Page, box: string, done: string): Promise<{ work: number
 }
 
 async function figures(page: Page, sim: TestSim, groups: string[], big: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { picker: { tree(): { loadGroup(c: string): Promise<void> } } }).picker.tree().loadGroup('P01'))
+  await page.evaluate(() => (window as unknown as { picker: { tree(): { loadGroup(c: string): Promise<void> } } }).picker.tree().loadGroup('PLUS'))
   const width = await page.evaluate(() => (document.querySelector('[data-testid="shop-tree"]') as HTMLElement).offsetWidth)
   console.log(`phone picker, ${width} px wide, ten groups of 501 and one of 1,200 (6,210 phones) beside the demo account's; ${load()}`)
 

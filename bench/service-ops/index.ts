@@ -34,7 +34,7 @@ try {
   const login = signInDirectly({ state, config: loadConfig(), fields: {}, files: {}, authorization: undefined })!.data as { token: string; refreshToken: string; userId: string }
   addProxies(state, user.userId, LIST)
   addPastOrders(state, user.userId, LIST)
-  const product = findProduct('P01')!
+  const product = findProduct('PLUS')!
   const fresh = Array.from({ length: Math.max(RENEW, SHARE * runs) }, () => createPhone(state, user, product, Date.now() + 60 * 86_400_000).instanceId)
 
   const context = await servedContext(browser, outDir)
