@@ -61,12 +61,12 @@ describe('password sign-in', () => {
     if (!keep) expect(stored).not.toHaveProperty('password')
   })
 
-  it('signs in on Enter in the address field', async () => {
+  it.each(['account', 'password'])('signs in on Enter in the %s field', async (name) => {
     await open()
     vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)
     await type(form, 'password', 'Demo1234')
     await type(form, 'account', DEMO)
-    await field(form, 'account').trigger('keyup', { key: 'Enter' })
+    await field(form, name).trigger('keyup', { key: 'Enter' })
     await flushPromises()
     expect(reqLogin).toHaveBeenCalledTimes(1)
     expect(page.router.currentRoute.value.path).toBe('/main')

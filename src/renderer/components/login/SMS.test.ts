@@ -123,12 +123,12 @@ describe('sign-in', () => {
     expect(page.router.currentRoute.value.path).not.toBe('/main')
   })
 
-  it('signs in on Enter once the form is complete', async () => {
+  it.each(['account', 'password'])('signs in on Enter in the %s field once the form is complete', async (name) => {
     await open()
     vi.mocked(reqLogin).mockReturnValue(answer(0, LOGIN) as never)
     await type(form, 'password', 'Pass1234')
     await type(form, 'account', NUMBER)
-    await field(form, 'account').trigger('keyup', { key: 'Enter' })
+    await field(form, name).trigger('keyup', { key: 'Enter' })
     await flushPromises()
     expect(reqLogin).toHaveBeenCalledTimes(1)
   })
