@@ -101,6 +101,8 @@ export async function launchOverPipe(options: {
   args: readonly string[]
   env: Env
   timeoutMs?: number
+  /** Called once the browser process is there, before the library loads. */
+  spawned?: (child: ChildProcess) => void
   /** Called once the library is loaded, just before the browser is attached. */
   loaded?: (child: ChildProcess) => void
 }): Promise<PipeLaunch> {
@@ -110,6 +112,7 @@ export async function launchOverPipe(options: {
     env: { ...options.env } as NodeJS.ProcessEnv,
   })
   markStartup('browser spawned')
+  options.spawned?.(child)
   let stderr = ''
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {
     stderr = (stderr + d).slice(-8192)
