@@ -257,7 +257,8 @@ export class Engine {
           // without that thread, started while the browser is attached. Either way it has its window
           // by the time it is asked for it.
           spawned: (child) => {
-            if (child.pid === undefined) return
+            // the profile lock names its holder on Linux and macOS only
+            if (child.pid === undefined || process.platform === 'win32') return
             const place = system.managed ? (system.holdingPlace?.() ?? null) : null
             if (system.managed && !place) return
             early = startEarlyHost(host.start, { executablePath: options.executablePath, args: hostArgs(options.profileDir, isRoot), env, profileDir: options.profileDir, pid: child.pid, hold: place })
