@@ -39,6 +39,8 @@ if (w.hold) {
   const client = require(w.hold.module).createClient({ display: w.hold.display }, (err, d) => {
     if (err) return done()
     X = d.client
+    // a window gone before it was moved answers with an error: nothing to do about it
+    X.on('error', () => {})
     const root = d.screen[0].root
     const mask = d.resource_mask
     const own = (d.resource_base & ~mask) >>> 0
