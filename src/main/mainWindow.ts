@@ -19,6 +19,9 @@ export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   show: false,
 })
 
+/** How long a development run's developer tools wait for the main window's page at most. */
+const DEV_TOOLS_LATEST_MS = 5000
+
 export const CLIENT_START_EVENT = 'client_start'
 /** Upload type of a statistics event. */
 export const UPLOAD_TYPE_EVENT = 0
@@ -79,7 +82,14 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
   const win = app.createWindow({ ...MAIN_WINDOW_OPTIONS })
   registry.mainWindow = win
 
-  if (!deps.isPackaged) void win.openDevTools().catch(() => false)
+  // A development run's developer tools load a page of their own: they open once the login window
+  // is on the screen (or after a while, for a page that never gets ready), not while it loads.
+  let devTools: NodeJS.Timeout | undefined
+  const openDevTools = (): void => {
+    clearTimeout(devTools)
+    if (!win.isDestroyed() && !win.isDevToolsOpened()) void win.openDevTools().catch(() => false)
+  }
+  if (!deps.isPackaged) devTools = setTimeout(openDevTools, DEV_TOOLS_LATEST_MS).unref()
 
   win.once('ready-to-show', () => {
     void win
@@ -89,6 +99,9 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
         deps.firstShown?.()
       })
       .catch((error: unknown) => logAndReportError('ready-to-show', error))
+      .finally(() => {
+        if (!deps.isPackaged) openDevTools()
+      })
   })
 
   // Links and window-open calls of the page go to the user's browser; no window of ours opens.

@@ -7,6 +7,7 @@ import { forward, interceptionPatterns, postBody, verdict, type HeaderEntry, typ
 import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
 import type { Downloads } from './downloads.ts'
+import { startEarlyHost } from './early-host.ts'
 import { HostStart, holdsProfile } from './host-launch.ts'
 import { launchOverPipe, loadPlaywright } from './pipe-launch.ts'
 import { applyShellPreferences } from './profile-prefs.ts'
@@ -245,18 +246,30 @@ export class Engine {
       const mark = system.mark()
       const host: EarlyHost = { start: new HostStart({ executablePath: options.executablePath, args: hostArgs(options.profileDir, isRoot), env, profileDir: options.profileDir }), mark, held }
       let launched: Awaited<ReturnType<typeof launchOverPipe>>
+      let early: { stop(): void } | undefined
       try {
         launched = await launchOverPipe({
           executablePath: options.executablePath,
           profileDir: options.profileDir,
           args,
           env,
-          // started while the browser is attached: it then has its window by the time it is asked for it
+          // Under way while the library loads, from a thread of its own that also holds its window;
+          // without that thread, started while the browser is attached. Either way it has its window
+          // by the time it is asked for it.
+          spawned: (child) => {
+            // the profile lock names its holder on Linux and macOS only
+            if (child.pid === undefined || process.platform === 'win32') return
+            const place = system.managed ? (system.holdingPlace?.() ?? null) : null
+            if (system.managed && !place) return
+            early = startEarlyHost(host.start, { executablePath: options.executablePath, args: hostArgs(options.profileDir, isRoot), env, profileDir: options.profileDir, pid: child.pid, hold: place })
+          },
           loaded: (child) => {
+            early?.stop()
             if (child.pid !== undefined && holdsProfile(options.profileDir, child.pid)) host.start.now()
           },
         })
       } catch (err) {
+        early?.stop()
         held()
         throw err
       }

@@ -1,8 +1,8 @@
 // The second start of the browser that opens the hidden application window. The running browser
 // takes it only once it holds its profile (where the profile lock is a link naming its holder,
 // on Linux and macOS, that can be seen); otherwise it is started once the browser is attached.
-// It is started only while this process answers the window system at once: new windows are held
-// off the screen as they are made, which a main thread busy loading code could not do in time.
+// While this thread is busy loading code it cannot hold new windows off the screen as they are
+// made: a thread of its own starts it then, and holds them (`early-host.ts`).
 import { spawn } from 'node:child_process'
 import { readlinkSync } from 'node:fs'
 import { join } from 'node:path'
@@ -26,17 +26,17 @@ export function holdsProfile(profileDir: string, pid: number): boolean {
 
 /** The second start, once: `now` starts it unless it was started already. */
 export class HostStart {
-  private started = false
+  /** [0]: started (by this thread or the early one, whichever comes first), [1]: the early one stops. */
+  readonly sharedState = new Int32Array(new SharedArrayBuffer(8))
 
   constructor(private readonly options: HostStartOptions) {}
 
   get isStarted(): boolean {
-    return this.started
+    return Atomics.load(this.sharedState, 0) !== 0
   }
 
   now(): void {
-    if (this.started) return
-    this.started = true
+    if (Atomics.compareExchange(this.sharedState, 0, 0, 1) !== 0) return
     const second = spawn(this.options.executablePath, [...this.options.args], { stdio: 'ignore', env: { ...this.options.env } as NodeJS.ProcessEnv })
     second.on('error', () => {})
   }

@@ -16,6 +16,11 @@ export interface PageHooks {
   closed(): void
   /** The system asked to close the window (its close button): the shell decides. */
   closeAsked(): void
+  /**
+   * Whether a navigation asked over the protocol leaves the window where it is: true while the
+   * window manager never had it (held since its making) or while it is on the screen, not minimised.
+   */
+  quietNavigation(): boolean
 }
 
 const DISPATCH_CALL = `function (t) { globalThis[${JSON.stringify(BRIDGE_DISPATCH_NAME)}](t) }`
@@ -27,6 +32,7 @@ export class PageConnection {
   private visibilitySeed: string | null = null
   private seeding: Promise<void> = Promise.resolve()
   private sessionSeed: string | null = null
+  private navigated = false
 
   constructor(
     private readonly t: CreatedTarget,
@@ -108,7 +114,9 @@ export class PageConnection {
 
   /**
    * Our own navigations go through the page's own location: one asked over the protocol brings a
-   * minimised window back on the screen, and a hidden window must stay hidden while it loads.
+   * minimised window back on the screen, and a hidden window must stay hidden while it loads. The
+   * first one is asked over the protocol where that cannot happen (see `quietNavigation`): the
+   * browser starts it at once instead of waiting for the blank page's new renderer to run it.
    */
   private async go(url: string | null): Promise<void> {
     const { page, session } = this.t
@@ -117,10 +125,13 @@ export class PageConnection {
     const expression = url === null ? 'location.reload()' : `location.href = ${JSON.stringify(url)}`
     // the next document starts knowing whether it is hidden
     await this.seeding
+    const quiet = url !== null && !this.navigated && this.hooks.quietNavigation()
+    if (url !== null) this.navigated = true
     markStartup('page asked')
     await this.navigate(async () => {
       // The document that runs it may go away before it answers.
-      await session.send('Runtime.evaluate', { expression }).catch(() => {})
+      if (quiet) await session.send('Page.navigate', { url }).catch(() => {})
+      else await session.send('Runtime.evaluate', { expression }).catch(() => {})
       await loaded
     })
   }

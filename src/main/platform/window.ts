@@ -104,6 +104,8 @@ export class ShellWindow {
   private readonly hiddenWithMe = new Set<ShellWindow>()
   private devTools = false
   private readyShown = false
+  /** Given to the window manager at least once (before that it is held, out of its sight). */
+  private managerHadIt = false
 
   /** Until then the window manager may still be placing the window (its animation): not the user's doing. */
   private settlingUntil = 0
@@ -184,10 +186,14 @@ export class ShellWindow {
         if (!this.destroyed) this.finalize()
       },
       closeAsked: () => void this.close(),
+      quietNavigation: () => !this.managerHadIt || (this.visible && !this.minimized),
     })
     if (headed) await system.adopt()
     markStartup('window found')
-    if (headed && this.visible) await system.release()
+    if (headed && this.visible) {
+      this.managerHadIt = true
+      await system.release()
+    }
     const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
     await Promise.all([
       session.send('Page.enable'),
@@ -440,6 +446,7 @@ export class ShellWindow {
     await this.run(undefined, async (_t, _page, system) => {
       const wasVisible = this.visible
       this.visible = true
+      this.managerHadIt = true
       await system.reveal()
       this.settlingUntil = Date.now() + 600
       if (this.minimized) await this.restore()

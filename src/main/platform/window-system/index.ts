@@ -33,6 +33,11 @@ export interface WindowSystem {
    * Windows nobody claimed are then let go as they were.
    */
   hold(): () => void
+  /**
+   * Where `hold` keeps new windows, for another thread that holds them there while this one is too
+   * busy to (its own connection); null when nothing is held or no other thread can.
+   */
+  holdingPlace?(): HoldingPlace | null
   /** A held window is the shell's: it stays held until released. */
   claim(win: number): void
   /**
@@ -46,6 +51,16 @@ export interface WindowSystem {
   grabKey(accelerator: string, onPress: () => void): Promise<boolean>
   ungrabKey(accelerator: string): Promise<void>
   close(): void
+}
+
+export interface HoldingPlace {
+  /** The X11 client library, for the other thread to load. */
+  module: string
+  display: string
+  /** The unmapped window of ours that held windows go into. */
+  box: number
+  /** The connections whose windows are not held (this process's own, the window manager's). */
+  ignore: number[]
 }
 
 export interface ChooseOptions {

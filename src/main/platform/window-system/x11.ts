@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module'
 import x11 from 'x11'
-import type { WindowFlag, WindowSystem } from './index.ts'
+import type { HoldingPlace, WindowFlag, WindowSystem } from './index.ts'
 import { keycodeOf, lockVariants, withoutLocks, xKeyOf } from './keys.ts'
 import { NORMAL_HINTS_LENGTH, readHints, withSizeHints, type SizeHints } from './size-hints.ts'
 
@@ -89,6 +90,7 @@ class X11WindowSystem implements WindowSystem {
     private readonly display: XDisplay,
     readonly managed: boolean,
     private readonly wmClient: number | null = null,
+    private readonly displayName = '',
   ) {
     const X = display.client
     X.on('event', (ev) => {
@@ -182,6 +184,18 @@ class X11WindowSystem implements WindowSystem {
       // What no shell window took (developer tools opened meanwhile) goes on as the browser made it.
       for (const [win, held] of this.held) if (!held.claimed) void this.release(win)
     }
+  }
+
+  holdingPlace(): HoldingPlace | null {
+    if (!this.managed || this.closed || this.holding === 0 || !this.displayName) return null
+    let module: string
+    try {
+      module = createRequire(import.meta.url).resolve('x11')
+    } catch {
+      return null
+    }
+    const ignore = [this.clientOf(this.display.resource_base), ...(this.wmClient !== null ? [this.wmClient] : [])]
+    return { module, display: this.displayName, box: this.box, ignore }
   }
 
   claim(win: number): void {
@@ -369,5 +383,5 @@ export async function connectX11(display: string, log: (line: string) => void): 
     X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY })
     await call<unknown>((cb) => X.GetInputFocus(cb))
   }
-  return new X11WindowSystem(d, managed, wmClient)
+  return new X11WindowSystem(d, managed, wmClient, display)
 }
