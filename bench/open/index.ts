@@ -131,7 +131,8 @@ async function closeShown(app: Awaited<ReturnType<typeof startSignInClient>>): P
 
 // the moments of an opening, in their order (`warm` reads them in this order)
 const STEPS = [
-  'click -> access request sent',
+  'click -> card pressed in the page (the bench clicking)',
+  '-> access request sent',
   'access request answered',
   '-> initPhoneInstanceWin',
   '-> "phone-instance-show" in the page',
@@ -155,6 +156,7 @@ async function warm(sim: TestSim) {
   const [a, b] = road.ids as [string, string]
   const toAsk: number[] = []
   const toFirst: number[] = []
+  const fromPress: number[] = []
   const toNext: number[] = []
   // each step of the road, from the moment before it (the step names the moment it ends at)
   const steps = new Map<string, number[]>(STEPS.map((name) => [name, []]))
@@ -162,6 +164,12 @@ async function warm(sim: TestSim) {
     if (ms === undefined || Number.isNaN(ms)) return
     steps.set(name, [...(steps.get(name) ?? []), ms])
   }
+  // the page's own moment of each card press, apart from the bench's way to it
+  await main.evaluate(() =>
+    document.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('.phone-card__screen')) (window as unknown as { benchPressed: number }).benchPressed = performance.timeOrigin + performance.now()
+    }, true),
+  )
   // the first open makes the pool's window; the measured ones take a warm one
   await clickCard(main, a)
   await servingPage(app, a)
@@ -184,9 +192,11 @@ async function warm(sim: TestSim) {
     })
     if (asked) toAsk.push(asked - clicked)
     toFirst.push(first - clicked)
+    const pressed = await main.evaluate(() => (window as unknown as { benchPressed?: number }).benchPressed)
+    if (pressed && pressed >= clicked) fromPress.push(first - pressed)
     const access = await accessRequest(main)
     const r = await roadOf(phone)
-    const moments = [access?.asked, access?.answered, asked || undefined, r.showMessage, r.visible, r.initMessage, r.socketAsked, r.socketOpen, r.registerSent, r.registered, r.firstFrame, r.decoded, first]
+    const moments = [pressed && pressed >= clicked ? pressed : undefined, access?.asked, access?.answered, asked || undefined, r.showMessage, r.visible, r.initMessage, r.socketAsked, r.socketOpen, r.registerSent, r.registered, r.firstFrame, r.decoded, first]
     let before = clicked
     for (const [i, moment] of moments.entries()) {
       const name = STEPS[i]!
@@ -194,15 +204,15 @@ async function warm(sim: TestSim) {
       step(name, moment - before)
       before = moment
     }
-    const pressed = Date.now()
+    const nextAt = Date.now()
     await toolbarButton(phone, 'next').click()
-    toNext.push((await firstShown(phone, b, pressed)) - pressed)
+    toNext.push((await firstShown(phone, b, nextAt)) - nextAt)
     await closeShown(app)
   }
   process.stderr.write('\n')
   await app.stop()
   install.remove()
-  return { toAsk, toFirst, toNext, steps }
+  return { toAsk, toFirst, fromPress, toNext, steps }
 }
 
 // the moments of the whole road, in their order (`road` reads them in this order)
@@ -353,11 +363,12 @@ const sim = await startTestSim()
 const startLoad = loadavg()
 try {
   await resetSim(sim)
-  const { toAsk, toFirst, toNext, steps } = await warm(sim)
+  const { toAsk, toFirst, fromPress, toNext, steps } = await warm(sim)
   const whole = await road(sim, arg('roads', Math.max(1, Math.ceil(OPENS / 3))))
   console.log(`bench/open: binary frames, loopback, headless, ${OPENS} warm opens; load average at the start ${startLoad.map((l) => l.toFixed(2)).join(' ')}`)
   row('card click -> initPhoneInstanceWin', toAsk)
   row('card click -> first picture (warm)', toFirst)
+  row('card pressed in the page -> first picture', fromPress)
   console.log('  where it goes, step by step (each from the moment before it):')
   for (const [name, xs] of steps) if (xs.length) row(`  ${name}`, xs)
   row('next -> new phone first picture', toNext)
