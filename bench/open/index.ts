@@ -36,6 +36,7 @@ type Road = Partial<Record<'showMessage' | 'visible' | 'initMessage' | 'socketAs
  * sockets and the track the pictures go into are watched from outside the engine.
  */
 async function watchPictures(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'benchShown' in window))) await page.evaluate(watchSockets, 'benchRoad')
   await page.evaluate(() => {
     const w = window as unknown as { benchShown?: Array<{ at: number; id: string }>; benchRoad: Record<string, number> }
     if (w.benchShown) return
@@ -48,22 +49,6 @@ async function watchPictures(page: Page): Promise<void> {
     const api = (window as unknown as { DesktopAPI: { onMessage(channel: string, fn: () => void): void } }).DesktopAPI
     api.onMessage('phone-instance-show', () => mark('showMessage'))
     api.onMessage('phone-win-init-completed', () => mark('initMessage'))
-    const Native = window.WebSocket
-    window.WebSocket = class extends Native {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args)
-        mark('socketAsked')
-        this.addEventListener('open', () => mark('socketOpen'))
-        this.addEventListener('message', (e: MessageEvent) => {
-          if (typeof e.data !== 'string') return void mark('firstFrame')
-          if (e.data.includes('"onRegister"')) mark('registered')
-        })
-      }
-      override send(data: Parameters<WebSocket['send']>[0]): void {
-        if (typeof data === 'string' && data.includes('"register"')) mark('registerSent')
-        super.send(data)
-      }
-    }
     type TProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> }
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TProcessor }).MediaStreamTrackProcessor
     const tracks = new WeakSet<MediaStreamTrack>()
@@ -267,12 +252,14 @@ const watchConsole = (page: Page, ids: string[]) =>
     look()
   }, ids)
 
-/** The signalling socket's moments in every phone page from its very start. */
-function watchSockets(): void {
+/**
+ * The signalling socket's moments in a phone page, into the page's record `key` (looked up at each
+ * moment, so a cleared record takes the next ones); also the init script of every phone page.
+ */
+function watchSockets(key: string): void {
   if (!location.pathname.includes('page-phone')) return
-  const w = window as unknown as { benchSockets: Record<string, number> }
-  w.benchSockets = {}
-  const mark = (name: string) => (w.benchSockets[name] ??= performance.timeOrigin + performance.now())
+  const w = window as unknown as Record<string, Record<string, number> | undefined>
+  const mark = (name: string) => ((w[key] ??= {})[name] ??= performance.timeOrigin + performance.now())
   const Native = window.WebSocket
   window.WebSocket = class extends Native {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -283,6 +270,10 @@ function watchSockets(): void {
         if (typeof e.data !== 'string') return void mark('firstFrame')
         if (e.data.includes('"onRegister"')) mark('registered')
       })
+    }
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      if (typeof data === 'string' && data.includes('"register"')) mark('registerSent')
+      super.send(data)
     }
   }
 }
@@ -298,7 +289,7 @@ async function road(sim: TestSim, runs: number): Promise<{ whole: number[]; from
     const install = installFor(sim)
     const app = await startSignInClient(install)
     try {
-      for (const context of app.browser.contexts()) await context.addInitScript(watchSockets)
+      for (const context of app.browser.contexts()) await context.addInitScript(watchSockets, 'benchSockets')
       await watchConsole(await app.mainPage(), r.ids)
       const started = Date.now()
       const main = await signInAndTick(app, r)
