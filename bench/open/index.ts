@@ -5,7 +5,10 @@
 // the decoder, the picture shown); the toolbar's next to the new phone's first picture; and the
 // whole road from the sign-in form to a first picture. Prints figures, never fails on time.
 //
-//   node --experimental-transform-types --no-warnings bench/open/index.ts [--opens 10]
+//   node --experimental-transform-types --no-warnings bench/open/index.ts [--opens 10] [--roads N]
+//
+// The whole road is timed from the bench's first keystroke in the form, as before, and from the
+// press of "Sign in"; its steps put the bench's own typing and clicking apart from the client's.
 import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { ensureBuilt } from '../../tests/e2e/main/support.ts'
@@ -33,6 +36,7 @@ type Road = Partial<Record<'showMessage' | 'visible' | 'initMessage' | 'socketAs
  * sockets and the track the pictures go into are watched from outside the engine.
  */
 async function watchPictures(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'benchShown' in window))) await page.evaluate(watchSockets, 'benchRoad')
   await page.evaluate(() => {
     const w = window as unknown as { benchShown?: Array<{ at: number; id: string }>; benchRoad: Record<string, number> }
     if (w.benchShown) return
@@ -45,22 +49,6 @@ async function watchPictures(page: Page): Promise<void> {
     const api = (window as unknown as { DesktopAPI: { onMessage(channel: string, fn: () => void): void } }).DesktopAPI
     api.onMessage('phone-instance-show', () => mark('showMessage'))
     api.onMessage('phone-win-init-completed', () => mark('initMessage'))
-    const Native = window.WebSocket
-    window.WebSocket = class extends Native {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args)
-        mark('socketAsked')
-        this.addEventListener('open', () => mark('socketOpen'))
-        this.addEventListener('message', (e: MessageEvent) => {
-          if (typeof e.data !== 'string') return void mark('firstFrame')
-          if (e.data.includes('"onRegister"')) mark('registered')
-        })
-      }
-      override send(data: Parameters<WebSocket['send']>[0]): void {
-        if (typeof data === 'string' && data.includes('"register"')) mark('registerSent')
-        super.send(data)
-      }
-    }
     type TProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> }
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TProcessor }).MediaStreamTrackProcessor
     const tracks = new WeakSet<MediaStreamTrack>()
@@ -128,7 +116,8 @@ async function closeShown(app: Awaited<ReturnType<typeof startSignInClient>>): P
 
 // the moments of an opening, in their order (`warm` reads them in this order)
 const STEPS = [
-  'click -> access request sent',
+  'click -> card pressed in the page (the bench clicking)',
+  '-> access request sent',
   'access request answered',
   '-> initPhoneInstanceWin',
   '-> "phone-instance-show" in the page',
@@ -152,6 +141,7 @@ async function warm(sim: TestSim) {
   const [a, b] = road.ids as [string, string]
   const toAsk: number[] = []
   const toFirst: number[] = []
+  const fromPress: number[] = []
   const toNext: number[] = []
   // each step of the road, from the moment before it (the step names the moment it ends at)
   const steps = new Map<string, number[]>(STEPS.map((name) => [name, []]))
@@ -159,6 +149,12 @@ async function warm(sim: TestSim) {
     if (ms === undefined || Number.isNaN(ms)) return
     steps.set(name, [...(steps.get(name) ?? []), ms])
   }
+  // the page's own moment of each card press, apart from the bench's way to it
+  await main.evaluate(() =>
+    document.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('.phone-card__screen')) (window as unknown as { benchPressed: number }).benchPressed = performance.timeOrigin + performance.now()
+    }, true),
+  )
   // the first open makes the pool's window; the measured ones take a warm one
   await clickCard(main, a)
   await servingPage(app, a)
@@ -181,9 +177,11 @@ async function warm(sim: TestSim) {
     })
     if (asked) toAsk.push(asked - clicked)
     toFirst.push(first - clicked)
+    const pressed = await main.evaluate(() => (window as unknown as { benchPressed?: number }).benchPressed)
+    if (pressed && pressed >= clicked) fromPress.push(first - pressed)
     const access = await accessRequest(main)
     const r = await roadOf(phone)
-    const moments = [access?.asked, access?.answered, asked || undefined, r.showMessage, r.visible, r.initMessage, r.socketAsked, r.socketOpen, r.registerSent, r.registered, r.firstFrame, r.decoded, first]
+    const moments = [pressed && pressed >= clicked ? pressed : undefined, access?.asked, access?.answered, asked || undefined, r.showMessage, r.visible, r.initMessage, r.socketAsked, r.socketOpen, r.registerSent, r.registered, r.firstFrame, r.decoded, first]
     let before = clicked
     for (const [i, moment] of moments.entries()) {
       const name = STEPS[i]!
@@ -191,19 +189,99 @@ async function warm(sim: TestSim) {
       step(name, moment - before)
       before = moment
     }
-    const pressed = Date.now()
+    const nextAt = Date.now()
     await toolbarButton(phone, 'next').click()
-    toNext.push((await firstShown(phone, b, pressed)) - pressed)
+    toNext.push((await firstShown(phone, b, nextAt)) - nextAt)
     await closeShown(app)
   }
   process.stderr.write('\n')
   await app.stop()
   install.remove()
-  return { toAsk, toFirst, toNext, steps }
+  return { toAsk, toFirst, fromPress, toNext, steps }
 }
 
-async function road(sim: TestSim, runs: number): Promise<number[]> {
-  const out: number[] = []
+// the moments of the whole road, in their order (`road` reads them in this order)
+const ROAD_STEPS = [
+  'form filled -> "Sign in" pressed (the bench typing)',
+  '-> sign-in request sent',
+  '-> sign-in answered',
+  '-> console\'s first request sent',
+  '-> groups answered',
+  '-> groups in the tree',
+  '-> group ticked (the bench clicking)',
+  '-> phone list answered',
+  '-> cards shown',
+  '-> card clicked (the bench clicking)',
+  '-> access request sent',
+  '-> access request answered',
+  '-> initPhoneInstanceWin',
+  '-> phone page loading',
+  '-> phone page loaded',
+  '-> signalling socket asked for',
+  '-> socket open',
+  '-> register answered',
+  '-> first frame in',
+  '-> first picture shown',
+]
+
+/**
+ * Marks, in the main window's page, the moments of the sign-in and the console that its resource
+ * timing does not hold: the presses, and the first frame with the groups in the tree and with the
+ * road's cards shown.
+ */
+const watchConsole = (page: Page, ids: string[]) =>
+  page.evaluate((cardIds) => {
+    const w = window as unknown as { benchRoad: Record<string, number> }
+    w.benchRoad = {}
+    const mark = (name: string) => (w.benchRoad[name] ??= performance.timeOrigin + performance.now())
+    document.addEventListener(
+      'click',
+      (e) => {
+        const target = e.target as Element
+        if (target.closest('[data-testid="sign-in"]')) mark('signIn')
+        if (target.closest('[data-testid="tree-group-check"]')) mark('tick')
+        if (target.closest('.phone-card__screen')) mark('card')
+      },
+      true,
+    )
+    const look = () => {
+      if (!w.benchRoad.tree && document.querySelector('[data-testid="tree-pane"]:not([data-groups="0"])')) mark('tree')
+      if (!w.benchRoad.cards && cardIds.every((id) => document.querySelector(`.phone-card[data-instance-id="${id}"]`))) mark('cards')
+      if (!w.benchRoad.cards) requestAnimationFrame(look)
+    }
+    look()
+  }, ids)
+
+/**
+ * The signalling socket's moments in a phone page, into the page's record `key` (looked up at each
+ * moment, so a cleared record takes the next ones); also the init script of every phone page.
+ */
+function watchSockets(key: string): void {
+  if (!location.pathname.includes('page-phone')) return
+  const w = window as unknown as Record<string, Record<string, number> | undefined>
+  const mark = (name: string) => ((w[key] ??= {})[name] ??= performance.timeOrigin + performance.now())
+  const Native = window.WebSocket
+  window.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args)
+      mark('socketAsked')
+      this.addEventListener('open', () => mark('socketOpen'))
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data !== 'string') return void mark('firstFrame')
+        if (e.data.includes('"onRegister"')) mark('registered')
+      })
+    }
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      if (typeof data === 'string' && data.includes('"register"')) mark('registerSent')
+      super.send(data)
+    }
+  }
+}
+
+async function road(sim: TestSim, runs: number): Promise<{ whole: number[]; fromPress: number[]; steps: Map<string, number[]> }> {
+  const whole: number[] = []
+  const fromPress: number[] = []
+  const steps = new Map<string, number[]>(ROAD_STEPS.map((name) => [name, []]))
   for (let i = 0; i < runs; i++) {
     process.stderr.write(`\rwhole road ${i + 1}/${runs}`)
     await resetSim(sim)
@@ -211,19 +289,64 @@ async function road(sim: TestSim, runs: number): Promise<number[]> {
     const install = installFor(sim)
     const app = await startSignInClient(install)
     try {
+      for (const context of app.browser.contexts()) await context.addInitScript(watchSockets, 'benchSockets')
+      await watchConsole(await app.mainPage(), r.ids)
       const started = Date.now()
       const main = await signInAndTick(app, r)
       await clickCard(main, r.ids[0]!)
       const phone = await servingPage(app, r.ids[0]!)
       await watchPictures(phone)
-      out.push((await firstShown(phone, r.ids[0]!, 0)) - started)
+      const first = await firstShown(phone, r.ids[0]!, 0)
+      whole.push(first - started)
+      const c = await main.evaluate(() => {
+        const at = (part: string, after = 0) => {
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(part) && performance.timeOrigin + e.startTime >= after) as PerformanceResourceTiming | undefined
+          return entry ? { asked: performance.timeOrigin + entry.startTime, answered: performance.timeOrigin + entry.responseEnd } : undefined
+        }
+        const marks = (window as unknown as { benchRoad: Record<string, number> }).benchRoad
+        const signIn = at('/sub/user/sign_in')
+        // the console's own calls: every call to the service after the sign-in but the event reports
+        const firstCall = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/') && !e.name.includes('burial') && !e.name.includes('sign_in') && performance.timeOrigin + e.startTime >= (signIn?.answered ?? 0))
+          .map((e) => performance.timeOrigin + e.startTime)
+          .sort((a, b) => a - b)[0]
+        const initMark = performance.getEntriesByName('initPhoneInstanceWin').at(-1)
+        return {
+          marks,
+          signIn,
+          firstCall,
+          groups: at('/sub/subins/group/list'),
+          list: at('/sub/subins/page', marks.tick ?? 0),
+          access: at('/sub/ins/ctrl/req', marks.card ?? 0),
+          init: initMark ? performance.timeOrigin + initMark.startTime : undefined,
+        }
+      })
+      const p = await phone.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+        return { origin: performance.timeOrigin, loaded: nav && nav.loadEventEnd ? performance.timeOrigin + nav.loadEventEnd : undefined, road: (window as unknown as { benchSockets?: Record<string, number> }).benchSockets ?? {} }
+      })
+      // a pooled page loaded before the card click has no loading step of its own
+      const cold = c.init !== undefined && p.origin >= c.init
+      if (c.marks.signIn) fromPress.push(first - c.marks.signIn)
+      const moments = [
+        c.marks.signIn, c.signIn?.asked, c.signIn?.answered, c.firstCall, c.groups?.answered, c.marks.tree, c.marks.tick, c.list?.answered, c.marks.cards, c.marks.card,
+        c.access?.asked, c.access?.answered, c.init, cold ? p.origin : undefined, cold ? p.loaded : undefined,
+        p.road.socketAsked, p.road.socketOpen, p.road.registered, p.road.firstFrame, first,
+      ]
+      let before = started
+      for (const [n, moment] of moments.entries()) {
+        if (moment === undefined) continue
+        steps.get(ROAD_STEPS[n]!)!.push(moment - before)
+        before = moment
+      }
     } finally {
       await app.stop()
       install.remove()
     }
   }
   process.stderr.write('\n')
-  return out
+  return { whole, fromPress, steps }
 }
 
 ensureBuilt()
@@ -231,15 +354,19 @@ const sim = await startTestSim()
 const startLoad = loadavg()
 try {
   await resetSim(sim)
-  const { toAsk, toFirst, toNext, steps } = await warm(sim)
-  const whole = await road(sim, Math.max(1, Math.ceil(OPENS / 3)))
+  const { toAsk, toFirst, fromPress, toNext, steps } = await warm(sim)
+  const whole = await road(sim, arg('roads', Math.max(1, Math.ceil(OPENS / 3))))
   console.log(`bench/open: binary frames, loopback, headless, ${OPENS} warm opens; load average at the start ${startLoad.map((l) => l.toFixed(2)).join(' ')}`)
   row('card click -> initPhoneInstanceWin', toAsk)
   row('card click -> first picture (warm)', toFirst)
+  row('card pressed in the page -> first picture', fromPress)
   console.log('  where it goes, step by step (each from the moment before it):')
   for (const [name, xs] of steps) if (xs.length) row(`  ${name}`, xs)
   row('next -> new phone first picture', toNext)
-  row('sign-in form -> first picture (whole road)', whole)
+  row('sign-in form -> first picture (whole road)', whole.whole)
+  row('"Sign in" pressed -> first picture', whole.fromPress)
+  console.log('  where it goes, step by step (each from the moment before it):')
+  for (const [name, xs] of whole.steps) if (xs.length) row(`  ${name}`, xs)
   console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} (the machine is shared)`)
 } finally {
   await stopSim(sim)

@@ -5,7 +5,7 @@
 // machine's clock. Prints, never fails on time.
 //
 //   node bench/stream/window.ts [--opens 20] [--seconds 60] [--only webrtc|binary] [--headless-only|--headed-only]
-//                               [--link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]]
+//                               [--link none|20ms|40ms-1pct|40ms-3pct|DELAYms[+JITTER][-LOSSpct]] [--overlay canvas|desync]
 //
 // `--link` puts the service and its phones in one namespace and the client's browser in another,
 // joined by a filtered link (link.ts); the rows add the longest freeze (largest gap between shown
@@ -17,6 +17,13 @@
 // moved); pictures shown per second; dropped pictures (gaps in the stamps' frame index); the video
 // element's buffered lead at the start and the end of each open (binary frames through an element
 // player only). Every row runs in a network namespace of its own (WebRTC needs one; run as root).
+//
+// The expected display time is the compositor's forecast (a frame or two past the frame it is
+// drawn in), not a measurement. A headed row on an Xvfb of the bench's own adds the delay to the
+// X screen itself: the first time the picture's stamp is in Xvfb's framebuffer (glass.ts), which
+// is where a monitor would scan it out from. `--overlay` also draws each picture at the track's
+// output on a canvas over the video (`desync`: a low-latency canvas), so the X screen shows the
+// canvas: the same clock for the other way of showing a picture.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { loadavg } from 'node:os'
@@ -28,6 +35,7 @@ import { ensureBuilt, profileOf } from '../../tests/e2e/main/support.ts'
 import { findChromium } from '../../tests/e2e/support/browser.ts'
 import { describeLink, ensureLinkPackages, freePort, openLink, parseLink, PHONE_ADDRESS, relayLoopbackPort } from './link.ts'
 import { runInNetns } from '../../tests/e2e/support/netns.ts'
+import { findPlace, watchGlass } from './glass.ts'
 import { resetSim, startTestSim, stopSim } from '../../tests/e2e/support/sim.ts'
 import { startSignInClient } from '../../tests/e2e/console/support.ts'
 import { closePhoneWindow, installForNamespace, openPhoneWindow, signedInMain, until, usablePhones } from '../../tests/e2e/phonePage/support.ts'
@@ -53,6 +61,10 @@ interface RowResult {
   /** the same delays to the presentation time and to the track's delivery (the decoder's output) */
   presented: number[]
   decoded: number[]
+  /** capture to the first time the picture's pixels were in the X server's screen (headed, own Xvfb) */
+  onScreen: number[]
+  /** shown pictures (by the page's count) never seen on the X screen */
+  missedOnScreen: number
   touch: number[]
   perSecond: number[]
   dropped: number
@@ -63,6 +75,7 @@ interface RowResult {
   freezes: number[]
   keyFramesOnRequest: number
   load: number[]
+  notes: string[]
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
@@ -83,7 +96,7 @@ const STAMP_READER = (() => {
  */
 async function watchStamps(page: Page): Promise<void> {
   await page.evaluate(STAMP_READER)
-  await page.evaluate(() => {
+  await page.evaluate((overlay) => {
     type Reader = { readStamp: (at: (x: number, y: number) => number) => { index: number; timeMs: number } | null; STAMP_AREA: { x: number; y: number; width: number; height: number } }
     const w = window as unknown as { benchStamp: Reader; benchShown: Shown[]; benchDecoded: Map<number, number>; benchWatch?: number }
     const { readStamp, STAMP_AREA: area } = w.benchStamp
@@ -125,6 +138,20 @@ async function watchStamps(page: Page): Promise<void> {
           reader.read().then(({ value, done }) => {
             if (done || !value) return
             const at = performance.timeOrigin + performance.now()
+            if (overlay) {
+              let canvas = document.getElementById('benchOverlay') as HTMLCanvasElement | null
+              if (!canvas) {
+                canvas = document.createElement('canvas')
+                canvas.id = 'benchOverlay'
+                canvas.width = 720
+                canvas.height = 1280
+                const r = video.getBoundingClientRect()
+                Object.assign(canvas.style, { position: 'fixed', left: `${r.left}px`, top: `${r.top}px`, width: `${r.width}px`, height: `${r.height}px`, zIndex: '99999', pointerEvents: 'none' })
+                document.body.appendChild(canvas)
+                ;(canvas as unknown as { ctx: CanvasRenderingContext2D }).ctx = canvas.getContext('2d', { desynchronized: overlay === 'desync', alpha: false })!
+              }
+              ;(canvas as unknown as { ctx: CanvasRenderingContext2D }).ctx.drawImage(value, 0, 0, 720, 1280)
+            }
             if (value.displayWidth === 720) {
               const stamp = stampOf(value)
               if (stamp && !w.benchDecoded.has(stamp.index)) w.benchDecoded.set(stamp.index, at - stamp.timeMs)
@@ -137,12 +164,20 @@ async function watchStamps(page: Page): Promise<void> {
       requestAnimationFrame(look)
     }
     look()
-  })
+  }, process.env.BENCH_OVERLAY ?? '')
 }
 
 const decodedOf = (page: Page, indices: number[]) => page.evaluate((list) => list.map((i) => (window as unknown as { benchDecoded: Map<number, number> }).benchDecoded.get(i) ?? NaN), indices)
 
 const shownFrom = (page: Page, from: number) => page.evaluate((n) => (window as unknown as { benchShown: Shown[] }).benchShown.slice(n), from)
+
+/** Where the page thinks its picture is on the screen, in screen pixels. */
+const placeGuess = (page: Page) =>
+  page.evaluate(() => {
+    const rect = document.getElementById('remoteVideo')!.getBoundingClientRect()
+    const dpr = devicePixelRatio
+    return { left: Math.round((screenX + rect.left) * dpr), top: Math.round((screenY + outerHeight - innerHeight + rect.top) * dpr), scale: (rect.width * dpr) / 720 }
+  })
 
 const lead = (page: Page) =>
   page.evaluate(() => {
@@ -151,7 +186,7 @@ const lead = (page: Page) =>
   })
 
 /** One row, in this process (inside its namespace). */
-async function runRow(branch: Branch, opens: number, seconds: number, display: string | undefined, browserNetns: string | undefined): Promise<RowResult> {
+async function runRow(branch: Branch, opens: number, seconds: number, display: string | undefined, browserNetns: string | undefined, framebuffer: string | undefined): Promise<RowResult> {
   // Over a link the service answers on the link's address; its control answers on loopback only.
   const served = await startTestSim(browserNetns ? { host: '0.0.0.0', advertise: PHONE_ADDRESS } : {})
   const sim = browserNetns ? { ...served, url: `http://127.0.0.1:${served.port}` } : served
@@ -169,7 +204,7 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
     writeFileSync(join(profileDir, 'DevToolsActivePort'), `${port}\n`)
   }
   const app = await startSignInClient(install, 'user', display)
-  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], presented: [], decoded: [], touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [], freezes: [], keyFramesOnRequest: 0, load: [] }
+  const result: RowResult = { branch, display: display ?? 'headless', opens, failedOpens: [], firstPicture: [], glass: [], presented: [], decoded: [], onScreen: [], missedOnScreen: 0, touch: [], perSecond: [], dropped: 0, shown: 0, leadStart: [], leadEnd: [], freezes: [], keyFramesOnRequest: 0, load: [], notes: [] }
   try {
     const main = await signedInMain(app)
     const [listed] = await usablePhones(main)
@@ -196,6 +231,9 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
         result.firstPicture.push(first!.shownMs - asked)
         await new Promise((resolve) => setTimeout(resolve, 500))
         result.leadStart.push(await lead(phone))
+        const place = framebuffer ? await findPlace(framebuffer, await placeGuess(phone)) : null
+        const glass = framebuffer && place ? watchGlass(framebuffer, place) : null
+        if (framebuffer && !place) result.notes.push(`open ${i + 1}: no stamp found on the X screen`)
         const from = (await shownFrom(phone, 0)).length
         const started = Date.now()
         const box = (await phone.locator('#phoneCanvas').boundingBox())!
@@ -214,6 +252,14 @@ async function runRow(branch: Branch, opens: number, seconds: number, display: s
         const elapsed = (Date.now() - started) / 1000
         result.leadEnd.push(await lead(phone))
         const frames = await shownFrom(phone, from)
+        if (glass) {
+          const { seen } = await glass.stop()
+          for (const f of frames) {
+            const at = seen.get(f.index)
+            if (at === undefined) result.missedOnScreen += 1
+            else result.onScreen.push(at - f.captureMs)
+          }
+        }
         result.shown += frames.length
         result.perSecond.push(frames.length / elapsed)
         result.glass.push(...frames.map((f) => f.shownMs - f.captureMs))
@@ -258,6 +304,7 @@ function printRow(row: RowResult): void {
       `glass-to-glass median ${fixed(median(row.glass))} ms, p95 ${fixed(quantile(row.glass, 0.95))} ms`,
       `to presentation median ${fixed(median(row.presented))} ms, p95 ${fixed(quantile(row.presented, 0.95))} ms`,
       `to the track's output median ${fixed(median(row.decoded))} ms, p95 ${fixed(quantile(row.decoded, 0.95))} ms (${row.decoded.length} pictures)`,
+      ...(row.onScreen.length || row.missedOnScreen ? [`on the X screen median ${fixed(median(row.onScreen))} ms, p95 ${fixed(quantile(row.onScreen, 0.95))} ms (${row.missedOnScreen} shown pictures never seen there)`] : []),
       `touch-to-screen median ${fixed(median(row.touch))} ms (${row.touch.length} touches)`,
       `shown ${fixed(median(row.perSecond))}/s`,
       `dropped ${row.dropped} of ${row.shown + row.dropped}`,
@@ -267,12 +314,16 @@ function printRow(row: RowResult): void {
       `load ${row.load.map((l) => l.toFixed(2)).join(' ')}`,
     ].join('  '),
   )
-  for (const f of row.failedOpens) console.log(`  ${f}`)
+  for (const f of [...row.failedOpens, ...row.notes]) console.log(`  ${f}`)
 }
+
+const framebufferDir = (display: string) => `/tmp/bench-stream-fb${display.slice(1)}`
+const framebufferOf = (display: string) => join(framebufferDir(display), 'Xvfb_screen0')
 
 function startXvfb(display: string): ChildProcess | null {
   if (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)) return null
-  return spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
+  mkdirSync(framebufferDir(display), { recursive: true })
+  return spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-fbdir', framebufferDir(display)], { stdio: 'ignore' })
 }
 
 async function main(): Promise<void> {
@@ -283,6 +334,7 @@ async function main(): Promise<void> {
   const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null
   const headed = process.env.BENCH_DISPLAY ?? ':120'
   const displays: Array<string | undefined> = args.includes('--headless-only') ? [undefined] : args.includes('--headed-only') ? [headed] : [undefined, headed]
+  if (args.includes('--overlay')) process.env.BENCH_OVERLAY = args[args.indexOf('--overlay') + 1]
   const link = args.includes('--link') ? parseLink(args[args.indexOf('--link') + 1] ?? '') : null
   if (link) await ensureLinkPackages()
   ensureBuilt()
@@ -295,7 +347,7 @@ async function main(): Promise<void> {
       for (const branch of (['webrtc', 'binary'] as const).filter((b) => !only || b === only)) {
         const opened = link ? await openLink(link, 'window', findChromium()) : null
         try {
-          const run = await runInNetns(process.execPath, ['--experimental-transform-types', '--no-warnings', fileURLToPath(import.meta.url), '--row', branch, String(opens), String(seconds), display ?? '', opened?.browserNetns ?? ''], {
+          const run = await runInNetns(process.execPath, ['--experimental-transform-types', '--no-warnings', fileURLToPath(import.meta.url), '--row', branch, String(opens), String(seconds), display ?? '', opened?.browserNetns ?? '', display && xvfb ? framebufferOf(display) : ''], {
             timeoutMs: opens * (seconds + 30) * 1000 + 120_000,
             netns: opened?.phoneNetns,
           })
@@ -316,8 +368,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--row') {
-  const [, branch, opens, seconds, display, browserNetns] = process.argv.slice(2)
-  const result = await runRow(branch as Branch, Number(opens), Number(seconds), display || undefined, browserNetns || undefined)
+  const [, branch, opens, seconds, display, browserNetns, framebuffer] = process.argv.slice(2)
+  const result = await runRow(branch as Branch, Number(opens), Number(seconds), display || undefined, browserNetns || undefined, framebuffer || undefined)
   process.stdout.write(`${JSON.stringify(result)}\n`)
   process.exit(0)
 } else {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { ffmpegPath } from './ffmpeg.ts'
-import { ENCODER_BACKLOG_FRAMES, startStampedPicture } from './picture.ts'
+import { ENCODER_BACKLOG_FRAMES, startStampedPicture, stopWaitingEncoders } from './picture.ts'
 import { H264Depacketizer, type AccessUnit } from './rtpH264.ts'
 import { drawStamp, readStamp, STAMP_AREA, type Stamp } from './stamp.ts'
 
@@ -107,6 +107,26 @@ describe('stamped picture', () => {
     expect(stamps.map((s) => s?.index)).toEqual(units.map((_, i) => i))
     const now = Date.now()
     for (const stamp of stamps) expect(Math.abs(now - stamp!.timeMs)).toBeLessThan(60_000)
+  }, 30_000)
+
+  it('starts the next picture of its kind on the encoder the last one left waiting, from its own first frame', async () => {
+    const first = await startStampedPicture({ fps: 30, gop: 3000, encoderBacklogFrames: 300 })
+    await new Promise<void>((resolve) => first.onAccessUnit(() => resolve()))
+    await first.stop()
+    const next = await startStampedPicture({ fps: 30, gop: 3000, encoderBacklogFrames: 300 })
+    const units: AccessUnit[] = []
+    next.onAccessUnit((unit) => units.push(unit))
+    try {
+      await vi.waitFor(() => expect(units.length).toBeGreaterThanOrEqual(5), { timeout: 15_000, interval: 20 })
+    } finally {
+      await next.stop()
+      await stopWaitingEncoders()
+    }
+    expect(units[0].key).toBe(true)
+    const raw = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-threads', '1', '-f', 'h264', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: Buffer.concat(units.map((unit) => unit.data)), maxBuffer: 1 << 30 })
+    const size = next.width * next.height
+    const indices = Array.from({ length: raw.length / size }, (_, f) => readStamp((x, y) => raw[f * size + y * next.width + x])?.index)
+    expect(indices).toEqual(units.map((_, i) => i))
   }, 30_000)
 
   it('drops frames, and holds no more, while the encoder takes none', async () => {

@@ -14,7 +14,7 @@
 
 import { createSocket, type Socket } from 'node:dgram'
 import type { AddressInfo } from 'node:net'
-import { startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
+import { ffmpegPath, startFfmpeg, type FfmpegProcess } from './ffmpeg.ts'
 import { LOOPBACK } from './loopback.ts'
 import { H264Depacketizer, type AccessUnit } from './rtpH264.ts'
 import { drawStamp } from './stamp.ts'
@@ -138,7 +138,17 @@ class Frame {
  * The phone's home screen without anything that moves: a status bar, a textured wallpaper and a
  * grid of app icons. The texture gives key frames the size a real screen gives them.
  */
+// The same for every stream of a size, and some tens of ms to draw: drawn once, only ever read.
+const homeScreens = new Map<string, Frame>()
+
 function homeScreen(width: number, height: number): Frame {
+  const key = `${width}x${height}`
+  let frame = homeScreens.get(key)
+  if (!frame) homeScreens.set(key, (frame = drawHomeScreen(width, height)))
+  return frame
+}
+
+function drawHomeScreen(width: number, height: number): Frame {
   const frame = new Frame(width, height)
   let seed = 0x2545f491
   const random = () => {
@@ -217,6 +227,32 @@ interface Encoder {
   retireTimer: ReturnType<typeof setTimeout> | null
 }
 
+/**
+ * Started encoders that a stopped picture left unfed, one per size and bit rate: the next picture
+ * of that kind starts on one, as a phone's encoder is ready when its stream starts, instead of
+ * waiting ~100 ms for a new ffmpeg. They hold nothing alive while they wait.
+ */
+const waitingEncoders = new Map<string, { ffmpeg: FfmpegProcess; socket: Socket; port: number }>()
+
+const encoderKind = (width: number, height: number, fps: number, gop: number, kbps: number) => `${ffmpegPath()} ${width}x${height}@${fps}/${gop}/${kbps}`
+
+function holdAlive(ffmpeg: FfmpegProcess, socket: Socket, alive: boolean): void {
+  const handles = [ffmpeg.child, ffmpeg.child.stdin, ffmpeg.child.stderr, socket] as Array<{ ref?: () => void; unref?: () => void } | null>
+  for (const handle of handles) (alive ? handle?.ref : handle?.unref)?.call(handle)
+}
+
+const running = (ffmpeg: FfmpegProcess) => ffmpeg.child.exitCode === null && ffmpeg.child.signalCode === null && !!ffmpeg.child.stdin?.writable
+
+/** Stops the encoders left waiting (the service's end). */
+export async function stopWaitingEncoders(): Promise<void> {
+  const left = [...waitingEncoders.values()]
+  waitingEncoders.clear()
+  await Promise.all(left.map(async ({ ffmpeg, socket }) => {
+    await ffmpeg.stop()
+    socket.close()
+  }))
+}
+
 function levelKbps(level: number): number {
   return LEVEL_BITRATES_KBPS[level] ?? LEVEL_BITRATES_KBPS[1]
 }
@@ -284,11 +320,26 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
     if (encoder !== queue.at(-1) && !encoder.midFrame) retire(encoder)
   }
 
-  const startEncoder = async (kbps: number): Promise<Encoder> => {
+  const launch = async (kbps: number) => {
+    const kind = encoderKind(width, height, fps, gop, kbps)
+    const left = waitingEncoders.get(kind)
+    if (left) {
+      waitingEncoders.delete(kind)
+      if (running(left.ffmpeg)) {
+        holdAlive(left.ffmpeg, left.socket, true)
+        return left
+      }
+      void left.ffmpeg.stop().finally(() => left.socket.close())
+    }
     const socket = await rtpSocket()
     const port = (socket.address() as AddressInfo).port
     const ffmpeg = startFfmpeg(encoderArgs(width, height, fps, gop, port, kbps), ['pipe', 'ignore', 'pipe'])
     ffmpeg.child.stdin?.on('error', () => undefined)
+    return { ffmpeg, socket, port }
+  }
+
+  const startEncoder = async (kbps: number): Promise<Encoder> => {
+    const { ffmpeg, socket, port } = await launch(kbps)
     const encoder: Encoder = { ffmpeg, socket, port, kbps, firstFrame: 0, midFrame: false, base: null, held: [], retireTimer: null }
     socket.on('message', (packet) => onPacket(encoder, packet))
     void ffmpeg.exited.then((code) => {
@@ -446,7 +497,16 @@ export async function startStampedPicture(options: StampedPictureOptions = {}): 
       stopped = true
       if (timer) clearTimeout(timer)
       await switching
-      const encoders = [...queue, ...(spare ? [await spare] : [])]
+      const unfed = spare ? await spare : null
+      spare = null
+      const kind = unfed && encoderKind(width, height, fps, gop, unfed.kbps)
+      const encoders = [...queue]
+      if (unfed && kind && !waitingEncoders.has(kind) && running(unfed.ffmpeg)) {
+        // never fed: the next picture of its kind starts on it
+        unfed.socket.removeAllListeners('message')
+        holdAlive(unfed.ffmpeg, unfed.socket, false)
+        waitingEncoders.set(kind, { ffmpeg: unfed.ffmpeg, socket: unfed.socket, port: unfed.port })
+      } else if (unfed) encoders.push(unfed)
       queue.length = 0
       for (const encoder of encoders) {
         if (encoder.retireTimer) clearTimeout(encoder.retireTimer)

@@ -13,6 +13,7 @@ import { PhoneScreen } from '../phone/screen.ts'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { startStampedFrames, type StampedFrameSource } from './frames.ts'
 import { createMediaPeer, type MediaPeer } from './peer.ts'
+import { stopWaitingEncoders } from './picture.ts'
 
 export interface PhoneStreamProfile {
   /** 2: binary stream frames; otherwise WebRTC. */
@@ -219,6 +220,7 @@ export function attachPhoneMedia(signalling: PhoneSignalling, options: PhoneMedi
       unsubscribeClose()
       await Promise.all([...queues.values()])
       await Promise.all([...streams.keys()].map((insId) => end(insId)))
+      await stopWaitingEncoders()
     },
   }
 }
