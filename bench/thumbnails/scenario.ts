@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { lastSeq, recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
@@ -35,20 +36,53 @@ function installProbe(page: Page): Promise<unknown> {
     const pinia = instance.appContext.config.globalProperties.$pinia
     const store = pinia._s.get('screen')
     const stats = view.thumbnails.painter?.stats
-    const probe = { received: 0, drawn: 0, delays: [], captured: new Map(), replacedAt: stats?.replaced ?? 0, stats }
+    const probe = { received: 0, withBitmap: 0, drawn: 0, delays: [], handedDelays: [], drawnDelays: [], captured: new Map(), handedAt: new Map(), replacedAt: stats?.replaced ?? 0, stats }
     window.__thumbProbe = probe
+    // When each frame reached the page's socket: the local service's own lateness (it dates a whole
+    // round of pictures before it makes them) is then told apart from the client's.
+    probe.socketDelays = []
+    probe.clientDelays = []
+    probe.arrivedAt = new Map()
+    const described = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
+    Object.defineProperty(WebSocket.prototype, 'onmessage', {
+      configurable: true,
+      get() { return described.get.call(this) },
+      set(handler) {
+        described.set.call(this, handler && function (event) {
+          const data = event.data
+          if (data instanceof ArrayBuffer && data.byteLength > 72) {
+            const now = Date.now()
+            let id = ''
+            const head = new Uint8Array(data, 0, 64)
+            for (const byte of head) if (byte) id += String.fromCharCode(byte)
+            probe.socketDelays.push(now - Number(new DataView(data).getBigInt64(64, false)))
+            probe.arrivedAt.set(id, now)
+          }
+          return handler.call(this, event)
+        })
+      },
+    })
     store.$onAction(({ name, after }) => {
       if (name === 'handlePictureData') after((r) => {
         if (!r) return
         probe.received++
+        if (r.bitmap) probe.withBitmap++
+        const now = Date.now()
         probe.captured.set(r.instanceId, r.timestamp)
+        probe.handedAt.set(r.instanceId, now)
+        probe.handedDelays.push(now - r.timestamp)
       })
     })
     document.addEventListener('thumbnail-drawn', (event) => {
       if (event.detail?.fresh === false) return
       probe.drawn++
-      const at = probe.captured.get(event.target.dataset.instanceId)
+      const id = event.target.dataset.instanceId
+      const at = probe.captured.get(id)
       if (at) probe.delays.push(Date.now() - at)
+      const handed = probe.handedAt.get(id)
+      if (handed) probe.drawnDelays.push(Date.now() - handed)
+      const arrived = probe.arrivedAt.get(id)
+      if (arrived) probe.clientDelays.push(Date.now() - arrived)
     }, true)
     `,
   )
@@ -56,8 +90,13 @@ function installProbe(page: Page): Promise<unknown> {
 
 interface IProbe {
   received: number
+  withBitmap: number
   drawn: number
   delays: number[]
+  handedDelays: number[]
+  drawnDelays: number[]
+  socketDelays: number[]
+  clientDelays: number[]
   replacedAt: number
   stats?: { replaced: number }
 }
@@ -66,10 +105,15 @@ const probe = (page: Page) =>
   page.evaluate(() => {
     const p = (window as unknown as { __thumbProbe: IProbe }).__thumbProbe
     const replaced = (p.stats?.replaced ?? 0) - p.replacedAt
-    const out = { received: p.received, drawn: p.drawn, delays: [...p.delays], replaced }
+    const out = { received: p.received, withBitmap: p.withBitmap, drawn: p.drawn, delays: [...p.delays], handedDelays: [...p.handedDelays], drawnDelays: [...p.drawnDelays], socketDelays: [...p.socketDelays], clientDelays: [...p.clientDelays], replaced }
     p.received = 0
+    p.withBitmap = 0
     p.drawn = 0
     p.delays = []
+    p.handedDelays = []
+    p.drawnDelays = []
+    p.socketDelays = []
+    p.clientDelays = []
     p.replacedAt = p.stats?.replaced ?? 0
     return out
   })
@@ -117,6 +161,33 @@ async function profile(page: Page, ms: number): Promise<void> {
   }
   for (const [key, value] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) line(`  ${key}`.slice(0, 50), `${fmt(value)} ms`)
   await session.detach()
+}
+
+/**
+ * With BENCH_TRACE=file: a browser trace of every thread while `during` runs (the scroll with pictures
+ * arriving), written to the file; BENCH_TRACE_CATEGORIES overrides the categories.
+ */
+async function traced<T>(page: Page, during: () => Promise<T>): Promise<T> {
+  const file = process.env.BENCH_TRACE
+  if (!file) return during()
+  const session = await page.context().newCDPSession(page)
+  const categories = process.env.BENCH_TRACE_CATEGORIES ??
+    'cc,viz,gpu,benchmark,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,devtools.timeline,toplevel,blink,renderer.scheduler,disabled-by-default-viz.quads,skia'
+  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories.split(',') } })
+  const result = await during()
+  const done = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (e) => resolve(e.stream!)))
+  await session.send('Tracing.end')
+  const stream = await done
+  const parts: string[] = []
+  for (;;) {
+    const chunk = await session.send('IO.read', { handle: stream, size: 1 << 20 })
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data)
+    if (chunk.eof) break
+  }
+  await session.send('IO.close', { handle: stream })
+  writeFileSync(file, parts.join(''))
+  await session.detach()
+  return result
 }
 
 /** Scrolls the card pane down and up again at a step per frame; frames per second. */
@@ -182,12 +253,17 @@ export async function run(seconds: number): Promise<void> {
     line('pictures sent by the proxies per second', `${fmt(sent / seconds)}`)
     line('pictures received by the page per second', `${fmt(socket.received / seconds)}`)
     const ofReceived = (n: number) => `${((n / Math.max(1, socket.received)) * 100).toFixed(1)} % of those received`
+    line('  decoded by the worker on the way in', `${fmt(socket.withBitmap / seconds)}   (${ofReceived(socket.withBitmap)})`)
     line('pictures drawn per second', `${fmt(socket.drawn / seconds)}   (${ofReceived(socket.drawn)})`)
     line('  replaced by a newer one before drawn, per second', `${fmt(socket.replaced / seconds)}   (${ofReceived(socket.replaced)})`)
     line('capture to drawn: median / p95', `${fmt(pct(socket.delays, 50))} / ${fmt(pct(socket.delays, 95))} ms`)
+    line('  capture to the page\'s socket: median / p95', `${fmt(pct(socket.socketDelays, 50))} / ${fmt(pct(socket.socketDelays, 95))} ms`)
+    line('  the page\'s socket to drawn: median / p95', `${fmt(pct(socket.clientDelays, 50))} / ${fmt(pct(socket.clientDelays, 95))} ms`)
+    line('  capture to handed to the page: median / p95', `${fmt(pct(socket.handedDelays, 50))} / ${fmt(pct(socket.handedDelays, 95))} ms`)
+    line('  handed to the page to drawn: median / p95', `${fmt(pct(socket.drawnDelays, 50))} / ${fmt(pct(socket.drawnDelays, 95))} ms`)
     line('main thread busy', busyText(share))
     await profile(page, 3000)
-    const scrolled = await scroll(page, 40)
+    const scrolled = await traced(page, () => scroll(page, 40))
     line('scrolling while pictures arrive', `${fmt(scrolled.fps)} fps   (${scrolled.over33} of ${scrolled.frames} frames > 33 ms)`)
 
     // ---- HTTP

@@ -16,7 +16,7 @@ vi.mock('@/api/user', () => ({ refreshToken: mocks.refreshToken }))
 vi.mock('@/store/user', () => ({ useUserStore: () => mocks.user }))
 vi.mock('@/utils/request', () => ({ underRefreshLock: (work: () => Promise<unknown>) => work() }))
 
-import { LATE_TRACE_MS, pictureOf, useScreenStore } from '@/store/screen'
+import { LATE_TRACE_MS, pictureOf, useScreenStore, workerIndexOf } from '@/store/screen'
 
 let proxies: FakeScreenProxy[]
 const storage = new Map<string, string>()
@@ -288,14 +288,16 @@ describe('what the proxies answer', () => {
   })
 })
 
+/** A socket frame: the id NUL-padded to 64 bytes, the capture time, then picture bytes. */
+const frame = (id: string, bytes: number, time = Date.now()) => {
+  const buffer = new ArrayBuffer(bytes)
+  const view = new Uint8Array(buffer)
+  for (let i = 0; i < id.length; i++) view[i] = id.charCodeAt(i)
+  if (bytes >= 72) new DataView(buffer).setBigInt64(64, BigInt(time))
+  return buffer
+}
+
 describe('handlePictureData', () => {
-  const frame = (id: string, bytes: number, time = Date.now()) => {
-    const buffer = new ArrayBuffer(bytes)
-    const view = new Uint8Array(buffer)
-    for (let i = 0; i < id.length; i++) view[i] = id.charCodeAt(i)
-    if (bytes >= 72) new DataView(buffer).setBigInt64(64, BigInt(time))
-    return buffer
-  }
 
   it.each([
     ['"ab" and 62 NUL bytes', frame('ab', 80), 'ab', 8],
@@ -361,6 +363,24 @@ describe('handlePictureData', () => {
     ['nothing', undefined],
   ])('gives nothing for %s', (_name, input) => {
     expect(useScreenStore().handlePictureData(input)).toBeUndefined()
+  })
+})
+
+describe('the picture worker of a frame', () => {
+  it('is the same for every frame of one phone, whatever its time or picture, and spreads the phones', () => {
+    const ids = Array.from({ length: 192 }, (_, i) => `74000000000000${String(i).padStart(5, '0')}`)
+    for (const id of ids) expect(workerIndexOf(frame(id, 100, 1), 4)).toBe(workerIndexOf(frame(id, 3000, 2), 4))
+    const counts = [0, 0, 0, 0]
+    for (const id of ids) counts[workerIndexOf(frame(id, 80), 4)]!++
+    expect(Math.min(...counts)).toBeGreaterThan(192 / 4 / 2)
+  })
+
+  it.each([
+    ['one worker', frame('x', 80), 1],
+    ['a frame that is not bytes', 'text', 4],
+    ['a frame of 3 NUL bytes', new ArrayBuffer(3), 4],
+  ])('is the first for %s', (_name, data, workers) => {
+    expect(workerIndexOf(data, workers)).toBe(0)
   })
 })
 

@@ -62,6 +62,21 @@ export const LATE_TRACE_MS = 5000
 const ID_BYTES = 64
 const TOKEN_EXPIRED = 100019
 
+/**
+ * Picture workers. One worker takes a burst of a round's pictures one after the other (a round of 192
+ * took it about half a second); several decode side by side.
+ */
+export const PICTURE_WORKERS = Math.max(1, Math.min(4, ((typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 2) - 1))
+
+/** The worker for a socket frame: always the same for one phone, so a phone's pictures come back in order. */
+export function workerIndexOf(frame: unknown, workers: number): number {
+  if (workers <= 1 || !(frame instanceof ArrayBuffer)) return 0
+  const id = new Uint8Array(frame, 0, Math.min(ID_BYTES, frame.byteLength))
+  let hash = 0
+  for (const byte of id) if (byte !== 0) hash = (hash * 31 + byte) >>> 0
+  return hash % workers
+}
+
 interface IPictureWorker {
   postMessage(message: unknown, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent) => void) | null
@@ -104,7 +119,9 @@ export const useScreenStore = defineStore('screen', () => {
   const isRefreshTokening = shallowRef(false)
   /** Expiry (ms since the epoch) of the token this store's last refresh obtained; 0 before one. */
   const tokenExpiresIn = shallowRef(0)
-  let worker: IPictureWorker | undefined
+  let workers: IPictureWorker[] = []
+  /** Decodes asked for go to the workers in turn. */
+  let nextDecoder = 0
   /** Each phone's last picture address, kept apart from its card so a card drawn again shows it at once. */
   const lastPictures = shallowRef<Map<string, string>>(new Map())
   /** Each phone's last picture itself, so a card drawn again paints it without a download. */
@@ -306,32 +323,37 @@ export const useScreenStore = defineStore('screen', () => {
     }
   }
 
-  function initWorker(): IPictureWorker {
-    if (worker) return worker
-    worker = startWorker()
-    worker.onmessage = (event: MessageEvent) => {
-      const reply = event.data as TWorkAnswer | undefined
-      if (reply?.code === 'decoded') {
-        const done = decodes.get(reply.id)
-        decodes.delete(reply.id)
-        if (done) done(reply.bitmap)
-        else reply.bitmap?.close()
-        return
-      }
-      if (reply?.code !== 'arrayBuffer') return
-      // Through the store, so the console's observer sees the result.
-      const result = useScreenStore().handlePictureData(reply.data, reply.bitmap ?? undefined)
-      if (!result) reply.bitmap?.close()
+  function onWorkerMessage(event: MessageEvent): void {
+    const reply = event.data as TWorkAnswer | undefined
+    if (reply?.code === 'decoded') {
+      const done = decodes.get(reply.id)
+      decodes.delete(reply.id)
+      if (done) done(reply.bitmap)
+      else reply.bitmap?.close()
+      return
     }
-    if (surfaceSize.width) worker.postMessage({ code: 'surfaceSize', ...surfaceSize })
-    return worker
+    if (reply?.code !== 'arrayBuffer') return
+    // Through the store, so the console's observer sees the result.
+    const result = useScreenStore().handlePictureData(reply.data, reply.bitmap ?? undefined)
+    if (!result) reply.bitmap?.close()
+  }
+
+  function initWorkers(): IPictureWorker[] {
+    if (workers.length) return workers
+    workers = Array.from({ length: PICTURE_WORKERS }, () => {
+      const worker = startWorker()
+      worker.onmessage = onWorkerMessage
+      if (surfaceSize.width) worker.postMessage({ code: 'surfaceSize', ...surfaceSize })
+      return worker
+    })
+    return workers
   }
 
   /** The size the thumbnails are drawn at: frames are decoded at it from now on. */
   function setSurfaceSize(width: number, height: number): void {
     if (surfaceSize.width === width && surfaceSize.height === height) return
     surfaceSize = { width, height }
-    worker?.postMessage({ code: 'surfaceSize', width, height })
+    for (const worker of workers) worker.postMessage({ code: 'surfaceSize', width, height })
   }
 
   /** Decodes a picture at a size off the page's thread; nothing when it cannot be decoded. */
@@ -341,17 +363,20 @@ export const useScreenStore = defineStore('screen', () => {
     // A copy goes (the phone's last picture stays with the store), of the picture's bytes alone.
     const { bytes } = picture
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
-    initWorker().postMessage({ code: 'decode', id, type: picture.type, bytes: own, width, height })
+    const pool = initWorkers()
+    pool[nextDecoder++ % pool.length]!.postMessage({ code: 'decode', id, type: picture.type, bytes: own, width, height })
     return done
   }
 
   function onMessage(message: IScreenWebSocketMsg | undefined, key: string): void {
     const entry = wsMap.value.get(key)
     switch (message?.cmdCode) {
-      case 'screenData':
+      case 'screenData': {
         // Bytes move to the worker and back without a copy.
-        initWorker().postMessage({ code: 'blobToArrayBuffer', data: message.data }, message.data instanceof ArrayBuffer ? [message.data] : [])
+        const pool = initWorkers()
+        pool[workerIndexOf(message.data, pool.length)]!.postMessage({ code: 'blobToArrayBuffer', data: message.data }, message.data instanceof ArrayBuffer ? [message.data] : [])
         return
+      }
       case 'onAuth': {
         const code = Number(message.code)
         if (code === 0) {

@@ -155,6 +155,27 @@ describe('the HTTP loop', () => {
     expect(asked()).toHaveLength(requests)
   })
 
+  it('hands each picture to the card that shows its phone now, as cards are handed other phones or leave', () => {
+    const { loop, pane } = setup([
+      { id: 'a', top: 200, bottom: 300 },
+      { id: 'b', top: 300, bottom: 400 },
+    ])
+    const paint = vi.spyOn(loop.painter, 'paint').mockImplementation(() => undefined)
+    const [first, second] = [...pane.querySelectorAll('canvas')]
+    const picture = (instanceId: string) => bridge.emit('screen-shot-buffer', { data: [{ instanceId, url: `http://127.0.0.1/${instanceId}.jpg`, buffer: new Uint8Array([1, 2, 3]) }] })
+    const target = () => paint.mock.calls.at(-1)?.[0]
+    picture('a')
+    expect(target()).toBe(first)
+    first!.dataset.instanceId = 'b'
+    second!.dataset.instanceId = 'a'
+    picture('a')
+    expect(target()).toBe(second)
+    second!.remove()
+    paint.mockClear()
+    picture('a')
+    expect(paint).not.toHaveBeenCalled()
+  })
+
   it('ignores "errorMsg" and a "nodata" after a stop, and draws nothing for an empty list', async () => {
     const { loop } = setup([{ id: 'a', top: 200, bottom: 300 }])
     loop.startGetPhoneScreenshot()

@@ -74,9 +74,18 @@ export function useThumbnails(options: IThumbnailOptions) {
     return found
   }
 
+  // Hundreds of pictures a second each look for their card: the last surface found for a phone is
+  // taken again while it is still in the pane and still shows that phone.
+  const lastSurface = new Map<string, HTMLCanvasElement>()
   function surfaceOf(instanceId: string): HTMLCanvasElement | undefined {
     const pane = options.pane()
-    return pane?.querySelector<HTMLCanvasElement>(`canvas[data-instance-id="${CSS.escape(instanceId)}"]`) ?? undefined
+    if (!pane) return undefined
+    const known = lastSurface.get(instanceId)
+    if (known?.isConnected && known.dataset.instanceId === instanceId && pane.contains(known)) return known
+    const canvas = pane.querySelector<HTMLCanvasElement>(`canvas[data-instance-id="${CSS.escape(instanceId)}"]`) ?? undefined
+    if (canvas) lastSurface.set(instanceId, canvas)
+    else lastSurface.delete(instanceId)
+    return canvas
   }
 
   function getVisibleAreaInstance(kind: 'item'): TreePhoneItem[]

@@ -43,6 +43,22 @@ export function cardBox(index: number, perRow: number, metrics: TCardMetrics): I
   return { left, top, right: left + metrics.boxWidth, bottom: top + metrics.areaHeight + metrics.captionHeight }
 }
 
+/** Rows of cards in the page: as many as can be partly in sight at once, plus `overscan` on each side. */
+export function rowsInPage(paneHeight: number, rowHeight: number, rowCount: number, overscan: number): number {
+  return Math.min(rowCount, Math.ceil(paneHeight / rowHeight) + 1 + 2 * overscan)
+}
+
+/**
+ * The rows rendered when `startIndex` is the first row in sight: always `length` of them (fewer only
+ * when the list is shorter), so a row scrolled away is the one scrolled to, and slot keys taken
+ * modulo `length` never repeat among them.
+ */
+export function fixedRowRange(range: { startIndex: number; overscan: number; count: number }, length: number): number[] {
+  const size = Math.max(0, Math.min(range.count, length))
+  const start = Math.max(0, Math.min(range.startIndex - range.overscan, range.count - size))
+  return Array.from({ length: size }, (_, i) => start + i)
+}
+
 export const TABLE_HEADER_HEIGHT = 45.5
 export const TABLE_PANE_MARGIN = 12
 export const TABLE_ROW_HEIGHT = 56

@@ -119,6 +119,18 @@ describe('thumbnail painter', () => {
     expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
 
+  it('draws a phone\'s kept picture on a surface out of view, so a card scrolled to shows it at once', async () => {
+    const { painter, flush } = setup()
+    const card = surface('a')
+    painter.paint(card.canvas, 'a', bytes('kept'), { fresh: false })
+    report(card.canvas, false)
+    await flush()
+    await flush()
+    expect(card.drawn).toEqual(['kept'])
+    expect(card.events).toEqual([false])
+    expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
+  })
+
   it('draws a picture whose decoding was overtaken, then the newest that came meanwhile, one per frame', async () => {
     const waits: ((b: ImageBitmap) => void)[] = []
     const { painter, flush } = setup(vi.fn<TDecode>(() => new Promise((resolve) => waits.push(resolve))))

@@ -1,8 +1,8 @@
 // Draws pictures onto the cards' thumbnail surfaces without costing the scroll: a surface is drawn at
 // most once per frame, with the newest picture of its phone (an older one still waiting is released
 // and counts as replaced); a surface out of view keeps only its newest picture, undecoded if it came
-// as bytes, until it comes into view; decoding happens off the page's thread, and drawing is a copy
-// of a bitmap already at the surface's size.
+// as bytes, until it comes into view (its phone's kept picture is drawn there all the same); decoding
+// happens off the page's thread, and drawing is a copy of a bitmap already at the surface's size.
 import type { InjectionKey } from 'vue'
 
 /** A picture as bytes with its media type. */
@@ -168,7 +168,9 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         follow(instanceId, entry)
         continue
       }
-      if (away.has(entry.canvas)) continue
+      // A kept picture is drawn out of view too: the rows of the margin exist so that a card scrolled
+      // to already shows its phone.
+      if (entry.fresh && away.has(entry.canvas)) continue
       if (!entry.bitmap) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
