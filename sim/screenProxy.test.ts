@@ -2,6 +2,7 @@
 // phone, heartbeats and the test controls.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { momentBetween, phaseOf, startScreenProxies, type ProxyPictures, type ScreenProxyRecord } from './screenProxy.ts'
 import { startSim, type SimServer } from './server.ts'
 
 let sim: SimServer
@@ -34,8 +35,8 @@ interface Received {
   closed?: number
 }
 
-async function connect(proxyId = 'SP1'): Promise<{ ws: WebSocket; got: Received }> {
-  const record = sim.screenProxies.records.find((p) => p.proxyId === proxyId)!
+async function connect(proxyId = 'SP1', records: readonly ScreenProxyRecord[] = sim.screenProxies.records): Promise<{ ws: WebSocket; got: Received }> {
+  const record = records.find((p) => p.proxyId === proxyId)!
   const ws = new WebSocket(`ws://${record.proxyHost}:${record.proxyPort}`)
   open.push(ws)
   const got: Received = { texts: [], raw: [], frames: [] }
@@ -71,6 +72,9 @@ async function subscribe(ws: WebSocket, ids: string[], login?: { userId: string;
 }
 
 const verdicts = (got: Received) => got.texts.filter((t) => t.cmdCode === 'onAuth')
+const idOf = (frame: Buffer) => frame.subarray(0, 64).toString('latin1').replace(/\0+$/, '')
+const stampOf = (frame: Buffer) => Number(frame.readBigInt64BE(64))
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 // Pictures are made by ffmpeg on first use: slow on a loaded machine.
 describe('screen proxies', { timeout: 30_000 }, () => {
@@ -86,7 +90,6 @@ describe('screen proxies', { timeout: 30_000 }, () => {
     const { ws, got } = await connect()
     const before = Date.now()
     await subscribe(ws, [ONLINE, '7300000000000000101'])
-    const idOf = (frame: Buffer) => frame.subarray(0, 64).toString('latin1').replace(/\0+$/, '')
     // each phone's picture is made on first use: under load one phone's frames can come first
     await until(() => new Set(got.frames.map(idOf)).size === 2, 'frames of both phones', 20_000)
     expect(verdicts(got)).toEqual([{ cmdCode: 'onAuth', code: 0, data: {} }])
@@ -163,5 +166,78 @@ describe('screen proxies', { timeout: 30_000 }, () => {
     await until(() => verdicts(got).length === 1, 'a verdict')
     await new Promise((resolve) => setTimeout(resolve, 700))
     expect(got.frames).toHaveLength(0)
+  })
+})
+
+/** One proxy of the service's, its pictures from the test. */
+async function withProxy(pictures: ProxyPictures, run: (records: readonly ScreenProxyRecord[], control: (body: { frameRate: number }) => void) => Promise<void>) {
+  const proxies = await startScreenProxies(sim.state, [{ proxyId: 'T1', proxyCode: 'T1', protocol: 'ws' }], '127.0.0.1', pictures)
+  try {
+    await run(proxies.records, (body) => void proxies.control(body))
+  } finally {
+    await proxies.stop()
+  }
+}
+
+const PICTURE = Buffer.from('RIFF\x04\0\0\0WEBP', 'latin1')
+const PHONES = Array.from({ length: 16 }, (_, i) => `73000000000000002${String(i).padStart(2, '0')}`)
+
+describe('a screen proxy\'s phones', { timeout: 30_000 }, () => {
+  it('each capture on a moment of their own, once a period, and send it at once', async () => {
+    await withProxy({ at: () => PICTURE, made: async () => undefined }, async (records, control) => {
+      control({ frameRate: 5 })
+      const { ws, got } = await connect('T1', records)
+      await subscribe(ws, PHONES)
+      await until(() => got.frames.length >= PHONES.length * 4, 'four periods of frames')
+      expect(got.frames.every((frame) => frame.subarray(72).equals(PICTURE))).toBe(true)
+      // one stamp for a whole round is a round dated at once, not phones capturing on their own
+      const stamps = got.frames.map(stampOf)
+      expect(new Set(stamps).size).toBeGreaterThanOrEqual(stamps.length / 4)
+      for (const phone of PHONES) {
+        const own = got.frames.filter((frame) => idOf(frame) === phone).map(stampOf)
+        expect(own.length).toBeGreaterThan(0)
+        expect(own.length).toBeLessThanOrEqual(Math.floor((own.at(-1)! - own[0]!) / 200) + 2)
+      }
+    })
+  })
+
+  it('wait for pictures being made: the first is stamped once they are, and a phone dropped meanwhile sends none', async () => {
+    let ready = false
+    let release!: () => void
+    const made = new Promise<void>((resolve) => (release = resolve))
+    await withProxy({ at: () => (ready ? PICTURE : undefined), made: () => made }, async (records) => {
+      const { ws, got } = await connect('T1', records)
+      const login = await subscribe(ws, PHONES)
+      // more than a period: every phone's moment has come and gone
+      await sleep(700)
+      await subscribe(ws, PHONES.slice(1), login)
+      await until(() => verdicts(got).length === 2, 'both verdicts')
+      expect(got.frames).toHaveLength(0)
+      const makingDone = Date.now()
+      ready = true
+      release()
+      await until(() => new Set(got.frames.map(idOf)).size === PHONES.length - 1, 'a frame of every phone still listed')
+      expect(got.frames.map(idOf)).not.toContain(PHONES[0])
+      expect(Math.min(...got.frames.map(stampOf))).toBeGreaterThanOrEqual(makingDone)
+    })
+  })
+})
+
+describe('phone moments', () => {
+  it('spread neighbouring phone ids across the period', () => {
+    const buckets = new Array<number>(10).fill(0)
+    for (let i = 100; i < 200; i++) buckets[Math.floor(phaseOf(`7300000000000000${i}`, 500) / 50)]!++
+    expect(Math.min(...buckets)).toBeGreaterThanOrEqual(3)
+  })
+
+  it.each([
+    ['the moment at the end of the window', 100, 0, 100, true],
+    ['the moment at the start of the window', 100, 100, 200, false],
+    ['no moment inside', 100, 101, 599, false],
+    ['the next period\'s moment', 100, 101, 600, true],
+    ['a window of a whole period or more', 100, 0, 1000, true],
+    ['a window before the first period', 480, -50, 50, true],
+  ])('find %s', (_name, phase, from, to, due) => {
+    expect(momentBetween(phase, 500, from, to)).toBe(due)
   })
 })

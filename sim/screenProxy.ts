@@ -2,13 +2,19 @@
 // `startCapture` (credentials checked against the service's tokens) and gets, per subscribed phone,
 // binary frames of a 64-byte NUL-padded id, an 8-byte big-endian capture time and a WebP picture.
 // Tests steer them under /__sim/screen-proxy and read what each socket sent.
+//
+// Each phone captures on its own clock, as real phones do: at its own moment of every frame period,
+// not all at once, and its picture is sent the moment it is captured, stamped with that moment.
+// The pictures are made ahead (one ffmpeg run per look for its whole cycle), so a capture is a pick
+// of a picture already made; a phone whose pictures are still being made sends its first one when
+// they are, stamped then.
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import { registerControls } from './control.ts'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CODE } from './codes.ts'
 import { signedIn, isEnvelope, type ApiContext } from './routes/context.ts'
-import { pictureSecond, renderPicture } from './routes/screenshots.ts'
+import { pictureSecond, renderWebpCycle } from './routes/screenshots.ts'
 import type { SimState } from './state.ts'
 
 export interface ScreenProxyRecord {
@@ -54,6 +60,16 @@ export interface ScreenSocketView {
 interface Socket extends ScreenSocketView {
   ws: WebSocket
   subscribed: string[]
+  /** Phones whose moment came while their pictures were still being made. */
+  waiting: Set<string>
+}
+
+/** The pictures the phones show: what a phone of a look shows at a time, once they are made. */
+export interface ProxyPictures {
+  /** The picture, or undefined while the look's pictures are being made (asking starts that). */
+  at(look: number, at: number): Buffer | undefined
+  /** Settles once the look's pictures are made (or their making failed: the next ask tries again). */
+  made(look: number): Promise<void>
 }
 
 const FRAME_ID_BYTES = 64
@@ -62,12 +78,33 @@ const PICTURE = { width: 180, height: 320 }
 const LOOKS = 8
 const MAX_MESSAGES = 500
 const MAX_LIST = 200
+/** How often the proxy looks for phones whose moment has come. */
+const SLOT_MS = 5
 
 /** The picture's look of a phone, as the screenshot addresses colour it. */
-function lookOf(instanceId: string): number {
+function hashOf(instanceId: string): number {
   let hash = 0
   for (const ch of instanceId) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0
-  return hash % LOOKS
+  return hash
+}
+
+function lookOf(instanceId: string): number {
+  return hashOf(instanceId) % LOOKS
+}
+
+/**
+ * A phone's own moment in each period of `periodMs`. Phone ids often differ in their last digit
+ * only: Fibonacci hashing spreads neighbours across the period instead of a millisecond apart.
+ */
+export function phaseOf(instanceId: string, periodMs: number): number {
+  return Math.floor(((Math.imul(hashOf(instanceId), 0x9e3779b1) >>> 0) / 2 ** 32) * periodMs)
+}
+
+/** Whether the phone's moment (phase + k * period) falls in (from, to]; a phone has one per period. */
+export function momentBetween(phase: number, periodMs: number, from: number, to: number): boolean {
+  if (to - from >= periodMs) return true
+  const last = to - ((((to - phase) % periodMs) + periodMs) % periodMs)
+  return last > from
 }
 
 export function frameOf(instanceId: string, capturedAt: number, picture: Uint8Array): Buffer {
@@ -83,6 +120,8 @@ class ScreenProxy {
   private nextId = 1
   private heartbeat: ReturnType<typeof setInterval> | undefined
   private frames: ReturnType<typeof setInterval> | undefined
+  /** Up to when the phones' moments have been served. */
+  private servedTo = 0
   heartbeatMs = 10_000
   frameRate = 2
   staleMs = 0
@@ -91,11 +130,11 @@ class ScreenProxy {
   record!: ScreenProxyRecord
   readonly server: WebSocketServer
   private readonly state: SimState
-  private readonly pictures: (look: number) => Promise<Buffer>
+  private readonly pictures: ProxyPictures
   /** Called before anything is recorded: a reset since the last call forgets the old records first. */
   private readonly current: () => void
 
-  constructor(server: WebSocketServer, state: SimState, pictures: (look: number) => Promise<Buffer>, current: () => void) {
+  constructor(server: WebSocketServer, state: SimState, pictures: ProxyPictures, current: () => void) {
     this.server = server
     this.state = state
     this.pictures = pictures
@@ -109,9 +148,24 @@ class ScreenProxy {
     clearInterval(this.frames)
     this.heartbeat = setInterval(() => this.everyOpen((s) => s.ws.send(JSON.stringify({ cmdCode: 'heartBeat' }))), this.heartbeatMs)
     this.heartbeat.unref()
-    if (this.frameRate > 0) {
-      this.frames = setInterval(() => void this.sendFrames(), Math.max(10, Math.round(1000 / this.frameRate)))
+    this.frames = undefined
+    this.pace()
+  }
+
+  private get periodMs(): number {
+    return Math.max(10, Math.round(1000 / this.frameRate))
+  }
+
+  /** Looks for due phones while any is subscribed; rests otherwise. */
+  private pace(): void {
+    const wanted = this.frameRate > 0 && this.sockets.some((s) => s.open && s.subscribed.length > 0)
+    if (wanted && !this.frames) {
+      this.servedTo = Date.now()
+      this.frames = setInterval(() => this.sendDue(), Math.min(SLOT_MS, this.periodMs))
       this.frames.unref()
+    } else if (!wanted && this.frames) {
+      clearInterval(this.frames)
+      this.frames = undefined
     }
   }
 
@@ -127,13 +181,15 @@ class ScreenProxy {
 
   private accept(ws: WebSocket): void {
     this.current()
-    const socket: Socket = { id: this.nextId++, open: true, lists: [], messages: [], framesSent: 0, ws, subscribed: [] }
+    const socket: Socket = { id: this.nextId++, open: true, lists: [], messages: [], framesSent: 0, ws, subscribed: [], waiting: new Set() }
     this.sockets.push(socket)
     ws.on('message', (data, isBinary) => this.receive(socket, isBinary ? undefined : data.toString()))
     ws.on('close', (code) => {
       socket.open = false
       socket.closeCode = code
       socket.subscribed = []
+      socket.waiting.clear()
+      this.pace()
     })
     ws.on('error', () => undefined)
   }
@@ -156,6 +212,7 @@ class ScreenProxy {
     socket.ws.send(JSON.stringify({ cmdCode: 'onAuth', code, data: code === CODE.TOKEN_EXPIRED ? { tokenExpiresIn: Number(data.tokenExpiresIn) || 0 } : {} }))
     // A refused subscription carries nothing; more than a socket's share is refused whole.
     socket.subscribed = code === 0 && ids.length <= MAX_LIST ? ids : []
+    this.pace()
   }
 
   private verdict(data: { userId?: unknown; userToken?: unknown }): number {
@@ -168,18 +225,43 @@ class ScreenProxy {
     return session.user.userId === String(data.userId ?? '') ? 0 : CODE.SIGN_IN_LOST
   }
 
-  private async sendFrames(): Promise<void> {
-    const at = Date.now() - this.staleMs
+  /** Sends each phone whose moment came since the last look. */
+  private sendDue(): void {
+    const now = Date.now()
+    const from = this.servedTo
+    this.servedTo = now
+    const period = this.periodMs
     for (const socket of this.sockets) {
-      if (!socket.open || socket.subscribed.length === 0) continue
-      for (const id of socket.subscribed) {
-        const picture = await this.pictures(lookOf(id))
-        if (!socket.open || socket.ws.readyState !== socket.ws.OPEN) break
-        // a picture still being made when the client changed its list is not sent
-        if (!socket.subscribed.includes(id)) continue
-        socket.ws.send(frameOf(id, at, picture))
-        socket.framesSent++
-      }
+      if (!this.sending(socket)) continue
+      for (const id of socket.subscribed) if (momentBetween(phaseOf(id, period), period, from, now)) this.sendScreen(socket, id)
+    }
+    this.pace()
+  }
+
+  private sending(socket: Socket): boolean {
+    return socket.open && socket.subscribed.length > 0 && socket.ws.readyState === socket.ws.OPEN
+  }
+
+  /** The phone's screen now, sent at once; or, while its pictures are being made, as soon as they are. */
+  private sendScreen(socket: Socket, id: string): void {
+    const look = lookOf(id)
+    const at = Date.now()
+    const picture = this.pictures.at(look, at)
+    if (!picture) {
+      socket.waiting.add(id)
+      void this.pictures.made(look).then(() => this.sendWaiting(socket))
+      return
+    }
+    socket.waiting.delete(id)
+    socket.ws.send(frameOf(id, at - this.staleMs, picture))
+    socket.framesSent++
+  }
+
+  private sendWaiting(socket: Socket): void {
+    // a phone the client dropped from its list meanwhile is not sent
+    for (const id of socket.waiting) {
+      if (!this.sending(socket) || !socket.subscribed.includes(id)) socket.waiting.delete(id)
+      else if (this.pictures.at(lookOf(id), Date.now())) this.sendScreen(socket, id)
     }
   }
 
@@ -232,6 +314,7 @@ class ScreenProxy {
   async stop(): Promise<void> {
     clearInterval(this.heartbeat)
     clearInterval(this.frames)
+    this.frames = undefined
     for (const s of this.sockets) s.ws.terminate()
     await new Promise<void>((resolve) => this.server.close(() => resolve()))
   }
@@ -247,23 +330,38 @@ export interface ScreenProxies {
   stop(): Promise<void>
 }
 
-/** Starts one server per fixture proxy on the host, each on a free port. */
-export async function startScreenProxies(state: SimState, fixtures: readonly Omit<ScreenProxyRecord, 'proxyPort' | 'proxyHost'>[], host = '127.0.0.1'): Promise<ScreenProxies> {
-  // Each look cycles through a few seconds of its pattern, so a card's picture visibly changes; each one is
-  // made once, when first needed.
-  const pictures = new Map<string, Promise<Buffer>>()
-  const pictureOf = (look: number) => {
-    const second = pictureSecond(Date.now())
-    const key = `${look}:${second}`
-    let picture = pictures.get(key)
-    if (!picture) {
-      picture = renderPicture('webp', PICTURE.width, PICTURE.height, look, second)
-      // a failed render is tried again next time
-      picture.catch(() => pictures.delete(key))
-      pictures.set(key, picture)
+/**
+ * The proxies' pictures: each look cycles through a few seconds of its pattern, so a card's picture
+ * visibly changes. A look's whole cycle is made by one ffmpeg run when first asked for.
+ */
+export function webpPictures(): ProxyPictures {
+  const cycles = new Map<number, { made: Promise<void>; pictures?: Buffer[] }>()
+  const cycleOf = (look: number) => {
+    let cycle = cycles.get(look)
+    if (!cycle) {
+      const making: { made: Promise<void>; pictures?: Buffer[] } = { made: Promise.resolve() }
+      making.made = renderWebpCycle(PICTURE.width, PICTURE.height, look).then(
+        (pictures) => void (making.pictures = pictures),
+        // a failed run is tried again at the next ask
+        () => void cycles.delete(look),
+      )
+      cycles.set(look, (cycle = making))
     }
-    return picture
+    return cycle
   }
+  return {
+    at: (look, at) => cycleOf(look).pictures?.[pictureSecond(at)],
+    made: (look) => cycleOf(look).made,
+  }
+}
+
+/** Starts one server per fixture proxy on the host, each on a free port. */
+export async function startScreenProxies(
+  state: SimState,
+  fixtures: readonly Omit<ScreenProxyRecord, 'proxyPort' | 'proxyHost'>[],
+  host = '127.0.0.1',
+  pictures: ProxyPictures = webpPictures(),
+): Promise<ScreenProxies> {
   const proxies: ScreenProxy[] = []
   // A reset of the service reseeds its phones; what the proxies recorded before goes with them.
   let seeded = state.phones
@@ -284,7 +382,7 @@ export async function startScreenProxies(state: SimState, fixtures: readonly Omi
       server.once('listening', resolve)
       server.once('error', reject)
     })
-    const proxy = new ScreenProxy(server, state, pictureOf, () => current())
+    const proxy = new ScreenProxy(server, state, pictures, () => current())
     holder.proxy = proxy
     const address = server.address()
     const port = typeof address === 'object' && address ? address.port : 0

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { loadConfig } from '../config.ts'
 import { SimState } from '../state.ts'
 import { setClock } from './common.ts'
-import { PICTURE_SECONDS, registerScreenshots, renderPicture, type ScreenshotService } from './screenshots.ts'
+import { PICTURE_SECONDS, registerScreenshots, renderPicture, renderWebpCycle, type ScreenshotService } from './screenshots.ts'
 
 let ONLINE = ''
 let OTHER = ''
@@ -91,6 +91,15 @@ describe('screenshot pictures', () => {
   it('shows each second of the pattern as a picture of its own', async () => {
     const seconds = await Promise.all([0, 1, 2, PICTURE_SECONDS - 1].map((second) => renderPicture('png', 64, 48, 0, second)))
     expect(new Set(seconds.map((bytes) => bytes.toString('base64'))).size).toBe(seconds.length)
+  }, 20_000)
+
+  it('makes a whole WebP cycle in one run: each second the very picture made on its own', async () => {
+    const [cycle, alone] = await Promise.all([
+      renderWebpCycle(64, 48, 3),
+      Promise.all(Array.from({ length: PICTURE_SECONDS }, (_, second) => renderPicture('webp', 64, 48, 3, second))),
+    ])
+    expect(cycle.map((bytes) => bytes.toString('base64'))).toEqual(alone.map((bytes) => bytes.toString('base64')))
+    expect(pictureFacts(cycle[PICTURE_SECONDS - 1]!)).toEqual({ format: 'webp', width: 64, height: 48 })
   }, 20_000)
 
   it('gives different phones different pictures', async () => {

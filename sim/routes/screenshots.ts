@@ -21,7 +21,8 @@ const FFMPEG_LIMIT_MS = 20_000
 
 const CODECS: Record<PictureFormat, string[]> = {
   jpeg: ['-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5', '-f', 'image2pipe'],
-  webp: ['-c:v', 'libwebp', '-quality', '70', '-f', 'webp'],
+  // image2pipe: several pictures in one run come out as whole files one after another
+  webp: ['-c:v', 'libwebp', '-quality', '70', '-f', 'image2pipe'],
   png: ['-c:v', 'png', '-f', 'image2pipe'],
 }
 
@@ -50,8 +51,8 @@ function ffmpegPath(): string {
   return process.env.FFMPEG_PATH || 'ffmpeg'
 }
 
-/** One still picture from ffmpeg's test pattern, its colours turned by the look. */
-export function renderPicture(format: PictureFormat, width: number, height: number, look: number, second = 0): Promise<Buffer> {
+/** ffmpeg's test pattern from `second` on, its colours turned by the look, `frames` pictures of one a second. */
+function runPattern(format: PictureFormat, width: number, height: number, look: number, second: number, frames: number): Promise<Buffer> {
   // Every argument is fixed or a number checked by the caller: nothing of the request reaches it as text.
   const args = [
     '-hide_banner',
@@ -69,7 +70,7 @@ export function renderPicture(format: PictureFormat, width: number, height: numb
     '-vf',
     `hue=h=${(look * 360) / LOOKS}`,
     '-frames:v',
-    '1',
+    String(frames),
     ...CODECS[format],
     'pipe:1',
   ]
@@ -80,6 +81,30 @@ export function renderPicture(format: PictureFormat, width: number, height: numb
       resolve(stdout)
     })
   })
+}
+
+/** One still picture from ffmpeg's test pattern, its colours turned by the look. */
+export function renderPicture(format: PictureFormat, width: number, height: number, look: number, second = 0): Promise<Buffer> {
+  return runPattern(format, width, height, look, second, 1)
+}
+
+/**
+ * Every second of a look's cycle as WebP, index by second, from one ffmpeg run: the same pictures
+ * `renderPicture` makes one by one, for the cost of about one of them.
+ */
+export async function renderWebpCycle(width: number, height: number, look: number): Promise<Buffer[]> {
+  const run = await runPattern('webp', width, height, look, 0, PICTURE_SECONDS)
+  // the pictures come one after another, each a whole RIFF file: "RIFF", its length, then that many bytes
+  const pictures: Buffer[] = []
+  for (let at = 0; at + 8 <= run.length; ) {
+    const end = at + 8 + run.readUInt32LE(at + 4)
+    if (run.toString('latin1', at, at + 4) !== 'RIFF' || end > run.length) throw new Error('ffmpeg made a broken picture')
+    pictures.push(run.subarray(at, end))
+    // a chunk of odd length is padded to an even one
+    at = end + (end & 1)
+  }
+  if (pictures.length !== PICTURE_SECONDS) throw new Error(`ffmpeg made ${pictures.length} of ${PICTURE_SECONDS} pictures`)
+  return pictures
 }
 
 function lookOf(instanceId: string): number {
