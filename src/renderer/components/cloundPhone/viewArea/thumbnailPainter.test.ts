@@ -2,7 +2,7 @@
 // per frame with the newest picture, surfaces out of view waiting, decoding at the surface's size,
 // surfaces that left or now show another phone, and where on its row's canvas each picture goes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createThumbnailPainter, DRAWN_EVENT, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
+import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
 
 interface IFakeBitmap {
   name: string
@@ -99,7 +99,8 @@ describe('thumbnail painter', () => {
     painter.paint(card.el, 'a', asBitmap(newer))
     await flush()
     expect(card.drawn).toEqual(['a2'])
-    expect([older.closed, newer.closed]).toEqual([true, true])
+    // the one drawn is kept for the phone
+    expect([older.closed, newer.closed]).toEqual([true, false])
     expect(card.events).toEqual([true])
     expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
@@ -270,5 +271,46 @@ describe('thumbnail painter', () => {
     expect(picture.closed).toBe(true)
     expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
     expect(painter.waiting()).toBe(0)
+  })
+  it('shows a phone\'s picture drawn last on another card at once, until a newer one or a new size takes its place', async () => {
+    const { painter, flush } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const first = surface(painter, 'a')
+    const a1 = bitmap('a1')
+    painter.paint(first.el, 'a', asBitmap(a1))
+    await flush()
+    const other = surface(painter, 'a', { ...SPOT, left: 120 })
+    expect(painter.show(other.el, 'a')).toBe(true)
+    expect(painter.show(other.el, 'unknown')).toBe(false)
+    expect(other.drawn).toEqual(['a1'])
+    expect(other.calls).toContainEqual(['drawImage', 'a1', 120, 2, 55, 101])
+    expect(other.events).toEqual([false])
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 0 })
+
+    painter.paint(first.el, 'a', asBitmap(bitmap('a2')))
+    await flush()
+    expect(a1.closed).toBe(true)
+    painter.show(other.el, 'a')
+    expect(other.drawn).toEqual(['a1', 'a2'])
+
+    painter.setSize({ width: 191, height: 346 })
+    expect(painter.show(other.el, 'a')).toBe(false)
+    expect(painter.kept()).toBe(0)
+  })
+
+  it('keeps the pictures drawn last within its budget, the least lately shown going first', async () => {
+    const { painter, flush } = setup()
+    const side = Math.ceil(Math.sqrt(KEPT_PIXELS / 2.5))
+    const pictures = ['a', 'b', 'c'].map((id) => bitmap(`${id}1`, side, side))
+    const cards = ['a', 'b', 'c'].map((id) => surface(painter, id))
+    painter.paint(cards[0]!.el, 'a', asBitmap(pictures[0]!))
+    painter.paint(cards[1]!.el, 'b', asBitmap(pictures[1]!))
+    await flush()
+    // 'a' shown again: 'b' is now the least lately shown
+    painter.show(cards[0]!.el, 'a')
+    painter.paint(cards[2]!.el, 'c', asBitmap(pictures[2]!))
+    await flush()
+    expect(pictures.map((p) => p.closed)).toEqual([false, true, false])
+    expect(painter.kept()).toBe(2)
   })
 })

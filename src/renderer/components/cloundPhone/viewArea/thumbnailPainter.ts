@@ -69,6 +69,9 @@ export const DRAWN_EVENT = 'thumbnail-drawn'
 export type TThumbnailPainter = ReturnType<typeof createThumbnailPainter>
 export const THUMBNAIL_PAINTER: InjectionKey<TThumbnailPainter> = Symbol('thumbnail painter')
 
+/** Pixels of the last pictures kept decoded, all phones together (4 bytes each). */
+export const KEPT_PIXELS = 12 * 1024 * 1024
+
 const isBytes = (source: ImageBitmap | IThumbnailBytes): source is IThumbnailBytes => 'bytes' in source
 
 export function createThumbnailPainter(deps: IPainterDeps) {
@@ -82,6 +85,10 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   const spots = new WeakMap<Element, ISurfaceSpot>()
   let observer: IntersectionObserver | undefined
   let scheduled = false
+  // Each phone's picture drawn last, kept decoded (the least lately shown go first), so that a card
+  // handed the phone while scrolling shows it in the same frame, without a placeholder or a decode.
+  const lastDrawn = new Map<string, ImageBitmap>()
+  let keptPixels = 0
 
   function schedule(): void {
     if (scheduled) return
@@ -108,6 +115,24 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   function release(entry: IPending): void {
     entry.bitmap?.close()
     entry.bitmap = undefined
+  }
+
+  function drop(instanceId: string): void {
+    const bitmap = lastDrawn.get(instanceId)
+    if (!bitmap) return
+    lastDrawn.delete(instanceId)
+    keptPixels -= bitmap.width * bitmap.height
+    bitmap.close()
+  }
+
+  function keep(instanceId: string, bitmap: ImageBitmap): void {
+    drop(instanceId)
+    lastDrawn.set(instanceId, bitmap)
+    keptPixels += bitmap.width * bitmap.height
+    for (const oldest of lastDrawn.keys()) {
+      if (keptPixels <= KEPT_PIXELS || oldest === instanceId) break
+      drop(oldest)
+    }
   }
 
   function replace(old: IPending | undefined): void {
@@ -196,6 +221,23 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     return true
   }
 
+  function announce(surface: HTMLElement, fresh: boolean): void {
+    surface.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh } }))
+  }
+
+  /**
+   * Draws the phone's picture drawn last on a surface now, as a kept picture; false when there is none
+   * (the card then shows its placeholder until its kept picture is decoded).
+   */
+  function show(surface: HTMLElement, instanceId: string): boolean {
+    const bitmap = lastDrawn.get(instanceId)
+    if (!bitmap || !draw(surface, bitmap)) return false
+    lastDrawn.delete(instanceId)
+    lastDrawn.set(instanceId, bitmap)
+    announce(surface, false)
+    return true
+  }
+
   function run(): void {
     scheduled = false
     const seen = new Set<string>()
@@ -217,11 +259,13 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         continue
       }
       const done = draw(entry.surface, entry.bitmap)
-      release(entry)
+      if (done) keep(instanceId, entry.bitmap)
+      else entry.bitmap.close()
+      entry.bitmap = undefined
       follow(instanceId, entry)
       if (!done) continue
       if (entry.fresh) stats.drawn++
-      entry.surface.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh: entry.fresh } }))
+      announce(entry.surface, entry.fresh)
     }
   }
 
@@ -229,6 +273,8 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   function setSize(next: ISurfaceSize): void {
     if (next.width === size.width && next.height === size.height) return
     size = { ...next }
+    // Pictures decoded at the old size are not kept.
+    for (const instanceId of [...lastDrawn.keys()]) drop(instanceId)
     deps.resized?.(size)
   }
 
@@ -261,5 +307,5 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     }
   }
 
-  return { paint, place, clear, setSize, forget, stats, waiting: () => pending.size }
+  return { paint, show, place, clear, setSize, forget, stats, waiting: () => pending.size, kept: () => lastDrawn.size }
 }
