@@ -43,7 +43,7 @@ async function consoleWith(request: Record<string, unknown>): Promise<{ page: Pa
 
 const visibleIds = (page: Page) => onView<string[]>(page, "return view.thumbnails.getVisibleAreaInstance('id')")
 const drawnIds = (page: Page) =>
-  page.locator('canvas.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
+  page.locator('.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
 
 async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
   return (await recordedRequests(run.sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
@@ -53,21 +53,24 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
   const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${run.sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
   return page.evaluate(
     async ([cardId, encoded]) => {
-      const average = (context: CanvasRenderingContext2D, w: number, h: number) => {
-        const { data } = context.getImageData(0, 0, w, h)
+      const average = (data: Uint8ClampedArray) => {
         const sum = [0, 0, 0]
         for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!
         return sum.map((v) => v / (data.length / 4))
       }
-      const card = document.querySelector(`canvas.phone-card__thumb[data-instance-id="${cardId}"]`) as HTMLCanvasElement
-      const out = [average(card.getContext('2d')!, card.width, card.height)]
+      // the card's picture is drawn on its row's canvas, where its surface lies
+      const surface = document.querySelector(`.phone-card__thumb[data-instance-id="${cardId}"]`) as HTMLElement
+      const rowCanvas = surface.closest('.card-grid__row')!.querySelector('canvas') as HTMLCanvasElement
+      const at = surface.getBoundingClientRect()
+      const origin = rowCanvas.getBoundingClientRect()
+      const [width, height] = [Math.floor(at.width), Math.floor(at.height)]
+      const out = [average(rowCanvas.getContext('2d')!.getImageData(Math.ceil(at.left - origin.left), Math.ceil(at.top - origin.top), width, height).data)]
       for (const text of encoded) {
         const bytes = Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0))
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-        const canvas = new OffscreenCanvas(card.width, card.height)
-        const context = canvas.getContext('2d')!
-        context.drawImage(bitmap, 0, 0, card.width, card.height)
-        out.push(average(context as unknown as CanvasRenderingContext2D, card.width, card.height))
+        const context = new OffscreenCanvas(width, height).getContext('2d')!
+        context.drawImage(bitmap, 0, 0, width, height)
+        out.push(average(context.getImageData(0, 0, width, height).data))
       }
       return out
     },
@@ -122,7 +125,7 @@ describe('live thumbnails', () => {
     const place = (offset: number) =>
       page.evaluate((by) => {
         const pane = document.querySelector('[data-testid="card-grid"]') as HTMLElement
-        const cards = [...pane.querySelectorAll('canvas.phone-card__thumb')] as HTMLElement[]
+        const cards = [...pane.querySelectorAll('.phone-card__thumb')] as HTMLElement[]
         const firstTop = cards[0]!.getBoundingClientRect().top
         const second = cards.find((c) => c.getBoundingClientRect().top > firstTop + 1)!
         const id = second.dataset.instanceId!
