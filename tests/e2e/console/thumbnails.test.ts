@@ -79,6 +79,25 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
 }
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]!))
 
+/** Pixels drawn on the rows' canvases outside every card's screen area (a picture left at an old place). */
+const strayPixels = (page: Page) =>
+  page.evaluate(() => {
+    let stray = 0
+    for (const row of document.querySelectorAll('.card-grid__row')) {
+      const canvas = row.querySelector('canvas')!
+      const origin = canvas.getBoundingClientRect()
+      const areas = [...row.querySelectorAll('.phone-card__screen')].map((el) => el.getBoundingClientRect())
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      for (let y = 0; y < canvas.height; y++)
+        for (let x = 0; x < canvas.width; x++) {
+          if (data[(y * canvas.width + x) * 4 + 3] === 0) continue
+          const [px, py] = [origin.left + x + 0.5, origin.top + y + 0.5]
+          if (!areas.some((a) => px > a.left - 1 && px < a.right + 1 && py > a.top - 1 && py < a.bottom + 1)) stray++
+        }
+    }
+    return stray
+  })
+
 describe('live thumbnails', () => {
   it('show each visible online card its own phone over the proxies, and the subscriptions follow scrolling', async () => {
     const { page, ids } = await consoleWith({ count: 120, screenProxyIds: ['SP1', 'SP2'] })
@@ -104,6 +123,19 @@ describe('live thumbnails', () => {
       return now.length > 0 && !now.includes(visible[0]!) && JSON.stringify(await subscribed()) === JSON.stringify([...now].sort())
     })
     expect(await recordedRequests(run.sim, SCREENSHOT)).toHaveLength(0)
+  })
+
+  it('keeps each picture inside its own card as the cards turn and change scale', async () => {
+    const { page } = await consoleWith({ count: 60, screenProxyIds: ['SP1', 'SP2'] })
+    const allDrawn = async () => (await visibleIds(page)).length > 0 && (await drawnIds(page)).length >= (await visibleIds(page)).length
+    await until(allDrawn)
+    for (const change of ['document.querySelector("[data-testid=view-rotate]").click()', 'view.percent = 30; view.updateSize(30)', 'document.querySelector("[data-testid=view-rotate]").click()', 'view.percent = 60; view.updateSize(60)']) {
+      await onView(page, change)
+      await until(allDrawn)
+      // a frame for the kept pictures, and one more for the pictures that follow
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect({ change, stray: await strayPixels(page) }).toEqual({ change, stray: 0 })
+    }
   })
 
   it('moves every visible phone to the HTTP loop when one has no proxy, and closes every socket', async () => {

@@ -272,7 +272,7 @@ describe('thumbnail painter', () => {
     expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
     expect(painter.waiting()).toBe(0)
   })
-  it('shows a phone\'s picture drawn last on another card at once, until a newer one or a new size takes its place', async () => {
+  it('shows a phone\'s picture drawn last on another card at once, until a newer one takes its place', async () => {
     const { painter, flush } = setup()
     painter.setSize({ width: 55, height: 101 })
     const first = surface(painter, 'a')
@@ -293,9 +293,11 @@ describe('thumbnail painter', () => {
     painter.show(other.el, 'a')
     expect(other.drawn).toEqual(['a1', 'a2'])
 
+    // one of the old size only stretched on demand, until its sharp redraw
     painter.setSize({ width: 191, height: 346 })
     expect(painter.show(other.el, 'a')).toBe(false)
-    expect(painter.kept()).toBe(0)
+    expect(painter.show(other.el, 'a', { anySize: true })).toBe(true)
+    expect(other.calls.at(-2)).toEqual(['drawImage', 'a2', 120, 2, 55, 101])
   })
 
   it('keeps the pictures drawn last within its budget, the least lately shown going first', async () => {

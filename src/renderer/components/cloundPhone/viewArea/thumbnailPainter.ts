@@ -227,11 +227,14 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   /**
    * Draws the phone's picture drawn last on a surface now, as a kept picture; false when there is none
-   * (the card then shows its placeholder until its kept picture is decoded).
+   * (the card then shows its placeholder until its kept picture is decoded). One decoded at another
+   * surface size is drawn only when `anySize` allows it (stretched until its sharp redraw).
    */
-  function show(surface: HTMLElement, instanceId: string): boolean {
+  function show(surface: HTMLElement, instanceId: string, options: { anySize?: boolean } = {}): boolean {
     const bitmap = lastDrawn.get(instanceId)
-    if (!bitmap || !draw(surface, bitmap)) return false
+    if (!bitmap) return false
+    const sized = !size.width || (bitmap.width === size.width && bitmap.height === size.height)
+    if ((!sized && !options.anySize) || !draw(surface, bitmap)) return false
     lastDrawn.delete(instanceId)
     lastDrawn.set(instanceId, bitmap)
     announce(surface, false)
@@ -273,8 +276,6 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   function setSize(next: ISurfaceSize): void {
     if (next.width === size.width && next.height === size.height) return
     size = { ...next }
-    // Pictures decoded at the old size are not kept.
-    for (const instanceId of [...lastDrawn.keys()]) drop(instanceId)
     deps.resized?.(size)
   }
 
