@@ -156,7 +156,7 @@ describe('card sizes', () => {
     await page.locator('[data-testid="view-rotate"]').click()
     const card = page.locator('.phone-card').first()
     const area = await card.locator('.phone-card__screen').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])
-    const surface = await card.locator('canvas').evaluate((el) => {
+    const surface = await card.locator('.phone-card__thumb').evaluate((el) => {
       const box = el.getBoundingClientRect()
       const parent = el.parentElement!.getBoundingClientRect()
       return { own: [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight], shown: [box.width, box.height], inside: box.left >= parent.left && box.top >= parent.top && box.bottom <= parent.bottom }

@@ -43,7 +43,7 @@ async function consoleWith(request: Record<string, unknown>): Promise<{ page: Pa
 
 const visibleIds = (page: Page) => onView<string[]>(page, "return view.thumbnails.getVisibleAreaInstance('id')")
 const drawnIds = (page: Page) =>
-  page.locator('canvas.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
+  page.locator('.phone-card__thumb').evaluateAll((list) => list.filter((c) => (c as HTMLElement).style.visibility === 'visible').map((c) => (c as HTMLElement).dataset.instanceId!))
 
 async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
   return (await recordedRequests(run.sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
@@ -53,21 +53,24 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
   const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${run.sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
   return page.evaluate(
     async ([cardId, encoded]) => {
-      const average = (context: CanvasRenderingContext2D, w: number, h: number) => {
-        const { data } = context.getImageData(0, 0, w, h)
+      const average = (data: Uint8ClampedArray) => {
         const sum = [0, 0, 0]
         for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!
         return sum.map((v) => v / (data.length / 4))
       }
-      const card = document.querySelector(`canvas.phone-card__thumb[data-instance-id="${cardId}"]`) as HTMLCanvasElement
-      const out = [average(card.getContext('2d')!, card.width, card.height)]
+      // the card's picture is drawn on its row's canvas, where its surface lies
+      const surface = document.querySelector(`.phone-card__thumb[data-instance-id="${cardId}"]`) as HTMLElement
+      const rowCanvas = surface.closest('.card-grid__row')!.querySelector('canvas') as HTMLCanvasElement
+      const at = surface.getBoundingClientRect()
+      const origin = rowCanvas.getBoundingClientRect()
+      const [width, height] = [Math.floor(at.width), Math.floor(at.height)]
+      const out = [average(rowCanvas.getContext('2d')!.getImageData(Math.ceil(at.left - origin.left), Math.ceil(at.top - origin.top), width, height).data)]
       for (const text of encoded) {
         const bytes = Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0))
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-        const canvas = new OffscreenCanvas(card.width, card.height)
-        const context = canvas.getContext('2d')!
-        context.drawImage(bitmap, 0, 0, card.width, card.height)
-        out.push(average(context as unknown as CanvasRenderingContext2D, card.width, card.height))
+        const context = new OffscreenCanvas(width, height).getContext('2d')!
+        context.drawImage(bitmap, 0, 0, width, height)
+        out.push(average(context.getImageData(0, 0, width, height).data))
       }
       return out
     },
@@ -75,6 +78,25 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
   )
 }
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]!))
+
+/** Pixels drawn on the rows' canvases outside every card's screen area (a picture left at an old place). */
+const strayPixels = (page: Page) =>
+  page.evaluate(() => {
+    let stray = 0
+    for (const row of document.querySelectorAll('.card-grid__row')) {
+      const canvas = row.querySelector('canvas')!
+      const origin = canvas.getBoundingClientRect()
+      const areas = [...row.querySelectorAll('.phone-card__screen')].map((el) => el.getBoundingClientRect())
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      for (let y = 0; y < canvas.height; y++)
+        for (let x = 0; x < canvas.width; x++) {
+          if (data[(y * canvas.width + x) * 4 + 3] === 0) continue
+          const [px, py] = [origin.left + x + 0.5, origin.top + y + 0.5]
+          if (!areas.some((a) => px > a.left - 1 && px < a.right + 1 && py > a.top - 1 && py < a.bottom + 1)) stray++
+        }
+    }
+    return stray
+  })
 
 describe('live thumbnails', () => {
   it('show each visible online card its own phone over the proxies, and the subscriptions follow scrolling', async () => {
@@ -103,6 +125,19 @@ describe('live thumbnails', () => {
     expect(await recordedRequests(run.sim, SCREENSHOT)).toHaveLength(0)
   })
 
+  it('keeps each picture inside its own card as the cards turn and change scale', async () => {
+    const { page } = await consoleWith({ count: 60, screenProxyIds: ['SP1', 'SP2'] })
+    const allDrawn = async () => (await visibleIds(page)).length > 0 && (await drawnIds(page)).length >= (await visibleIds(page)).length
+    await until(allDrawn)
+    for (const change of ['document.querySelector("[data-testid=view-rotate]").click()', 'view.percent = 30; view.updateSize(30)', 'document.querySelector("[data-testid=view-rotate]").click()', 'view.percent = 60; view.updateSize(60)']) {
+      await onView(page, change)
+      await until(allDrawn)
+      // a frame for the kept pictures, and one more for the pictures that follow
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect({ change, stray: await strayPixels(page) }).toEqual({ change, stray: 0 })
+    }
+  })
+
   it('moves every visible phone to the HTTP loop when one has no proxy, and closes every socket', async () => {
     const { page } = await consoleWith({ count: 30, screenProxyIds: ['SP1', 'SP1', ''] })
     await until(async () => (await screenshotRequests()).length >= 2)
@@ -122,7 +157,7 @@ describe('live thumbnails', () => {
     const place = (offset: number) =>
       page.evaluate((by) => {
         const pane = document.querySelector('[data-testid="card-grid"]') as HTMLElement
-        const cards = [...pane.querySelectorAll('canvas.phone-card__thumb')] as HTMLElement[]
+        const cards = [...pane.querySelectorAll('.phone-card__thumb')] as HTMLElement[]
         const firstTop = cards[0]!.getBoundingClientRect().top
         const second = cards.find((c) => c.getBoundingClientRect().top > firstTop + 1)!
         const id = second.dataset.instanceId!

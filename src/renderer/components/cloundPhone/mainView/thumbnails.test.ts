@@ -26,10 +26,11 @@ function setup(cards: { id: string; top: number; bottom: number; status?: TInsta
   const pane = document.createElement('div')
   pane.getBoundingClientRect = () => ({ ...VIEW, x: 0, y: 0, width: 1000, height: 600, toJSON: () => ({}) })
   for (const card of cards) {
-    const canvas = document.createElement('canvas')
-    canvas.dataset.instanceId = card.id
-    canvas.getBoundingClientRect = () => ({ top: card.top, bottom: card.bottom, left: 10, right: 200, x: 10, y: card.top, width: 190, height: card.bottom - card.top, toJSON: () => ({}) })
-    pane.appendChild(canvas)
+    const surface = document.createElement('div')
+    surface.dataset.surface = ''
+    surface.dataset.instanceId = card.id
+    surface.getBoundingClientRect = () => ({ top: card.top, bottom: card.bottom, left: 10, right: 200, x: 10, y: card.top, width: 190, height: card.bottom - card.top, toJSON: () => ({}) })
+    pane.appendChild(surface)
   }
   document.body.appendChild(pane)
   const listData = ref(cards.map((c) => ({ instanceId: c.id, screenProxyId: c.proxy ?? '' }) as unknown as TreePhoneItem))
@@ -161,7 +162,7 @@ describe('the HTTP loop', () => {
       { id: 'b', top: 300, bottom: 400 },
     ])
     const paint = vi.spyOn(loop.painter, 'paint').mockImplementation(() => undefined)
-    const [first, second] = [...pane.querySelectorAll('canvas')]
+    const [first, second] = [...pane.querySelectorAll<HTMLElement>('[data-surface]')]
     const picture = (instanceId: string) => bridge.emit('screen-shot-buffer', { data: [{ instanceId, url: `http://127.0.0.1/${instanceId}.jpg`, buffer: new Uint8Array([1, 2, 3]) }] })
     const target = () => paint.mock.calls.at(-1)?.[0]
     picture('a')
@@ -193,14 +194,14 @@ describe('the HTTP loop', () => {
 
   it('ends a cycle that finds no visible card idle, and the next start begins anew', async () => {
     const { loop, pane } = setup([{ id: 'a', top: 200, bottom: 300 }])
-    const canvas = pane.querySelector('canvas')!
-    const seen = canvas.getBoundingClientRect
-    canvas.getBoundingClientRect = () => ({ ...seen(), top: 0, bottom: 50 })
+    const surface = pane.querySelector<HTMLElement>('[data-surface]')!
+    const seen = surface.getBoundingClientRect
+    surface.getBoundingClientRect = () => ({ ...seen(), top: 0, bottom: 50 })
     loop.startGetPhoneScreenshot()
     await tick(2000)
     expect(asked()).toHaveLength(0)
     expect(loop.loop.isStartGetPhoneScreenshot).toBe(false)
-    canvas.getBoundingClientRect = seen
+    surface.getBoundingClientRect = seen
     loop.startGetPhoneScreenshot()
     await tick(500)
     expect(asked()).toHaveLength(1)

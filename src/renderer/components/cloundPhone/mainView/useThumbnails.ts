@@ -13,6 +13,8 @@ import type { TInstanceStatus, TreePhoneItem } from '../types'
 export const SCREENSHOT_DEBOUNCE_MS = 500
 /** The answer's list reaches the worker this long after it came. */
 export const PUSH_DELAY_MS = 500
+/** A card's thumbnail surface in the pane, marked with the phone it shows. */
+export const SURFACE = '[data-surface]'
 export const PICTURE_SIZE = { width: 360, height: 640 } as const
 
 /** Smaller cards get cheaper pictures. */
@@ -66,26 +68,26 @@ export function useThumbnails(options: IThumbnailOptions) {
   })
   provide(THUMBNAIL_PAINTER, painter)
 
-  function surfaces(): Map<string, HTMLCanvasElement> {
-    const found = new Map<string, HTMLCanvasElement>()
+  function surfaces(): Map<string, HTMLElement> {
+    const found = new Map<string, HTMLElement>()
     const pane = options.pane()
     if (!pane) return found
-    for (const canvas of pane.querySelectorAll<HTMLCanvasElement>('canvas[data-instance-id]')) found.set(canvas.dataset.instanceId!, canvas)
+    for (const surface of pane.querySelectorAll<HTMLElement>(SURFACE)) found.set(surface.dataset.instanceId!, surface)
     return found
   }
 
   // Hundreds of pictures a second each look for their card: the last surface found for a phone is
   // taken again while it is still in the pane and still shows that phone.
-  const lastSurface = new Map<string, HTMLCanvasElement>()
-  function surfaceOf(instanceId: string): HTMLCanvasElement | undefined {
+  const lastSurface = new Map<string, HTMLElement>()
+  function surfaceOf(instanceId: string): HTMLElement | undefined {
     const pane = options.pane()
     if (!pane) return undefined
     const known = lastSurface.get(instanceId)
     if (known?.isConnected && known.dataset.instanceId === instanceId && pane.contains(known)) return known
-    const canvas = pane.querySelector<HTMLCanvasElement>(`canvas[data-instance-id="${CSS.escape(instanceId)}"]`) ?? undefined
-    if (canvas) lastSurface.set(instanceId, canvas)
+    const surface = pane.querySelector<HTMLElement>(`${SURFACE}[data-instance-id="${CSS.escape(instanceId)}"]`) ?? undefined
+    if (surface) lastSurface.set(instanceId, surface)
     else lastSurface.delete(instanceId)
-    return canvas
+    return surface
   }
 
   function getVisibleAreaInstance(kind: 'item'): TreePhoneItem[]
@@ -97,10 +99,10 @@ export function useThumbnails(options: IThumbnailOptions) {
     const found = surfaces()
     const visible: TreePhoneItem[] = []
     for (const item of options.listData.value) {
-      const canvas = found.get(item.instanceId)
-      if (!canvas || options.getInstanceStatus(item) !== 'online') continue
+      const surface = found.get(item.instanceId)
+      if (!surface || options.getInstanceStatus(item) !== 'online') continue
       // The turned surface of rotated cards reports its landscape box here.
-      if (isInView(canvas.getBoundingClientRect(), view)) visible.push(item)
+      if (isInView(surface.getBoundingClientRect(), view)) visible.push(item)
     }
     return kind === 'item' ? visible : visible.map((item) => item.instanceId)
   }
@@ -111,21 +113,21 @@ export function useThumbnails(options: IThumbnailOptions) {
   function renderImage(list: IScreenShotPicture[]): void {
     for (const entry of list) {
       if (!entry?.instanceId || !entry.buffer) continue
-      const canvas = surfaceOf(entry.instanceId)
-      if (!canvas) continue
+      const surface = surfaceOf(entry.instanceId)
+      if (!surface) continue
       const bytes = entry.buffer instanceof Uint8Array ? entry.buffer : new Uint8Array(entry.buffer as ArrayLike<number>)
       const picture = pictureOf(bytes as Uint8Array<ArrayBuffer>, 'image/jpeg')
       screenStore.keepPicture(entry.instanceId, entry.url, picture)
-      painter.paint(canvas, entry.instanceId, picture)
+      painter.paint(surface, entry.instanceId, picture)
     }
   }
 
   function renderSocketPicture(result: IPictureData | undefined): void {
     if (!result?.instanceId || !result.objectURL) return result?.bitmap?.close()
-    const canvas = surfaceOf(result.instanceId)
-    if (!canvas) return result.bitmap?.close()
+    const surface = surfaceOf(result.instanceId)
+    if (!surface) return result.bitmap?.close()
     screenStore.keepPicture(result.instanceId, undefined, result.objectURL)
-    painter.paint(canvas, result.instanceId, result.bitmap ?? result.objectURL)
+    painter.paint(surface, result.instanceId, result.bitmap ?? result.objectURL)
   }
 
   // ---- the HTTP loop --------------------------------------------------------------------------------

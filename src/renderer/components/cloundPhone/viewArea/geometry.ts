@@ -43,6 +43,28 @@ export function cardBox(index: number, perRow: number, metrics: TCardMetrics): I
   return { left, top, right: left + metrics.boxWidth, bottom: top + metrics.areaHeight + metrics.captionHeight }
 }
 
+/** The screen area's border, and the inner radius of its rounded corners. */
+export const SCREEN_BORDER = 2
+export const SCREEN_RADIUS = 12 - SCREEN_BORDER
+
+/**
+ * The band a row's canvas covers, in the row's coordinates: from the top of the cards' screen areas,
+ * as tall as one and as wide as the row's cards. Whole pixels, so the canvas draws unscaled.
+ */
+export function rowBand(perRow: number, metrics: TCardMetrics) {
+  return { top: metrics.marginTop, width: Math.max(1, Math.ceil(perRow * metrics.outerWidth)), height: Math.max(1, Math.ceil(metrics.areaHeight)) }
+}
+
+/**
+ * Where the card in a column shows its picture on the row's canvas: its screen area inside the border,
+ * in layout pixels like the canvas (so exactly where the card lies); for a turned card a landscape box
+ * the portrait picture is turned into.
+ */
+export function surfaceSpot(column: number, metrics: TCardMetrics, turned: boolean) {
+  const left = column * metrics.outerWidth + metrics.marginSide + SCREEN_BORDER
+  return { left, top: SCREEN_BORDER, width: metrics.boxWidth - 2 * SCREEN_BORDER, height: metrics.areaHeight - 2 * SCREEN_BORDER, radius: SCREEN_RADIUS, turned }
+}
+
 /** Rows of cards in the page: as many as can be partly in sight at once, plus `overscan` on each side. */
 export function rowsInPage(paneHeight: number, rowHeight: number, rowCount: number, overscan: number): number {
   return Math.min(rowCount, Math.ceil(paneHeight / rowHeight) + 1 + 2 * overscan)

@@ -1,8 +1,8 @@
 // The painter under a hand-run frame clock and a stand-in intersection observer: one draw per surface
-// per frame with the newest picture, surfaces out of view waiting, decoding at the surface's size, and
-// surfaces that left or now show another phone.
+// per frame with the newest picture, surfaces out of view waiting, decoding at the surface's size,
+// surfaces that left or now show another phone, and where on its row's canvas each picture goes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createThumbnailPainter, DRAWN_EVENT, type IThumbnailBytes } from './thumbnailPainter'
+import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
 
 interface IFakeBitmap {
   name: string
@@ -48,17 +48,35 @@ function setup(decode = vi.fn<TDecode>(async (picture) => asBitmap(bitmap(new Te
   return { painter, decode, resized, flush, frames }
 }
 
-/** A surface in the page showing a phone; it records what was drawn on it and the events it got. */
-function surface(instanceId: string) {
-  const canvas = document.createElement('canvas')
-  canvas.dataset.instanceId = instanceId
+type TSpot = Omit<ISurfaceSpot, 'canvas'>
+const SPOT: TSpot = { left: 2, top: 2, width: 55, height: 101, radius: 10, turned: false }
+
+/**
+ * A card's surface in the page showing a phone, on a row canvas of its own: it records what was drawn
+ * there and how (the context's calls), and the events the surface got.
+ */
+function surface(painter: TThumbnailPainter, instanceId: string, spot: TSpot = SPOT) {
+  const el = document.createElement('div')
+  el.dataset.instanceId = instanceId
   const drawn: string[] = []
   const events: boolean[] = []
-  const context = { clearRect: vi.fn(), drawImage: (image: IFakeBitmap) => drawn.push(image.name) }
-  canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext']
-  canvas.addEventListener(DRAWN_EVENT, (event) => events.push((event as CustomEvent<{ fresh: boolean }>).detail.fresh))
-  document.body.appendChild(canvas)
-  return { canvas, drawn, events }
+  const calls: unknown[][] = []
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      calls.push([name, ...args])
+  const context = {
+    ...Object.fromEntries(['save', 'restore', 'beginPath', 'clip', 'roundRect', 'clearRect', 'translate', 'rotate'].map((name) => [name, record(name)])),
+    drawImage: (image: IFakeBitmap, ...box: number[]) => {
+      drawn.push(image.name)
+      calls.push(['drawImage', image.name, ...box])
+    },
+  }
+  const canvas = { getContext: () => context } as unknown as HTMLCanvasElement
+  el.addEventListener(DRAWN_EVENT, (event) => events.push((event as CustomEvent<{ fresh: boolean }>).detail.fresh))
+  document.body.appendChild(el)
+  painter.place(el, { canvas: () => canvas, ...spot })
+  return { el, drawn, events, calls }
 }
 
 beforeEach(() => {
@@ -74,16 +92,16 @@ describe('thumbnail painter', () => {
   it('draws a surface once per frame with the newest picture; the ones it replaced are released and counted', async () => {
     const { painter, flush } = setup()
     painter.setSize({ width: 55, height: 101 })
-    const card = surface('a')
+    const card = surface(painter, 'a')
     const older = bitmap('a1')
     const newer = bitmap('a2')
-    painter.paint(card.canvas, 'a', asBitmap(older))
-    painter.paint(card.canvas, 'a', asBitmap(newer))
+    painter.paint(card.el, 'a', asBitmap(older))
+    painter.paint(card.el, 'a', asBitmap(newer))
     await flush()
     expect(card.drawn).toEqual(['a2'])
-    expect([older.closed, newer.closed]).toEqual([true, true])
+    // the one drawn is kept for the phone
+    expect([older.closed, newer.closed]).toEqual([true, false])
     expect(card.events).toEqual([true])
-    expect([card.canvas.width, card.canvas.height]).toEqual([55, 101])
     expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
 
@@ -92,26 +110,25 @@ describe('thumbnail painter', () => {
     painter.setSize({ width: 191, height: 346 })
     painter.setSize({ width: 191, height: 346 })
     expect(resized).toHaveBeenCalledTimes(1)
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', bytes('a1'))
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', bytes('a1'))
     await flush()
     await flush()
     expect(decode).toHaveBeenCalledWith(expect.objectContaining({ type: 'image/webp' }), 191, 346)
     expect(card.drawn).toEqual(['a1'])
-    expect([card.canvas.width, card.canvas.height]).toEqual([191, 346])
   })
 
   it('keeps a surface out of view waiting, undecoded, with only its newest picture until it comes into view', async () => {
     const { painter, decode, flush } = setup()
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', bytes('a1'))
-    report(card.canvas, false)
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', bytes('a1'))
+    report(card.el, false)
     await flush()
-    painter.paint(card.canvas, 'a', bytes('a2'))
+    painter.paint(card.el, 'a', bytes('a2'))
     await flush()
     expect(decode).not.toHaveBeenCalled()
     expect(card.drawn).toEqual([])
-    report(card.canvas, true)
+    report(card.el, true)
     await flush()
     await flush()
     expect(decode).toHaveBeenCalledTimes(1)
@@ -121,9 +138,9 @@ describe('thumbnail painter', () => {
 
   it('draws a phone\'s kept picture on a surface out of view, so a card scrolled to shows it at once', async () => {
     const { painter, flush } = setup()
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', bytes('kept'), { fresh: false })
-    report(card.canvas, false)
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', bytes('kept'), { fresh: false })
+    report(card.el, false)
     await flush()
     await flush()
     expect(card.drawn).toEqual(['kept'])
@@ -134,11 +151,11 @@ describe('thumbnail painter', () => {
   it('draws a picture whose decoding was overtaken, then the newest that came meanwhile, one per frame', async () => {
     const waits: ((b: ImageBitmap) => void)[] = []
     const { painter, flush } = setup(vi.fn<TDecode>(() => new Promise((resolve) => waits.push(resolve))))
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', bytes('a1'))
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', bytes('a1'))
     await flush()
-    painter.paint(card.canvas, 'a', bytes('a2'))
-    painter.paint(card.canvas, 'a', bytes('a3'))
+    painter.paint(card.el, 'a', bytes('a2'))
+    painter.paint(card.el, 'a', bytes('a3'))
     waits.shift()!(asBitmap(bitmap('a1')))
     await flush()
     expect(card.drawn).toEqual(['a1'])
@@ -151,14 +168,14 @@ describe('thumbnail painter', () => {
   })
 
   it.each([
-    ['now shows another phone', (canvas: HTMLCanvasElement) => (canvas.dataset.instanceId = 'b')],
-    ['left the page', (canvas: HTMLCanvasElement) => canvas.remove()],
+    ['now shows another phone', (el: HTMLElement) => (el.dataset.instanceId = 'b')],
+    ['left the page', (el: HTMLElement) => el.remove()],
   ])('draws nothing on a surface that %s, and releases the picture', async (_name, change) => {
     const { painter, flush } = setup()
-    const card = surface('a')
+    const card = surface(painter, 'a')
     const picture = bitmap('a1')
-    painter.paint(card.canvas, 'a', asBitmap(picture))
-    change(card.canvas)
+    painter.paint(card.el, 'a', asBitmap(picture))
+    change(card.el)
     await flush()
     expect(card.drawn).toEqual([])
     expect(picture.closed).toBe(true)
@@ -167,10 +184,10 @@ describe('thumbnail painter', () => {
 
   it('leaves a surface as it was when its picture cannot be decoded', async () => {
     const { painter, flush } = setup(vi.fn<TDecode>(async () => undefined))
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', asBitmap(bitmap('a1')))
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')))
     await flush()
-    painter.paint(card.canvas, 'a', bytes('broken'))
+    painter.paint(card.el, 'a', bytes('broken'))
     await flush()
     await flush()
     expect(card.drawn).toEqual(['a1'])
@@ -179,8 +196,8 @@ describe('thumbnail painter', () => {
 
   it('tells a kept picture drawn again from a new one', async () => {
     const { painter, flush } = setup()
-    const card = surface('a')
-    painter.paint(card.canvas, 'a', asBitmap(bitmap('a1')), { fresh: false })
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')), { fresh: false })
     await flush()
     expect(card.events).toEqual([false])
     expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
@@ -188,13 +205,114 @@ describe('thumbnail painter', () => {
 
   it('forgets a surface that leaves: its waiting picture goes and it is no longer watched', async () => {
     const { painter, flush } = setup()
-    const card = surface('a')
+    const card = surface(painter, 'a')
     const picture = bitmap('a1')
-    painter.paint(card.canvas, 'a', asBitmap(picture))
-    painter.forget(card.canvas)
+    painter.paint(card.el, 'a', asBitmap(picture))
+    painter.forget(card.el)
     await flush()
     expect(picture.closed).toBe(true)
     expect(card.drawn).toEqual([])
-    expect(observers.some((o) => o.targets.has(card.canvas))).toBe(false)
+    expect(observers.some((o) => o.targets.has(card.el))).toBe(false)
+  })
+  it.each([
+    [
+      'upright: the picture fills its box',
+      { left: 63, top: 2, width: 55, height: 101, radius: 10, turned: false },
+      [['drawImage', 'a1', 63, 2, 55, 101]],
+    ],
+    [
+      'on its side: the portrait picture turned counter-clockwise into a landscape box',
+      { left: 358, top: 2, width: 346, height: 191, radius: 10, turned: true },
+      [
+        ['translate', 358, 193],
+        ['rotate', -Math.PI / 2],
+        ['drawImage', 'a1', 0, 0, 191, 346],
+      ],
+    ],
+  ])('draws a picture on its spot of the row canvas, %s, clipped to the rounded area', async (_name, spot, placed) => {
+    const { painter, flush } = setup()
+    const card = surface(painter, 'a', spot)
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')))
+    await flush()
+    const box = [spot.left, spot.top, spot.width, spot.height]
+    expect(card.calls).toEqual([
+      ['save'],
+      ['beginPath'],
+      ['roundRect', ...box, 10],
+      ['clip'],
+      ['clearRect', ...box],
+      ...placed,
+      ['restore'],
+    ])
+  })
+
+  it('decodes at the spot\'s portrait size until it is told the surface size', async () => {
+    const { painter, decode, flush } = setup()
+    const card = surface(painter, 'a', { left: 2, top: 2, width: 346, height: 191, radius: 10, turned: true })
+    painter.paint(card.el, 'a', bytes('a1'))
+    await flush()
+    expect(decode).toHaveBeenCalledWith(expect.anything(), 191, 346)
+  })
+
+  it('clears only its own spot, and draws nothing (and tells nothing) on a surface with no spot', async () => {
+    const { painter, flush } = setup()
+    const card = surface(painter, 'a', { ...SPOT, left: 120 })
+    painter.clear(card.el)
+    expect(card.calls).toEqual([['clearRect', 120, 2, 55, 101]])
+    const loose = document.createElement('div')
+    loose.dataset.instanceId = 'b'
+    const events: unknown[] = []
+    loose.addEventListener(DRAWN_EVENT, (event) => events.push(event))
+    document.body.appendChild(loose)
+    const picture = bitmap('b1')
+    painter.paint(loose, 'b', asBitmap(picture))
+    await flush()
+    expect(events).toEqual([])
+    expect(picture.closed).toBe(true)
+    expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
+    expect(painter.waiting()).toBe(0)
+  })
+  it('shows a phone\'s picture drawn last on another card at once, until a newer one takes its place', async () => {
+    const { painter, flush } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const first = surface(painter, 'a')
+    const a1 = bitmap('a1')
+    painter.paint(first.el, 'a', asBitmap(a1))
+    await flush()
+    const other = surface(painter, 'a', { ...SPOT, left: 120 })
+    expect(painter.show(other.el, 'a')).toBe(true)
+    expect(painter.show(other.el, 'unknown')).toBe(false)
+    expect(other.drawn).toEqual(['a1'])
+    expect(other.calls).toContainEqual(['drawImage', 'a1', 120, 2, 55, 101])
+    expect(other.events).toEqual([false])
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 0 })
+
+    painter.paint(first.el, 'a', asBitmap(bitmap('a2')))
+    await flush()
+    expect(a1.closed).toBe(true)
+    painter.show(other.el, 'a')
+    expect(other.drawn).toEqual(['a1', 'a2'])
+
+    // one of the old size only stretched on demand, until its sharp redraw
+    painter.setSize({ width: 191, height: 346 })
+    expect(painter.show(other.el, 'a')).toBe(false)
+    expect(painter.show(other.el, 'a', { anySize: true })).toBe(true)
+    expect(other.calls.at(-2)).toEqual(['drawImage', 'a2', 120, 2, 55, 101])
+  })
+
+  it('keeps the pictures drawn last within its budget, the least lately shown going first', async () => {
+    const { painter, flush } = setup()
+    const side = Math.ceil(Math.sqrt(KEPT_PIXELS / 2.5))
+    const pictures = ['a', 'b', 'c'].map((id) => bitmap(`${id}1`, side, side))
+    const cards = ['a', 'b', 'c'].map((id) => surface(painter, id))
+    painter.paint(cards[0]!.el, 'a', asBitmap(pictures[0]!))
+    painter.paint(cards[1]!.el, 'b', asBitmap(pictures[1]!))
+    await flush()
+    // 'a' shown again: 'b' is now the least lately shown
+    painter.show(cards[0]!.el, 'a')
+    painter.paint(cards[2]!.el, 'c', asBitmap(pictures[2]!))
+    await flush()
+    expect(pictures.map((p) => p.closed)).toEqual([false, true, false])
+    expect(painter.kept()).toBe(2)
   })
 })

@@ -1,4 +1,6 @@
-// Draws pictures onto the cards' thumbnail surfaces without costing the scroll: a surface is drawn at
+// Draws pictures onto the cards' thumbnail surfaces without costing the scroll. A card's surface is a
+// spot on its row's one canvas (a canvas per card made a texture layer per card for every frame to
+// commit and composite); the card's own surface element stands for it in the page. A surface is drawn at
 // most once per frame, with the newest picture of its phone (an older one still waiting is released
 // and counts as replaced); a surface out of view keeps only its newest picture, undecoded if it came
 // as bytes, until it comes into view (its phone's kept picture is drawn there all the same); decoding
@@ -16,6 +18,21 @@ export interface ISurfaceSize {
   height: number
 }
 
+/**
+ * Where a card's surface lies on its row's canvas, in the canvas's pixels: the box the picture shows in
+ * (landscape for a turned card), its corner radius, and whether the portrait picture is turned
+ * counter-clockwise to fill it.
+ */
+export interface ISurfaceSpot {
+  canvas: () => HTMLCanvasElement | null | undefined
+  left: number
+  top: number
+  width: number
+  height: number
+  radius: number
+  turned: boolean
+}
+
 export interface IPaintOptions {
   /** A new picture of the phone (announced as drawn), not its kept one shown again. */
   fresh?: boolean
@@ -30,7 +47,7 @@ export interface IPainterDeps {
 }
 
 interface IPending {
-  canvas: HTMLCanvasElement
+  surface: HTMLElement
   bitmap?: ImageBitmap
   picture?: IThumbnailBytes
   decoding: boolean
@@ -52,6 +69,9 @@ export const DRAWN_EVENT = 'thumbnail-drawn'
 export type TThumbnailPainter = ReturnType<typeof createThumbnailPainter>
 export const THUMBNAIL_PAINTER: InjectionKey<TThumbnailPainter> = Symbol('thumbnail painter')
 
+/** Pixels of the last pictures kept decoded, all phones together (4 bytes each). */
+export const KEPT_PIXELS = 12 * 1024 * 1024
+
 const isBytes = (source: ImageBitmap | IThumbnailBytes): source is IThumbnailBytes => 'bytes' in source
 
 export function createThumbnailPainter(deps: IPainterDeps) {
@@ -62,8 +82,13 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   /** Surfaces the observer last saw out of view; a surface it has not reported on yet counts as in view. */
   const away = new WeakSet<Element>()
   const watched = new WeakSet<Element>()
+  const spots = new WeakMap<Element, ISurfaceSpot>()
   let observer: IntersectionObserver | undefined
   let scheduled = false
+  // Each phone's picture drawn last, kept decoded (the least lately shown go first), so that a card
+  // handed the phone while scrolling shows it in the same frame, without a placeholder or a decode.
+  const lastDrawn = new Map<string, ImageBitmap>()
+  let keptPixels = 0
 
   function schedule(): void {
     if (scheduled) return
@@ -71,8 +96,8 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     frame(run)
   }
 
-  function watch(canvas: HTMLCanvasElement): void {
-    if (watched.has(canvas) || typeof IntersectionObserver === 'undefined') return
+  function watch(surface: HTMLElement): void {
+    if (watched.has(surface) || typeof IntersectionObserver === 'undefined') return
     observer ??= new IntersectionObserver((entries) => {
       let back = false
       for (const entry of entries) {
@@ -83,13 +108,31 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       }
       if (back) schedule()
     })
-    watched.add(canvas)
-    observer.observe(canvas)
+    watched.add(surface)
+    observer.observe(surface)
   }
 
   function release(entry: IPending): void {
     entry.bitmap?.close()
     entry.bitmap = undefined
+  }
+
+  function drop(instanceId: string): void {
+    const bitmap = lastDrawn.get(instanceId)
+    if (!bitmap) return
+    lastDrawn.delete(instanceId)
+    keptPixels -= bitmap.width * bitmap.height
+    bitmap.close()
+  }
+
+  function keep(instanceId: string, bitmap: ImageBitmap): void {
+    drop(instanceId)
+    lastDrawn.set(instanceId, bitmap)
+    keptPixels += bitmap.width * bitmap.height
+    for (const oldest of lastDrawn.keys()) {
+      if (keptPixels <= KEPT_PIXELS || oldest === instanceId) break
+      drop(oldest)
+    }
   }
 
   function replace(old: IPending | undefined): void {
@@ -99,7 +142,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   }
 
   function take(instanceId: string, entry: IPending): void {
-    watch(entry.canvas)
+    watch(entry.surface)
     const old = pending.get(instanceId)
     // A decode under way is not thrown away, or pictures coming faster than they decode would never show.
     if (old?.decoding) {
@@ -121,16 +164,16 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   }
 
   /** Hands a surface its phone's picture: a bitmap at the surface size, or bytes to decode. */
-  function paint(canvas: HTMLCanvasElement, instanceId: string, source: ImageBitmap | IThumbnailBytes, options: IPaintOptions = {}): void {
+  function paint(surface: HTMLElement, instanceId: string, source: ImageBitmap | IThumbnailBytes, options: IPaintOptions = {}): void {
     const fresh = options.fresh ?? true
-    take(instanceId, isBytes(source) ? { canvas, picture: source, decoding: false, fresh } : { canvas, bitmap: source, decoding: false, fresh })
+    take(instanceId, isBytes(source) ? { surface, picture: source, decoding: false, fresh } : { surface, bitmap: source, decoding: false, fresh })
   }
 
   function decode(instanceId: string, entry: IPending): void {
     const picture = entry.picture!
     entry.decoding = true
     void deps
-      .decode(picture, size.width || entry.canvas.width, size.height || entry.canvas.height)
+      .decode(picture, size.width || bitmapSize(entry.surface).width, size.height || bitmapSize(entry.surface).height)
       .catch(() => undefined)
       .then((bitmap) => {
         entry.decoding = false
@@ -143,15 +186,58 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       })
   }
 
-  function draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap): boolean {
-    const width = size.width || bitmap.width
-    const height = size.height || bitmap.height
-    if (canvas.width !== width) canvas.width = width
-    if (canvas.height !== height) canvas.height = height
-    const context = canvas.getContext('2d')
-    if (!context) return false
-    context.clearRect(0, 0, width, height)
-    context.drawImage(bitmap, 0, 0, width, height)
+  /** The portrait picture's size on a surface: its spot's box, turned back for a turned card. */
+  function bitmapSize(surface: HTMLElement): ISurfaceSize {
+    const spot = spots.get(surface)
+    if (!spot) return { width: 0, height: 0 }
+    return spot.turned ? { width: spot.height, height: spot.width } : { width: spot.width, height: spot.height }
+  }
+
+  /** The surface's spot on its row's canvas, with the canvas's context; nothing while it has none. */
+  function placed(surface: HTMLElement): { spot: ISurfaceSpot; context: CanvasRenderingContext2D } | undefined {
+    const spot = spots.get(surface)
+    const context = spot?.canvas()?.getContext('2d')
+    return spot && context ? { spot, context } : undefined
+  }
+
+  function draw(surface: HTMLElement, bitmap: ImageBitmap): boolean {
+    const target = placed(surface)
+    if (!target) return false
+    const { spot, context } = target
+    const portrait = bitmapSize(surface)
+    context.save()
+    // The card's rounded screen area clipped its own canvas; the row's canvas clips each spot alike.
+    context.beginPath()
+    context.roundRect(spot.left, spot.top, spot.width, spot.height, spot.radius)
+    context.clip()
+    context.clearRect(spot.left, spot.top, spot.width, spot.height)
+    if (spot.turned) {
+      // As the card turned its own surface: counter-clockwise about the top-left corner, moved down by its width.
+      context.translate(spot.left, spot.top + spot.height)
+      context.rotate(-Math.PI / 2)
+      context.drawImage(bitmap, 0, 0, portrait.width, portrait.height)
+    } else context.drawImage(bitmap, spot.left, spot.top, portrait.width, portrait.height)
+    context.restore()
+    return true
+  }
+
+  function announce(surface: HTMLElement, fresh: boolean): void {
+    surface.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh } }))
+  }
+
+  /**
+   * Draws the phone's picture drawn last on a surface now, as a kept picture; false when there is none
+   * (the card then shows its placeholder until its kept picture is decoded). One decoded at another
+   * surface size is drawn only when `anySize` allows it (stretched until its sharp redraw).
+   */
+  function show(surface: HTMLElement, instanceId: string, options: { anySize?: boolean } = {}): boolean {
+    const bitmap = lastDrawn.get(instanceId)
+    if (!bitmap) return false
+    const sized = !size.width || (bitmap.width === size.width && bitmap.height === size.height)
+    if ((!sized && !options.anySize) || !draw(surface, bitmap)) return false
+    lastDrawn.delete(instanceId)
+    lastDrawn.set(instanceId, bitmap)
+    announce(surface, false)
     return true
   }
 
@@ -163,24 +249,26 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       if (seen.has(instanceId)) continue
       seen.add(instanceId)
       // The surface left the page or shows another phone by now.
-      if (!entry.canvas.isConnected || entry.canvas.dataset.instanceId !== instanceId) {
+      if (!entry.surface.isConnected || entry.surface.dataset.instanceId !== instanceId) {
         release(entry)
         follow(instanceId, entry)
         continue
       }
       // A kept picture is drawn out of view too: the rows of the margin exist so that a card scrolled
       // to already shows its phone.
-      if (entry.fresh && away.has(entry.canvas)) continue
+      if (entry.fresh && away.has(entry.surface)) continue
       if (!entry.bitmap) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
       }
-      const done = draw(entry.canvas, entry.bitmap)
-      release(entry)
+      const done = draw(entry.surface, entry.bitmap)
+      if (done) keep(instanceId, entry.bitmap)
+      else entry.bitmap.close()
+      entry.bitmap = undefined
       follow(instanceId, entry)
       if (!done) continue
       if (entry.fresh) stats.drawn++
-      entry.canvas.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh: entry.fresh } }))
+      announce(entry.surface, entry.fresh)
     }
   }
 
@@ -191,20 +279,34 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     deps.resized?.(size)
   }
 
+  /** Where a surface lies on its row's canvas; a surface with no spot is not drawn on. */
+  function place(surface: HTMLElement, spot: ISurfaceSpot): void {
+    spots.set(surface, spot)
+  }
+
+  /** Empties a surface's spot, so what the card shows under its picture shows again. */
+  function clear(surface: HTMLElement): void {
+    const target = placed(surface)
+    if (!target) return
+    const { spot, context } = target
+    context.clearRect(spot.left, spot.top, spot.width, spot.height)
+  }
+
   /** A surface leaves the page: its waiting picture goes. */
-  function forget(canvas: HTMLCanvasElement): void {
-    observer?.unobserve(canvas)
-    watched.delete(canvas)
+  function forget(surface: HTMLElement): void {
+    observer?.unobserve(surface)
+    watched.delete(surface)
+    spots.delete(surface)
     for (const [instanceId, entry] of pending) {
-      if (entry.next?.canvas === canvas) {
+      if (entry.next?.surface === surface) {
         release(entry.next)
         entry.next = undefined
       }
-      if (entry.canvas !== canvas) continue
+      if (entry.surface !== surface) continue
       release(entry)
       follow(instanceId, entry)
     }
   }
 
-  return { paint, setSize, forget, stats, waiting: () => pending.size }
+  return { paint, show, place, clear, setSize, forget, stats, waiting: () => pending.size, kept: () => lastDrawn.size }
 }
