@@ -65,6 +65,7 @@ export function useThumbnails(options: IThumbnailOptions) {
   const painter = createThumbnailPainter({
     decode: (picture, width, height) => screenStore.decodePicture(picture, width, height),
     resized: ({ width, height }) => screenStore.setSurfaceSize(width, height),
+    interval: 100,
   })
   provide(THUMBNAIL_PAINTER, painter)
 

@@ -36,10 +36,10 @@ function report(target: Element, inView: boolean): void {
 }
 
 type TDecode = (picture: IThumbnailBytes) => Promise<ImageBitmap | undefined>
-function setup(decode = vi.fn<TDecode>(async (picture) => asBitmap(bitmap(new TextDecoder().decode(picture.bytes))))) {
+function setup(decode = vi.fn<TDecode>(async (picture) => asBitmap(bitmap(new TextDecoder().decode(picture.bytes)))), interval?: number) {
   const frames: (() => void)[] = []
   const resized = vi.fn()
-  const painter = createThumbnailPainter({ decode, resized, frame: (run) => frames.push(run) })
+  const painter = createThumbnailPainter({ decode, resized, frame: (run) => frames.push(run), interval })
   const flush = async () => {
     await Promise.resolve()
     await Promise.resolve()
@@ -89,6 +89,41 @@ afterEach(() => {
 })
 
 describe('thumbnail painter', () => {
+  it('draws fresh pictures in rounds at most an interval apart; a kept picture or a card back in view goes in the next frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    try {
+      const { painter, flush } = setup(undefined, 100)
+      painter.setSize({ width: 55, height: 101 })
+      const [a, b, c] = ['a', 'b', 'c'].map((id) => surface(painter, id))
+      painter.paint(a!.el, 'a', asBitmap(bitmap('a1')))
+      await flush()
+      expect(a!.drawn).toEqual(['a1'])
+      painter.paint(a!.el, 'a', asBitmap(bitmap('a2')))
+      painter.paint(b!.el, 'b', asBitmap(bitmap('b1')))
+      await flush()
+      expect([a!.drawn, b!.drawn]).toEqual([['a1'], []])
+      vi.advanceTimersByTime(100)
+      await flush()
+      expect([a!.drawn, b!.drawn]).toEqual([['a1', 'a2'], ['b1']])
+      // Right after that round: a kept picture is not held back
+      painter.paint(c!.el, 'c', asBitmap(bitmap('c0')), { fresh: false })
+      await flush()
+      expect(c!.drawn).toEqual(['c0'])
+      // nor is a fresh picture waiting for a card that comes back into view
+      report(c!.el, false)
+      vi.advanceTimersByTime(100)
+      painter.paint(c!.el, 'c', asBitmap(bitmap('c1')))
+      await flush()
+      expect(c!.drawn).toEqual(['c0'])
+      report(c!.el, true)
+      await flush()
+      expect(c!.drawn).toEqual(['c0', 'c1'])
+      expect(painter.stats).toEqual({ drawn: 4, replaced: 0 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('draws a surface once per frame with the newest picture; the ones it replaced are released and counted', async () => {
     const { painter, flush } = setup()
     painter.setSize({ width: 55, height: 101 })

@@ -44,6 +44,8 @@ export interface IPainterDeps {
   /** Told whenever the surface size changes (the worker decodes socket frames at it). */
   resized?(size: ISurfaceSize): void
   frame?(callback: () => void): void
+  /** The least time between two draw rounds of fresh pictures, in ms. */
+  interval?: number
 }
 
 interface IPending {
@@ -90,8 +92,23 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   const lastDrawn = new Map<string, ImageBitmap>()
   let keptPixels = 0
 
-  function schedule(): void {
+  const interval = deps.interval ?? 0
+  let lastRun = -Infinity
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  // Fresh pictures wait for the next draw round; what a card scrolled to shows goes in the next frame.
+  function schedule(urgent = false): void {
     if (scheduled) return
+    const wait = urgent ? 0 : lastRun + interval - performance.now()
+    if (wait > 0) {
+      timer ??= setTimeout(() => {
+        timer = undefined
+        schedule(true)
+      }, wait)
+      return
+    }
+    if (timer) clearTimeout(timer)
+    timer = undefined
     scheduled = true
     frame(run)
   }
@@ -106,7 +123,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
           away.delete(entry.target)
         } else away.add(entry.target)
       }
-      if (back) schedule()
+      if (back) schedule(true)
     })
     watched.add(surface)
     observer.observe(surface)
@@ -152,7 +169,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     }
     replace(old)
     pending.set(instanceId, entry)
-    schedule()
+    schedule(!entry.fresh)
   }
 
   /** The picture that waited behind one just drawn or given up takes its place. */
@@ -182,7 +199,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         if (!bitmap) return follow(instanceId, entry)
         entry.bitmap = bitmap
         entry.picture = undefined
-        schedule()
+        schedule(!entry.fresh)
       })
   }
 
@@ -243,6 +260,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   function run(): void {
     scheduled = false
+    lastRun = performance.now()
     const seen = new Set<string>()
     for (const [instanceId, entry] of pending) {
       // A picture that took the place of one handled in this frame waits for the next.
