@@ -17,6 +17,7 @@ vi.mock('@/store/user', () => ({ useUserStore: () => mocks.user }))
 vi.mock('@/utils/request', () => ({ underRefreshLock: (work: () => Promise<unknown>) => work() }))
 
 import { LATE_TRACE_MS, pictureOf, useScreenStore, workerIndexOf } from '@/store/screen'
+import { answerWork, gatherReplies } from '@/utils/work/convert'
 
 let proxies: FakeScreenProxy[]
 const storage = new Map<string, string>()
@@ -285,6 +286,35 @@ describe('what the proxies answer', () => {
     proxies[0]!.connections[0]!.ws.send(frame)
     await until(() => seen.length === 1, 'a picture')
     expect(seen[0]).toMatchObject({ instanceId: '1', timestamp: Date.now() })
+  })
+  it('takes the frames a picture worker answers together, each to the observers in the order they came', async () => {
+    // A worker that answers its frames gathered, as the page's picture worker does.
+    class GatheringWorker {
+      onmessage: ((event: MessageEvent) => void) | null = null
+      private readonly send = gatherReplies((batch) => this.onmessage?.({ data: batch } as MessageEvent), 10)
+      postMessage(message: unknown) {
+        void answerWork(message).then((reply) => reply && this.send(reply))
+      }
+    }
+    vi.stubGlobal('Worker', GatheringWorker)
+    try {
+      const store = await subscribed()
+      const seen: string[] = []
+      store.$onAction(({ name, after }) => name === 'handlePictureData' && after((result) => result && seen.push((result as { instanceId: string }).instanceId)))
+      for (const id of ['1', '2', '3']) {
+        const frame = Buffer.alloc(76)
+        frame.write(id, 0, 'latin1')
+        frame.writeBigInt64BE(BigInt(Date.now()), 64)
+        proxies[0]!.connections[0]!.ws.send(frame)
+      }
+      // (the gathering window runs on the test's clock)
+      await until(() => (vi.advanceTimersByTime(10), seen.length === 3), 'three pictures')
+      expect(seen).toEqual(['1', '2', '3'])
+    } finally {
+      vi.unstubAllGlobals()
+      vi.stubGlobal('localStorage', { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => storage.set(key, value) })
+      vi.stubGlobal('WebSocket', NodeWebSocket)
+    }
   })
 })
 

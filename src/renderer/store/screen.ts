@@ -324,7 +324,12 @@ export const useScreenStore = defineStore('screen', () => {
   }
 
   function onWorkerMessage(event: MessageEvent): void {
-    const reply = event.data as TWorkAnswer | undefined
+    const data = event.data as TWorkAnswer | TWorkAnswer[] | undefined
+    if (Array.isArray(data)) data.forEach(onWorkerReply)
+    else onWorkerReply(data)
+  }
+
+  function onWorkerReply(reply: TWorkAnswer | undefined): void {
     if (reply?.code === 'decoded') {
       const done = decodes.get(reply.id)
       decodes.delete(reply.id)

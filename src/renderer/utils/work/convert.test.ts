@@ -1,7 +1,7 @@
 // The picture worker's answers: frames back as byte buffers, decoded at the surface size once the page
 // has told it, and pictures sent for decoding back as bitmaps under their number.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerWork, FRAME_DECODES, transferOf, workState } from './convert'
+import { answerWork, FRAME_DECODES, gatherReplies, transferOf, workState, type TWorkAnswer } from './convert'
 
 const decoded = vi.fn()
 beforeEach(() => {
@@ -71,5 +71,31 @@ describe('picture worker', () => {
     expect([...new Uint8Array(fromBlob.data)]).toEqual([4, 5])
     expect(await answerWork({ code: 'blobToArrayBuffer', data: 'text' })).toBeUndefined()
     expect(await answerWork({ code: 'unknown' })).toBeUndefined()
+  })
+})
+
+describe('gathered replies', () => {
+  it('go as one message per window, in order, handing over every buffer and bitmap', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const posted: { batch: TWorkAnswer[]; transfer: Transferable[] }[] = []
+      const send = gatherReplies((batch, transfer) => posted.push({ batch, transfer }), 10)
+      const bitmap = { close() {} } as unknown as ImageBitmap
+      const replies: TWorkAnswer[] = [
+        { code: 'arrayBuffer', data: new ArrayBuffer(8), bitmap },
+        { code: 'decoded', id: 3, bitmap: null },
+        { code: 'arrayBuffer', data: new ArrayBuffer(8) },
+      ]
+      send(replies[0]!)
+      send(replies[1]!)
+      expect(posted).toEqual([])
+      vi.advanceTimersByTime(10)
+      send(replies[2]!)
+      vi.advanceTimersByTime(10)
+      expect(posted.map((p) => p.batch)).toEqual([[replies[0], replies[1]], [replies[2]]])
+      expect(posted[0]!.transfer).toEqual([(replies[0] as { data: ArrayBuffer }).data, bitmap])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

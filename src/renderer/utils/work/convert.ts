@@ -114,3 +114,20 @@ export function transferOf(reply: TWorkAnswer): Transferable[] {
   if (reply.bitmap) list.push(reply.bitmap)
   return list
 }
+
+/**
+ * Sends replies that become ready within `ms` of the first as one message, in the order they became
+ * ready, with all they hand over: a message per picture cost the page a task each.
+ */
+export function gatherReplies(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, ms: number): (reply: TWorkAnswer) => void {
+  let ready: TWorkAnswer[] = []
+  return (reply) => {
+    ready.push(reply)
+    if (ready.length > 1) return
+    setTimeout(() => {
+      const batch = ready
+      ready = []
+      post(batch, batch.flatMap(transferOf))
+    }, ms)
+  }
+}
