@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
 import { devServerProxy } from './config/vite/devServer.ts'
@@ -21,6 +23,9 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue(),
+      // Element Plus's tags and `v-loading` are imported where a template uses them, so a page
+      // evaluates only the controls it shows. The kit's sheet stays whole in the boot script.
+      Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dirs: [], dts: false }),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',

@@ -2,7 +2,7 @@
 import 'element-plus/dist/index.css'
 import '@/styles/index.scss'
 import 'virtual:svg-icons/register'
-import ElementPlus from 'element-plus'
+import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
 import { createApp } from 'vue'
 import { followNetworkStatus, registerGlobalControls } from '@/boot'
 import { router } from '@/router'
@@ -13,7 +13,8 @@ import { holdChildrenShow } from '@/window/phone/children/showChildren'
 
 holdChildrenShow()
 const app = createApp(App)
-app.use(i18n).use(router).use(ElementPlus).use(store)
+// The kit's controls come with the templates that use them; its services still take the app's context.
+app.use(i18n).use(router).use(ElLoading).use(ElMessage).use(ElMessageBox).use(store)
 registerGlobalControls(app)
 app.mount('#app')
 
