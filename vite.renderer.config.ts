@@ -23,9 +23,9 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue(),
-      // Element Plus's tags and `v-loading` are imported where a template uses them, so a page
-      // evaluates only the controls it shows. The kit's sheet stays whole in the boot script.
-      Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dirs: [], dts: false }),
+      // Element Plus's tags and `v-loading` are imported, with their sheets, where a template uses
+      // them, so a page evaluates and styles only the controls it shows.
+      Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',

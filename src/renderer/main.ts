@@ -1,5 +1,10 @@
 // Boot script of the main window and its child windows; the route picks the screen.
-import 'element-plus/dist/index.css'
+// The kit's variables and the sheets of the services any page may call; each control's own sheet
+// comes with the template that uses it.
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/loading/style/css'
 import '@/styles/index.scss'
 import 'virtual:svg-icons/register'
 import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
@@ -13,7 +18,7 @@ import { holdChildrenShow } from '@/window/phone/children/showChildren'
 
 holdChildrenShow()
 const app = createApp(App)
-// The kit's controls come with the templates that use them; its services still take the app's context.
+// The kit's services take the app's context; its controls are imported by the templates that use them.
 app.use(i18n).use(router).use(ElLoading).use(ElMessage).use(ElMessageBox).use(store)
 registerGlobalControls(app)
 app.mount('#app')
