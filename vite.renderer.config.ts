@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
 import { devServerProxy } from './config/vite/devServer.ts'
+import { preloadFirstScreen } from './config/vite/firstScreen.ts'
 import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
 const root = import.meta.dirname
@@ -23,9 +24,11 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue(),
-      // Element Plus's tags and `v-loading` are imported, with their sheets, where a template uses
-      // them, so a page evaluates and styles only the controls it shows.
-      Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }),
+      // Element Plus's tags and `v-loading` are imported where a template uses them, so a page
+      // evaluates only the controls it shows. The kit's sheet stays whole in the boot script.
+      Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dirs: [], dts: false }),
+      // The main window opens on the sign-in screen: its chunk is asked for with the boot script's.
+      preloadFirstScreen('index.html', resolve(root, 'src/renderer/window/login/index.vue'), /^(#\/?)?(\?.*)?$/),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',

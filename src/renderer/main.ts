@@ -1,10 +1,7 @@
 // Boot script of the main window and its child windows; the route picks the screen.
-// The kit's variables and the sheets of the services any page may call; each control's own sheet
-// comes with the template that uses it.
-import 'element-plus/theme-chalk/base.css'
-import 'element-plus/es/components/message/style/css'
-import 'element-plus/es/components/message-box/style/css'
-import 'element-plus/es/components/loading/style/css'
+// The kit's whole sheet, not each control's with its template: the controls' own sheets order some
+// rules of equal weight otherwise than the whole one does (a popover's border, for one).
+import 'element-plus/dist/index.css'
 import '@/styles/index.scss'
 import 'virtual:svg-icons/register'
 import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'

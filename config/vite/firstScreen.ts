@@ -1,0 +1,61 @@
+import type { Plugin } from 'vite'
+
+/** What the build hands `transformIndexHtml`: enough of its output chunks and assets to follow imports. */
+export type BundleLike = Record<string, { type: 'chunk'; fileName: string; facadeModuleId?: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } } | { type: 'asset'; fileName: string }>
+
+/**
+ * The files a lazily loaded screen needs: its chunk and the chunks it imports, at any depth, and
+ * their style sheets in the order they apply. Files the page already asks for are left out.
+ */
+export function screenFiles(bundle: BundleLike, moduleId: string, listed: (file: string) => boolean): { scripts: string[]; sheets: string[] } {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const start = chunks.find((c) => c.facadeModuleId === moduleId)
+  if (!start) throw new Error(`no chunk of its own for ${moduleId}: the screen is no longer loaded lazily`)
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const scripts: string[] = []
+  const sheets: string[] = []
+  const seen = new Set<string>()
+  const visit = (name: string) => {
+    if (seen.has(name)) return
+    seen.add(name)
+    const chunk = byName.get(name)
+    if (!chunk) return
+    if (!listed(name)) scripts.push(name)
+    chunk.imports.forEach(visit)
+    // a chunk's sheets come after those of what it imports, as the build's own loader puts them
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!listed(css) && !sheets.includes(css)) sheets.push(css)
+  }
+  visit(start.fileName)
+  return { scripts, sheets }
+}
+
+/**
+ * A script for the top of the page's head: when the page opens on one of the screen's routes
+ * (`hash` tested against `location.hash`), the screen's files are asked for beside the boot
+ * script's own instead of once the boot script has run and the router has picked the screen.
+ * Sheets are only fetched here: the build's loader still puts them in, in their order, after the
+ * page's own, and takes them from what was fetched. Ahead of the page's sheets, which a script
+ * after them would wait for.
+ */
+export function preloadScript(files: { scripts: string[]; sheets: string[] }, hash: RegExp, base = './'): string {
+  const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...files.sheets.map((f) => ['preload', base + f])]
+  return `if (${hash}.test(location.hash)) for (const [rel, href] of ${JSON.stringify(links)}) { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.href = href; l.crossOrigin = ''; document.head.append(l) }`
+}
+
+/** The build plugin: `page` is the html file's name, `moduleId` the screen's module, `hash` its routes. */
+export function preloadFirstScreen(page: string, moduleId: string, hash: RegExp): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx): string | undefined {
+        if (!ctx.bundle || !ctx.filename.endsWith(page)) return undefined
+        const files = screenFiles(ctx.bundle as unknown as BundleLike, moduleId, (file) => html.includes(file))
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) throw new Error(`${page} has no boot script to put the screen's files beside`)
+        return `${html.slice(0, at)}<script>${preloadScript(files, hash)}</script>\n    ${html.slice(at)}`
+      },
+    },
+  }
+}
