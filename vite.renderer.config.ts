@@ -36,6 +36,9 @@ export default defineConfig(({ mode }) => {
         htmlMode: 'none',
       }),
     ],
+    // The development server's first scan does not see the kit's imports that the templates get:
+    // bundled ahead, a first page load does not find a new dependency and reload midway.
+    optimizeDeps: { include: ['element-plus/es'] },
     css: {
       preprocessorOptions: {
         scss: { additionalData: `@use "@/${theme.styleSheet}" as *;\n` },
