@@ -5,7 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
 import { devServerProxy } from './config/vite/devServer.ts'
-import { preloadFirstScreen } from './config/vite/firstScreen.ts'
+import { preloadScreens } from './config/vite/firstScreen.ts'
 import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
 const root = import.meta.dirname
@@ -27,8 +27,12 @@ export default defineConfig(({ mode }) => {
       // Element Plus's tags and `v-loading` are imported where a template uses them, so a page
       // evaluates only the controls it shows. The kit's sheet stays whole in the boot script.
       Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dirs: [], dts: false }),
-      // The main window opens on the sign-in screen: its chunk is asked for with the boot script's.
-      preloadFirstScreen('index.html', resolve(root, 'src/renderer/window/login/index.vue'), /^(#\/?)?(\?.*)?$/),
+      // The main window opens on the sign-in screen: its files are asked for with the boot script's,
+      // and the console's while the form waits for the user (not in the add-account window).
+      preloadScreens('index.html', [
+        { moduleId: resolve(root, 'src/renderer/window/login/index.vue'), hash: /^(#\/?)?(\?.*)?$/ },
+        { moduleId: resolve(root, 'src/renderer/window/index.vue'), hash: /^(#\/?)?$/, later: true },
+      ]),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',

@@ -32,29 +32,48 @@ export function screenFiles(bundle: BundleLike, moduleId: string, listed: (file:
 /**
  * A script for the top of the page's head: when the page opens on one of the screen's routes
  * (`hash` tested against `location.hash`), the screen's files are asked for beside the boot
- * script's own instead of once the boot script has run and the router has picked the screen.
- * Sheets are only fetched here: the build's loader still puts them in, in their order, after the
- * page's own, and takes them from what was fetched. Ahead of the page's sheets, which a script
- * after them would wait for.
+ * script's own instead of once the boot script has run and the router has picked the screen;
+ * `later`: once the page has loaded and is idle, for the screen it goes to next. Sheets are only
+ * fetched: the build's loader still puts them in, in their order, after the page's own, and takes
+ * them from what was fetched. Scripts are fetched and compiled, not run. Ahead of the page's
+ * sheets, which a script after them would wait for.
  */
-export function preloadScript(files: { scripts: string[]; sheets: string[] }, hash: RegExp, base = './'): string {
+export function preloadScript(files: { scripts: string[]; sheets: string[] }, hash: RegExp, options: { base?: string; later?: boolean } = {}): string {
+  const base = options.base ?? './'
   const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...files.sheets.map((f) => ['preload', base + f])]
-  return `if (${hash}.test(location.hash)) for (const [rel, href] of ${JSON.stringify(links)}) { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.href = href; l.crossOrigin = ''; document.head.append(l) }`
+  const add = `() => { for (const [rel, href] of ${JSON.stringify(links)}) { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.href = href; l.crossOrigin = ''; document.head.append(l) } }`
+  return options.later
+    ? `if (${hash}.test(location.hash)) addEventListener('load', () => requestIdleCallback(${add}), { once: true })`
+    : `if (${hash}.test(location.hash)) (${add})()`
 }
 
-/** The build plugin: `page` is the html file's name, `moduleId` the screen's module, `hash` its routes. */
-export function preloadFirstScreen(page: string, moduleId: string, hash: RegExp): Plugin {
+/** A lazily loaded screen of a page: its module, the routes it opens on, and whether it comes next rather than first. */
+export interface Screen {
+  moduleId: string
+  hash: RegExp
+  later?: boolean
+}
+
+/** The build plugin: `page` is the html file's name; each screen's files are asked for as `preloadScript` says. */
+export function preloadScreens(page: string, screens: readonly Screen[]): Plugin {
   return {
-    name: 'preload-first-screen',
+    name: 'preload-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx): string | undefined {
         if (!ctx.bundle || !ctx.filename.endsWith(page)) return undefined
-        const files = screenFiles(ctx.bundle as unknown as BundleLike, moduleId, (file) => html.includes(file))
+        const bundle = ctx.bundle as unknown as BundleLike
+        // what the page or an earlier screen already asks for is asked for once
+        const asked = new Set<string>()
+        const scripts = screens.map(({ moduleId, hash, later }) => {
+          const files = screenFiles(bundle, moduleId, (file) => asked.has(file) || html.includes(file))
+          for (const file of [...files.scripts, ...files.sheets]) asked.add(file)
+          return preloadScript(files, hash, { later })
+        })
         const at = html.indexOf('<script type="module"')
-        if (at < 0) throw new Error(`${page} has no boot script to put the screen's files beside`)
-        return `${html.slice(0, at)}<script>${preloadScript(files, hash)}</script>\n    ${html.slice(at)}`
+        if (at < 0) throw new Error(`${page} has no boot script to put the screens' files beside`)
+        return `${html.slice(0, at)}${scripts.map((script) => `<script>${script}</script>\n    `).join('')}${html.slice(at)}`
       },
     },
   }
