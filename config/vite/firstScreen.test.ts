@@ -56,13 +56,13 @@ describe('preloadScript', () => {
     expect(run(hash).added).toEqual(LINKS)
   })
 
-  it('for the next screen, asks only once the page has loaded and gone idle', () => {
+  it('for the next screen, asks for its scripts only once the page has loaded and gone idle', () => {
     const page = run('', true)
     expect(page.added).toEqual([])
     page.loaded()
     expect(page.added).toEqual([])
     page.idle()
-    expect(page.added).toEqual(LINKS)
+    expect(page.added).toEqual([LINKS[0]])
   })
 
   it.each([false, true])('on another route, asks for nothing (next screen: %s)', (later) => {
@@ -92,7 +92,6 @@ describe('preloadScreens', () => {
     expect(scripts[0]).toContain('./login.js')
     expect(scripts[0]).not.toContain('./shared.css')
     expect(scripts[1]).toContain('./other.js')
-    expect(scripts[1]).toContain('./other.css')
     expect(scripts[1]).not.toContain('./form.js')
   })
 

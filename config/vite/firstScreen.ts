@@ -33,14 +33,16 @@ export function screenFiles(bundle: BundleLike, moduleId: string, listed: (file:
  * A script for the top of the page's head: when the page opens on one of the screen's routes
  * (`hash` tested against `location.hash`), the screen's files are asked for beside the boot
  * script's own instead of once the boot script has run and the router has picked the screen;
- * `later`: once the page has loaded and is idle, for the screen it goes to next. Sheets are only
- * fetched: the build's loader still puts them in, in their order, after the page's own, and takes
- * them from what was fetched. Scripts are fetched and compiled, not run. Ahead of the page's
- * sheets, which a script after them would wait for.
+ * `later`: once the page has loaded and is idle, the scripts of the screen it goes to next, which
+ * may be minutes away. Sheets are only fetched: the build's loader still puts them in, in their
+ * order, after the page's own, and takes them from what was fetched. Scripts are fetched and
+ * compiled, not run. Ahead of the page's sheets, which a script after them would wait for.
  */
 export function preloadScript(files: { scripts: string[]; sheets: string[] }, hash: RegExp, options: { base?: string; later?: boolean } = {}): string {
   const base = options.base ?? './'
-  const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...files.sheets.map((f) => ['preload', base + f])]
+  // a sheet fetched and not used within seconds is reported in the developer tools' console
+  const sheets = options.later ? [] : files.sheets
+  const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...sheets.map((f) => ['preload', base + f])]
   const add = `() => { for (const [rel, href] of ${JSON.stringify(links)}) { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.href = href; l.crossOrigin = ''; document.head.append(l) } }`
   return options.later
     ? `if (${hash}.test(location.hash)) addEventListener('load', () => requestIdleCallback(${add}), { once: true })`
