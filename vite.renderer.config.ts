@@ -1,8 +1,11 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
 import { devServerProxy } from './config/vite/devServer.ts'
+import { preloadScreens } from './config/vite/firstScreen.ts'
 import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
 const root = import.meta.dirname
@@ -21,6 +24,15 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue(),
+      // Element Plus's tags and `v-loading` are imported where a template uses them, so a page
+      // evaluates only the controls it shows. The kit's sheet stays whole in the boot script.
+      Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dirs: [], dts: false }),
+      // The main window opens on the sign-in screen: its files are asked for with the boot script's,
+      // and the console's while the form waits for the user (not in the add-account window).
+      preloadScreens('index.html', [
+        { moduleId: resolve(root, 'src/renderer/window/login/index.vue'), hash: /^(#\/?)?(\?.*)?$/ },
+        { moduleId: resolve(root, 'src/renderer/window/index.vue'), hash: /^(#\/?)?$/, later: true },
+      ]),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',
@@ -28,6 +40,9 @@ export default defineConfig(({ mode }) => {
         htmlMode: 'none',
       }),
     ],
+    // The development server's first scan does not see the kit's imports that the templates get:
+    // bundled ahead, a first page load does not find a new dependency and reload midway.
+    optimizeDeps: { include: ['element-plus/es'] },
     css: {
       preprocessorOptions: {
         scss: { additionalData: `@use "@/${theme.styleSheet}" as *;\n` },
