@@ -38,8 +38,8 @@ function installProbe(page: Page): Promise<unknown> {
     const stats = view.thumbnails.painter?.stats
     const probe = { received: 0, withBitmap: 0, drawn: 0, delays: [], handedDelays: [], drawnDelays: [], captured: new Map(), handedAt: new Map(), replacedAt: stats?.replaced ?? 0, stats }
     window.__thumbProbe = probe
-    // When each frame reached the page's socket: the local service's own lateness (it dates a whole
-    // round of pictures before it makes them) is then told apart from the client's.
+    // When each frame reached the page's socket: the local service's own lateness is then told
+    // apart from the client's.
     probe.socketDelays = []
     probe.clientDelays = []
     probe.arrivedAt = new Map()
