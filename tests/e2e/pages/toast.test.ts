@@ -1,4 +1,6 @@
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from 'vite'
@@ -12,12 +14,16 @@ describe('toast in a real page', () => {
   let server: ViteDevServer
   let browser: Browser
   let page: Page
+  // A dependency cache of its own: another development server optimising the project's shared one
+  // at the same time made this page reload midway, or never come up.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'nimbora-toast-vite-'))
 
   beforeAll(async () => {
     server = await createServer({
       configFile: resolve(ROOT, 'vite.renderer.config.ts'),
       mode: 'nimbo',
       logLevel: 'error',
+      cacheDir,
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     })
     await server.listen()
@@ -31,6 +37,7 @@ describe('toast in a real page', () => {
   afterAll(async () => {
     await browser?.close()
     await server?.close()
+    rmSync(cacheDir, { recursive: true, force: true })
   })
 
   // Vitest rewrites `import()` in test code, so the page loads its modules through its own `import`.
