@@ -1,0 +1,46 @@
+import type { Plugin } from 'vite'
+
+/**
+ * V8's hint that every function of a script runs as it loads: the engine compiles them all at once,
+ * off the page's thread while the script streams in, instead of one by one on the page's thread
+ * the first time each is called. The browser keeps no code cache for the pages our shell answers,
+ * so without it a fresh window compiles on its own thread what it runs first.
+ */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
+
+/** The part of an output chunk this plugin reads and writes. */
+export interface HintedChunk {
+  type: 'chunk'
+  name: string
+  code: string
+  map?: { mappings: string } | null
+}
+
+/** Puts the hint on the first line of each named chunk; its source map moves down a line with it. */
+export function hintChunks(bundle: Record<string, HintedChunk | { type: 'asset' }>, names: readonly string[]): string[] {
+  const hinted: string[] = []
+  for (const [file, chunk] of Object.entries(bundle)) {
+    if (chunk.type !== 'chunk' || !names.includes(chunk.name) || chunk.code.startsWith(COMPILE_ALL_HINT)) continue
+    chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`
+    if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+    hinted.push(file)
+  }
+  const missing = names.filter((name) => !Object.values(bundle).some((c) => c.type === 'chunk' && c.name === name))
+  if (missing.length) throw new Error(`no chunk named ${missing.join(', ')} to compile ahead`)
+  return hinted
+}
+
+/**
+ * The build plugin: the chunks named (by their build names) are compiled whole as they load. For
+ * the chunks a person waits on and whose functions mostly run at once; a chunk with much code
+ * that seldom runs would compile it for nothing.
+ */
+export function compileAhead(names: readonly string[]): Plugin {
+  return {
+    name: 'nimbora-compile-ahead',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      hintChunks(bundle as unknown as Record<string, HintedChunk | { type: 'asset' }>, names)
+    },
+  }
+}
