@@ -8,21 +8,34 @@ import type { Plugin } from 'vite'
  */
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
 
-/** The part of an output chunk this plugin reads and writes. */
+/** The parts of the build's output this plugin reads and writes. */
 export interface HintedChunk {
   type: 'chunk'
   name: string
   code: string
   map?: { mappings: string } | null
 }
+export interface OutputFile {
+  type: 'asset'
+  source: string | Uint8Array
+}
 
-/** Puts the hint on the first line of each named chunk; its source map moves down a line with it. */
-export function hintChunks(bundle: Record<string, HintedChunk | { type: 'asset' }>, names: readonly string[]): string[] {
+/**
+ * Puts the hint on the first line of each named chunk. Its source map moves down a line with it:
+ * the map the chunk holds and the map file the build has already made of it (`<file>.map`).
+ */
+export function hintChunks(bundle: Record<string, HintedChunk | OutputFile>, names: readonly string[]): string[] {
   const hinted: string[] = []
   for (const [file, chunk] of Object.entries(bundle)) {
     if (chunk.type !== 'chunk' || !names.includes(chunk.name) || chunk.code.startsWith(COMPILE_ALL_HINT)) continue
     chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`
     if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+    const mapFile = bundle[`${file}.map`]
+    if (mapFile?.type === 'asset') {
+      const map = JSON.parse(typeof mapFile.source === 'string' ? mapFile.source : new TextDecoder().decode(mapFile.source)) as { mappings: string }
+      map.mappings = `;${map.mappings}`
+      mapFile.source = JSON.stringify(map)
+    }
     hinted.push(file)
   }
   const missing = names.filter((name) => !Object.values(bundle).some((c) => c.type === 'chunk' && c.name === name))
@@ -40,7 +53,7 @@ export function compileAhead(names: readonly string[]): Plugin {
     name: 'nimbora-compile-ahead',
     apply: 'build',
     generateBundle(_options, bundle) {
-      hintChunks(bundle as unknown as Record<string, HintedChunk | { type: 'asset' }>, names)
+      hintChunks(bundle as unknown as Record<string, HintedChunk | OutputFile>, names)
     },
   }
 }
