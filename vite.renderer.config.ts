@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
 import { createSvgIconsPlugin } from 'vite-plugin-svg-icons-ng'
 import { devServerProxy } from './config/vite/devServer.ts'
+import { compileAhead } from './config/vite/compileHints.ts'
 import { preloadScreens } from './config/vite/firstScreen.ts'
 import { devServerForwards, editionDefines, loadEditionSettings, outRoot, readManifest, selectTheme } from './config/vite/edition.ts'
 
@@ -33,6 +34,8 @@ export default defineConfig(({ mode }) => {
         { moduleId: resolve(root, 'src/renderer/window/login/index.vue'), hash: /^(#\/?)?(\?.*)?$/ },
         { moduleId: resolve(root, 'src/renderer/window/index.vue'), hash: /^(#\/?)?$/, later: true },
       ]),
+      // What the console and a phone window run as they open is compiled as it loads, off their thread.
+      compileAhead(['window', 'shopView', 'phone']),
       createSvgIconsPlugin({
         iconDirs: theme.iconDirs.map((dir) => resolve(root, dir)),
         symbolId: 'icon-[dir]-[name]',

@@ -58,7 +58,8 @@ describe('main page', () => {
     await open()
     const console_ = () => view.find('[data-testid="console"]')
     await view.find('[data-testid="user-menu"]').trigger('click')
-    await flushPromises()
+    // the menu's body is made as it opens
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="user-entry-person"]')).not.toBeNull())
     document.querySelector<HTMLElement>('[data-testid="user-entry-person"]')!.click()
     document.querySelector<HTMLElement>('[data-testid="switch-account"]')!.click()
     await flushPromises()
@@ -91,6 +92,12 @@ describe('main page', () => {
     const before = page.bridge.calls.length
     page.bridge.emit('close-win', payload)
     expect(page.bridge.calls.slice(before).map((c) => [c.name, ...c.args])).toEqual(calls)
+  })
+
+  it('shows the app-download address as a QR picture in its popover', async () => {
+    await open()
+    await view.find('[data-testid="nav-app"]').trigger('mouseenter')
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="app-qr"]')?.getAttribute('src')).toMatch(/^data:image\/png;base64,./))
   })
 
   it('stops listening when it is left', async () => {
