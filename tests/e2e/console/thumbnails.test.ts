@@ -125,6 +125,45 @@ describe('live thumbnails', () => {
     expect(await recordedRequests(run.sim, SCREENSHOT)).toHaveLength(0)
   })
 
+  it('scrolls by handing the row moved its new phones where it is, never taking a row out of the page', async () => {
+    const { page } = await consoleWith({ count: 120 })
+    const grid = page.locator('[data-testid="card-grid"]')
+    const moves = await grid.evaluate(async (pane) => {
+      const content = pane.firstElementChild!
+      const moved: string[] = []
+      const watch = new MutationObserver((records) => records.forEach((r) => moved.push(`${r.removedNodes.length} out, ${r.addedNodes.length} in`)))
+      watch.observe(content, { childList: true })
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+      const seen = new Set<string>()
+      for (const direction of [1, -1]) {
+        for (let i = 0; i < 60; i++) {
+          pane.scrollTop += direction * 40
+          await frame()
+          seen.add(content.firstElementChild?.querySelector('.phone-card')?.getAttribute('data-instance-id') ?? '')
+        }
+      }
+      watch.disconnect()
+      return { moved, rowsShown: seen.size }
+    })
+    // rows were moved from end to end, and none of them left its place in the page
+    expect(moves.rowsShown).toBeGreaterThan(1)
+    expect(moves.moved).toEqual([])
+    // each card where it lies shows the phone listed there
+    await grid.evaluate((pane) => (pane.scrollTop = pane.scrollHeight / 2))
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const { listed, shown } = await onView<{ listed: string[]; shown: string[] }>(
+      page,
+      `const pane = document.querySelector('[data-testid="card-grid"]')
+       const cards = [...pane.querySelectorAll('.phone-card')].map((card) => ({ id: card.getAttribute('data-instance-id'), at: card.getBoundingClientRect() }))
+       const top = pane.getBoundingClientRect().top
+       const inView = cards.filter(({ at }) => at.bottom > top && at.top < top + pane.clientHeight)
+       inView.sort((a, b) => a.at.top - b.at.top || a.at.left - b.at.left)
+       return { listed: view.thumbnails.getVisibleAreaInstance('id'), shown: inView.map((c) => c.id) }`,
+    )
+    expect(shown.length).toBeGreaterThan(0)
+    expect(shown).toEqual(listed)
+  })
+
   it('keeps each picture inside its own card as the cards turn and change scale', async () => {
     const { page } = await consoleWith({ count: 60, screenProxyIds: ['SP1', 'SP2'] })
     const allDrawn = async () => (await visibleIds(page)).length > 0 && (await drawnIds(page)).length >= (await visibleIds(page)).length

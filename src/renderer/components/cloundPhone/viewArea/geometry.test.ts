@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardBox, cardMetrics, fixedRowRange, rowBand, rowsInPage, surfaceSpot } from './geometry'
+import { cardBox, cardMetrics, fixedRowRange, inSlotOrder, rowBand, rowsInPage, surfaceSpot } from './geometry'
 
 describe('the rows of cards in the page', () => {
   it.each([
@@ -39,6 +39,9 @@ describe('the rows of cards in the page', () => {
       // at most one slot shows another row than a frame before
       const moved = [...slots(rows)].filter(([slot, row]) => slots(before).get(slot) !== row)
       expect(moved.length).toBeLessThanOrEqual(1)
+      // in the page every row keeps its place: the one moved is patched where it is, not moved
+      const inPage = (range: number[]) => inSlotOrder(range.map((index) => ({ index })), length).map(({ index }) => index % length)
+      expect(inPage(rows)).toEqual(inPage(before))
       before = rows
     }
   })

@@ -81,6 +81,19 @@ export function fixedRowRange(range: { startIndex: number; overscan: number; cou
   return Array.from({ length: size }, (_, i) => start + i)
 }
 
+/** The slot of a row among the `length` rows in the page: its key, kept while it shows one row. */
+export function rowSlot(index: number, length: number): number {
+  return index % Math.max(1, length)
+}
+
+/**
+ * Rows in the order they are put in the page: by slot, whatever their order on the screen, so a row
+ * taken from one end to the other keeps its place among the others and is not moved in the page.
+ */
+export function inSlotOrder<T extends { index: number }>(rows: readonly T[], length: number): T[] {
+  return [...rows].sort((a, b) => rowSlot(a.index, length) - rowSlot(b.index, length))
+}
+
 export const TABLE_HEADER_HEIGHT = 45.5
 export const TABLE_PANE_MARGIN = 12
 export const TABLE_ROW_HEIGHT = 56
