@@ -32,9 +32,9 @@ export interface SettingsCipher {
    */
   read<T>(data: Uint8Array, parse: (text: string) => T): T
   /**
-   * Stretches ahead, in the thread pool, the key that reading a file with this start (its first
-   * bytes; null for no file) will need, and the key of the next write. A read or write that comes
-   * before they are ready stretches its own key as before.
+   * Stretches ahead, in the thread pool, the key that reading the file beginning with `head` will
+   * need (null: no file), and the key of the next write. A read or write that comes before they
+   * are ready stretches its own key as before.
    */
   warm(head: Uint8Array | null): void
   /** Settles once the keys stretched ahead are ready (tests). */
