@@ -3,11 +3,12 @@
 // It serves what `get-file-stream` serves and nothing more: the same handed-out paths and ranges,
 // on 127.0.0.1 only, to a caller holding this run's key, answering CORS for our origin alone.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { FILE_KEY_HEADER, type FileSidePath } from '@shared/bridge-config'
+import { http } from './platform/node-http.ts'
 
 export interface FileSidePathOptions {
   /** The one origin whose pages may read the answers. */
@@ -31,7 +32,7 @@ export async function startFileSidePath(options: FileSidePathOptions): Promise<R
     return bytes.length === expected.length && timingSafeEqual(bytes, expected)
   }
 
-  const server = createServer((req, res) => void answer(req, res))
+  const server = http.createServer((req, res) => void answer(req, res))
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ours = req.headers.origin === options.origin
     if (ours) {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { JsonValue } from '@shared/records'
-import { resolutionText, takeInstallType } from './mainWindow.ts'
+import { reportClientStart, resolutionText, takeInstallType } from './mainWindow.ts'
+import { reportErrorLogs } from './utils/report.ts'
+
+vi.mock('./utils/report.ts', () => ({ reportErrorLogs: vi.fn(), logAndReportError: vi.fn() }))
 
 const display = (width: number, height: number) => ({ size: { width, height } })
 
@@ -27,5 +30,21 @@ describe('the install type of this start', () => {
     expect(takeInstallType(store)).toBe(installType)
     expect(data.get('installType')).toBe('0')
     expect(takeInstallType(store)).toBe('0')
+  })
+})
+
+describe('the client_start report', () => {
+  it('takes the install type at once and reports it, with the screens, only once it is due', async () => {
+    const data = new Map<string, JsonValue>([['installType', '2']])
+    const storage = () => ({ get: (k: string) => data.get(k), set: (k: string, v: JsonValue) => void data.set(k, v) })
+    const app = { screen: { getAllDisplays: async () => [display(1920, 1080)] } } as never
+    let due = (): void => {}
+    const reported = reportClientStart({ app, storage }, new Promise<void>((resolve) => (due = resolve)))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(data.get('installType')).toBe('0')
+    expect(reportErrorLogs).not.toHaveBeenCalled()
+    due()
+    await reported
+    expect(reportErrorLogs).toHaveBeenCalledWith({ installType: '2', resolution: '1920x1080;' }, 'client_start', 0)
   })
 })

@@ -19,8 +19,8 @@ export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   show: false,
 })
 
-/** How long a development run's developer tools wait for the main window's page at most. */
-const DEV_TOOLS_LATEST_MS = 5000
+/** How long what waits for the main window's first showing (developer tools, the start report) waits at most. */
+const FIRST_SHOW_LATEST_MS = 5000
 
 export const CLIENT_START_EVENT = 'client_start'
 /** Upload type of a statistics event. */
@@ -56,10 +56,14 @@ export interface MainWindowDeps {
   firstShown?: () => void
 }
 
-/** Reports `client_start` with the install type and the screens; a failure changes nothing else. */
-export async function reportClientStart(deps: Pick<MainWindowDeps, 'app' | 'storage'>): Promise<void> {
+/**
+ * Reports `client_start` with the install type and the screens; a failure changes nothing else.
+ * The install type is taken at once; the report waits for `due`.
+ */
+export async function reportClientStart(deps: Pick<MainWindowDeps, 'app' | 'storage'>, due: Promise<void> = Promise.resolve()): Promise<void> {
   try {
     const installType = takeInstallType(deps.storage())
+    await due
     const resolution = resolutionText(await deps.app.screen.getAllDisplays())
     reportErrorLogs({ installType, resolution }, CLIENT_START_EVENT, UPLOAD_TYPE_EVENT)
   } catch (error) {
@@ -89,7 +93,12 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
     clearTimeout(devTools)
     if (!win.isDestroyed() && !win.isDevToolsOpened()) void win.openDevTools().catch(() => false)
   }
-  if (!deps.isPackaged) devTools = setTimeout(openDevTools, DEV_TOOLS_LATEST_MS).unref()
+  if (!deps.isPackaged) devTools = setTimeout(openDevTools, FIRST_SHOW_LATEST_MS).unref()
+  // The start report is posted once the window is on the screen (or after a while, for a page
+  // that never gets ready): a post, the process's first, held up the page's first file by ~20 ms.
+  let firstShowDone = (): void => {}
+  const firstShow = new Promise<void>((resolve) => (firstShowDone = resolve))
+  setTimeout(firstShowDone, FIRST_SHOW_LATEST_MS).unref()
 
   win.once('ready-to-show', () => {
     void win
@@ -100,6 +109,7 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
       })
       .catch((error: unknown) => logAndReportError('ready-to-show', error))
       .finally(() => {
+        firstShowDone()
         if (!deps.isPackaged) openDevTools()
       })
   })
@@ -120,6 +130,6 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
   })
 
   win.loadPage('index').catch((error: unknown) => logAndReportError('main-window', error))
-  void reportClientStart(deps)
+  void reportClientStart(deps, firstShow)
   return win
 }

@@ -202,6 +202,8 @@ export async function startMain(options: StartOptions): Promise<MainProcess | nu
     app.exit(0)
     return null
   }
+  // read and written once the browser is attached: their keys are stretched meanwhile
+  SelfSecureStore.warm(STORAGE_FILE)
   app.on('second-instance', () => {
     const main = liveMainWindow(registry)
     main?.show().catch((error: unknown) => logAndReportError('second-instance', error))

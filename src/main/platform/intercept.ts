@@ -1,5 +1,5 @@
-import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import { http } from './node-http.ts'
 
 /** What the DevTools protocol says of a paused request, as far as we read it. */
 export interface PausedEvent {
@@ -87,7 +87,7 @@ export interface Forwarded {
 /** One request to the local service, redirects not followed, the answer read whole. */
 export function forward(target: string, method: string, headers: Record<string, string>, body: Buffer | undefined, timeoutMs = 60_000): Promise<Forwarded> {
   const url = new URL(target)
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+  const send = url.protocol === 'https:' ? httpsRequest : http.request
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) if (!DROP_ASKED.has(name.toLowerCase())) out[name] = value
   if (body) out['content-length'] = String(body.length)

@@ -8,7 +8,7 @@ import { APP_ENV } from '@shared/env'
 import type { JsonValue } from '@shared/records'
 import { logAndReportError } from '../utils/report.ts'
 import { getUserRootStoragePath } from './root.ts'
-import { createSettingsCipher, type SettingsCipher } from './settingsCipher.ts'
+import { createSettingsCipher, SETTINGS_HEAD_BYTES, type SettingsCipher } from './settingsCipher.ts'
 
 /** One flat object; a key never stored reads as undefined. */
 export type StoreContent = Record<string, JsonValue | undefined>
@@ -171,6 +171,33 @@ export class SelfSecureStore {
     const store = new SelfSecureStore(fileName, { cwd: options.cwd ?? getUserRootStoragePath() })
     SelfSecureStore.instances.set(fileName, store)
     return store
+  }
+
+  /**
+   * Has the thread pool stretch the keys that the first read and the first write of the file will
+   * need, while the caller goes on: a start reads and writes it soon after, on its busiest thread.
+   * Nothing changes when the file or the edition's key is missing: the read says so, as before.
+   */
+  static warm(fileName = 'config', options: SelfSecureStoreOptions = {}): void {
+    try {
+      assertStoreFileName(fileName)
+      const file = path.resolve(options.cwd ?? getUserRootStoragePath(), `${fileName}.json`)
+      let head: Buffer | null = null
+      try {
+        const fd = fs.openSync(file, 'r')
+        try {
+          const bytes = Buffer.alloc(SETTINGS_HEAD_BYTES)
+          head = bytes.subarray(0, fs.readSync(fd, bytes, 0, bytes.length, 0))
+        } finally {
+          fs.closeSync(fd)
+        }
+      } catch {
+        // no file yet: only the first write's key is stretched ahead
+      }
+      settingsCipher().warm(head)
+    } catch {
+      // the first read reports what is wrong
+    }
   }
 
   /** Forgets every instance, as a new process would start; the files stay. */

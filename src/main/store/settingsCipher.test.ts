@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Conf from 'conf'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSettingsCipher } from './settingsCipher'
+import { createSettingsCipher, SETTINGS_HEAD_BYTES } from './settingsCipher'
 
 const SECRET = 'stand-in key of the tests'
 let dir: string
@@ -29,6 +29,34 @@ describe('the settings file cipher', () => {
     // a fresh salt every write: equal texts never give equal files
     await cipher.whenPrepared()
     expect(cipher.encrypt('{"a":"2"}').subarray(0, 16)).not.toEqual(second.subarray(0, 16))
+  })
+
+  // a new process: the file on disk was written by an earlier one, and nothing is stretched yet
+  it.each([
+    ['written by an earlier start', () => createSettingsCipher(SECRET).encrypt('{"a":"1"}'), { a: '1' }],
+    ['written in the clear', () => Buffer.from('{"plain":true}'), { plain: true }],
+    ['missing', () => null, null],
+  ])('warmed ahead, a start reads a file %s and writes once without stretching on the main thread', async (_name, make, content) => {
+    const file = make()
+    const here: string[] = []
+    const cipher = createSettingsCipher(SECRET, { onStretch: (where) => where === 'here' && here.push(where) })
+    cipher.warm(file && file.subarray(0, SETTINGS_HEAD_BYTES))
+    await cipher.whenPrepared()
+    if (file) expect(cipher.read(file, parse)).toEqual(content)
+    const written = cipher.encrypt('{"a":"2"}')
+    expect(cipher.read(written, parse)).toEqual({ a: '2' })
+    expect(here).toEqual([])
+  })
+
+  it('reads and writes as before when the keys stretched ahead are not ready yet', async () => {
+    const file = createSettingsCipher(SECRET).encrypt('{"a":"1"}')
+    const cipher = createSettingsCipher(SECRET)
+    cipher.warm(file.subarray(0, SETTINGS_HEAD_BYTES))
+    expect(cipher.read(file, parse)).toEqual({ a: '1' })
+    const written = cipher.encrypt('{"a":"2"}')
+    await cipher.whenPrepared()
+    expect(cipher.read(written, parse)).toEqual({ a: '2' })
+    expect(createSettingsCipher(SECRET).read(written, parse)).toEqual({ a: '2' })
   })
 
   it('reads what conf wrote with the same key, and conf reads what it writes', () => {

@@ -2,7 +2,9 @@
 // then AES-256-CBC of the JSON text under a key stretched from the edition key with those 16 bytes
 // as salt (PBKDF2-SHA512, 10,000 rounds). Stretching costs milliseconds on the main thread, so each
 // salt's key is stretched once and kept: a read of a file written by this process costs none, and
-// the key of the next write's salt is stretched ahead in the thread pool.
+// the key of the next write's salt is stretched ahead in the thread pool. A start can have the
+// thread pool stretch the key of the file it will read, and of its first write, while it does
+// other things (`warm`).
 
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto'
 
@@ -12,6 +14,8 @@ const ROUNDS = 10_000
 const KEY_BYTES = 32
 const DIGEST = 'sha512'
 const ALGORITHM = 'aes-256-cbc'
+/** What `warm` needs of a file: its salt and the separator after it. */
+export const SETTINGS_HEAD_BYTES = SALT_BYTES + 1
 /** Salts of files read by this process whose keys are kept (a handful of settings files at most). */
 const KEPT_KEYS = 16
 
@@ -27,7 +31,13 @@ export interface SettingsCipher {
    * padding, so a text `parse` refuses is tried with the other form, then as written in the clear.
    */
   read<T>(data: Uint8Array, parse: (text: string) => T): T
-  /** Settles once the key of the next write is ready (tests). */
+  /**
+   * Stretches ahead, in the thread pool, the key that reading the file beginning with `head` will
+   * need (null: no file), and the key of the next write. A read or write that comes before they
+   * are ready stretches its own key as before.
+   */
+  warm(head: Uint8Array | null): void
+  /** Settles once the keys stretched ahead are ready (tests). */
   whenPrepared(): Promise<void>
 }
 
@@ -73,6 +83,8 @@ export function createSettingsCipher(secret: string, options: SettingsCipherOpti
     })
   }
 
+  const saltOf = (bytes: Buffer): Buffer | null => (bytes.length > SALT_BYTES && bytes[SALT_BYTES] === SEPARATOR ? Buffer.from(bytes.subarray(0, SALT_BYTES)) : null)
+
   const saltForWrite = (): Prepared => {
     const ready = next
     next = null
@@ -105,8 +117,8 @@ export function createSettingsCipher(secret: string, options: SettingsCipherOpti
 
     read(data, parse) {
       const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
-      if (bytes.length <= SALT_BYTES || bytes[SALT_BYTES] !== SEPARATOR) return parse(bytes.toString('utf8'))
-      const salt = Buffer.from(bytes.subarray(0, SALT_BYTES))
+      const salt = saltOf(bytes)
+      if (!salt) return parse(bytes.toString('utf8'))
       const body = bytes.subarray(SALT_BYTES + 1)
       let first: unknown = null
       // files of older releases were stretched with the salt's text form
@@ -124,6 +136,23 @@ export function createSettingsCipher(secret: string, options: SettingsCipherOpti
       } catch {
         throw first ?? new SettingsDecryptionError('the settings file does not decrypt with this key')
       }
+    },
+
+    warm(head) {
+      const salt = head ? saltOf(Buffer.from(head.buffer, head.byteOffset, head.byteLength)) : null
+      const id = salt ? `b:${salt.toString('hex')}` : null
+      const read =
+        salt && id && !kept.has(id)
+          ? new Promise<void>((resolve) => {
+              counted('thread pool')
+              pbkdf2(secret, salt, ROUNDS, KEY_BYTES, DIGEST, (error, key) => {
+                if (!error && !kept.has(id)) keep(id, key)
+                resolve()
+              })
+            })
+          : null
+      if (!next) prepare()
+      if (read) preparing = Promise.all([preparing, read]).then(() => {})
     },
 
     whenPrepared: () => preparing,

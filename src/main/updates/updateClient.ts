@@ -6,11 +6,12 @@ import { EventEmitter } from 'node:events'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { get as httpGet, type IncomingMessage } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import { get as httpsGet } from 'node:https'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileDigest } from '../platform/installer.ts'
+import { http } from '../platform/node-http.ts'
 import { checkFeedAddress, DESCRIPTOR_FILE, feedBase, FeedError, isNewer, parseDescriptor, type FeedFile, type UpdateInfo } from './feed.ts'
 
 export interface ProgressInfo {
@@ -66,7 +67,7 @@ export const fileSha512 = async (file: string): Promise<string> => (await fileDi
 
 function request(url: URL, signal?: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const get = url.protocol === 'https:' ? httpsGet : httpGet
+    const get = url.protocol === 'https:' ? httpsGet : http.get
     const req = get(url, { signal, headers: { 'cache-control': 'no-cache' } }, resolve)
     req.once('error', reject)
   })
