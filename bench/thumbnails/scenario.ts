@@ -167,8 +167,7 @@ async function profile(page: Page, ms: number): Promise<void> {
  * With BENCH_TRACE=file: a browser trace of every thread while `during` runs (the scroll with pictures
  * arriving), written to the file; BENCH_TRACE_CATEGORIES overrides the categories.
  */
-async function traced<T>(page: Page, during: () => Promise<T>): Promise<T> {
-  const file = process.env.BENCH_TRACE
+async function traced<T>(page: Page, during: () => Promise<T>, file = process.env.BENCH_TRACE): Promise<T> {
   if (!file) return during()
   const session = await page.context().newCDPSession(page)
   const categories = process.env.BENCH_TRACE_CATEGORIES ??
@@ -263,6 +262,7 @@ export async function run(seconds: number): Promise<void> {
     line('  handed to the page to drawn: median / p95', `${fmt(pct(socket.drawnDelays, 50))} / ${fmt(pct(socket.drawnDelays, 95))} ms`)
     line('main thread busy', busyText(share))
     await profile(page, 3000)
+    if (process.env.BENCH_TRACE_STILL) await traced(page, () => page.waitForTimeout(3000), process.env.BENCH_TRACE_STILL)
     const scrolled = await traced(page, () => scroll(page, 40))
     line('scrolling while pictures arrive', `${fmt(scrolled.fps)} fps   (${scrolled.over33} of ${scrolled.frames} frames > 33 ms)`)
 

@@ -89,26 +89,42 @@ afterEach(() => {
 })
 
 describe('thumbnail painter', () => {
-  it('draws fresh pictures in rounds at most an interval apart; a kept picture or a card back in view goes in the next frame', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+  it('draws fresh pictures in rounds on the clock\'s multiples of the interval; a kept picture or a card back in view goes in the next frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     try {
+      // 30 ms past a round
+      vi.setSystemTime(1_000_030)
       const { painter, flush } = setup(undefined, 100)
       painter.setSize({ width: 55, height: 101 })
       const [a, b, c] = ['a', 'b', 'c'].map((id) => surface(painter, id))
       painter.paint(a!.el, 'a', asBitmap(bitmap('a1')))
       await flush()
+      expect(a!.drawn).toEqual([])
+      vi.advanceTimersByTime(69)
+      await flush()
+      expect(a!.drawn).toEqual([])
+      vi.advanceTimersByTime(1)
+      await flush()
       expect(a!.drawn).toEqual(['a1'])
-      painter.paint(a!.el, 'a', asBitmap(bitmap('a2')))
+      // on the round itself: drawn at once
       painter.paint(b!.el, 'b', asBitmap(bitmap('b1')))
       await flush()
-      expect([a!.drawn, b!.drawn]).toEqual([['a1'], []])
-      vi.advanceTimersByTime(100)
-      await flush()
-      expect([a!.drawn, b!.drawn]).toEqual([['a1', 'a2'], ['b1']])
-      // Right after that round: a kept picture is not held back
+      expect(b!.drawn).toEqual(['b1'])
+      vi.advanceTimersByTime(10)
+      // a kept picture is not held back
       painter.paint(c!.el, 'c', asBitmap(bitmap('c0')), { fresh: false })
       await flush()
       expect(c!.drawn).toEqual(['c0'])
+      // and the next round keeps its time
+      painter.paint(a!.el, 'a', asBitmap(bitmap('a2')))
+      await flush()
+      expect(a!.drawn).toEqual(['a1'])
+      vi.advanceTimersByTime(89)
+      await flush()
+      expect(a!.drawn).toEqual(['a1'])
+      vi.advanceTimersByTime(1)
+      await flush()
+      expect(a!.drawn).toEqual(['a1', 'a2'])
       // nor is a fresh picture waiting for a card that comes back into view
       report(c!.el, false)
       vi.advanceTimersByTime(100)

@@ -44,7 +44,7 @@ export interface IPainterDeps {
   /** Told whenever the surface size changes (the worker decodes socket frames at it). */
   resized?(size: ISurfaceSize): void
   frame?(callback: () => void): void
-  /** The least time between two draw rounds of fresh pictures, in ms. */
+  /** Fresh pictures are drawn in rounds on the wall clock's multiples of this, in ms. */
   interval?: number
 }
 
@@ -93,13 +93,15 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   let keptPixels = 0
 
   const interval = deps.interval ?? 0
-  let lastRun = -Infinity
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  // Fresh pictures wait for the next draw round; what a card scrolled to shows goes in the next frame.
+  // Fresh pictures wait for the next draw round, on the wall clock's next multiple of the interval
+  // (the picture workers hand theirs over just before it); what a card scrolled to shows goes in the
+  // next frame.
   function schedule(urgent = false): void {
     if (scheduled) return
-    const wait = urgent ? 0 : lastRun + interval - performance.now()
+    const phase = interval ? Date.now() % interval : 0
+    const wait = urgent || !phase ? 0 : interval - phase
     if (wait > 0) {
       timer ??= setTimeout(() => {
         timer = undefined
@@ -260,7 +262,6 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   function run(): void {
     scheduled = false
-    lastRun = performance.now()
     const seen = new Set<string>()
     for (const [instanceId, entry] of pending) {
       // A picture that took the place of one handled in this frame waits for the next.
