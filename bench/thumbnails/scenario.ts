@@ -52,9 +52,11 @@ function installProbe(page: Page): Promise<unknown> {
           const data = event.data
           if (data instanceof ArrayBuffer && data.byteLength > 72) {
             const now = Date.now()
-            let id = ''
+            // The id is NUL-padded: read up to its end at once (a byte at a time cost the page more
+            // than its own handling of the frame).
             const head = new Uint8Array(data, 0, 64)
-            for (const byte of head) if (byte) id += String.fromCharCode(byte)
+            const end = head.indexOf(0)
+            const id = String.fromCharCode.apply(null, end < 0 ? head : head.subarray(0, end))
             probe.socketDelays.push(now - Number(new DataView(data).getBigInt64(64, false)))
             probe.arrivedAt.set(id, now)
           }

@@ -81,7 +81,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   let size: ISurfaceSize = { width: 0, height: 0 }
   const pending = new Map<string, IPending>()
   const stats: IPainterStats = { drawn: 0, replaced: 0 }
-  /** Surfaces the observer last saw out of view; a surface it has not reported on yet counts as in view. */
+  /** Row canvases (or surfaces) the observer last saw out of view; one it has not reported on yet counts as in view. */
   const away = new WeakSet<Element>()
   const watched = new WeakSet<Element>()
   const spots = new WeakMap<Element, ISurfaceSpot>()
@@ -115,8 +115,18 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     frame(run)
   }
 
+  /**
+   * What tells whether a surface is in view: its row's canvas once it has one (a row's cards share its
+   * height, and one target per row costs the page far less in every frame than one per card), else
+   * the surface itself.
+   */
+  function watchedFor(surface: HTMLElement): Element {
+    return spots.get(surface)?.canvas() ?? surface
+  }
+
   function watch(surface: HTMLElement): void {
-    if (watched.has(surface) || typeof IntersectionObserver === 'undefined') return
+    const target = watchedFor(surface)
+    if (watched.has(target) || typeof IntersectionObserver === 'undefined') return
     observer ??= new IntersectionObserver((entries) => {
       let back = false
       for (const entry of entries) {
@@ -124,11 +134,16 @@ export function createThumbnailPainter(deps: IPainterDeps) {
           back ||= away.has(entry.target)
           away.delete(entry.target)
         } else away.add(entry.target)
+        // A row's canvas that left the page is watched no more.
+        if (!entry.target.isConnected) {
+          observer?.unobserve(entry.target)
+          watched.delete(entry.target)
+        }
       }
       if (back) schedule(true)
     })
-    watched.add(surface)
-    observer.observe(surface)
+    watched.add(target)
+    observer.observe(target)
   }
 
   function release(entry: IPending): void {
@@ -275,7 +290,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       }
       // A kept picture is drawn out of view too: the rows of the margin exist so that a card scrolled
       // to already shows its phone.
-      if (entry.fresh && away.has(entry.surface)) continue
+      if (entry.fresh && away.has(watchedFor(entry.surface))) continue
       if (!entry.bitmap) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
