@@ -65,7 +65,7 @@ const TOKEN_EXPIRED = 100019
  * Socket frames wait this long on the page and go to their worker together: a message per frame cost
  * the page more than the frame's own handling.
  */
-export const FRAME_GATHER_MS = 16
+export const FRAME_GATHER_MS = 10
 
 /**
  * Picture workers. One worker takes a burst of a round's pictures one after the other (a round of 192

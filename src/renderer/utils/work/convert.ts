@@ -144,8 +144,8 @@ export function gatherReplies(post: (batch: TWorkAnswer[], transfer: Transferabl
  * clock), so the workers can hand over their pictures just before each round instead of every few ms.
  */
 export const ROUND_MS = 100
-/** How long before a round the workers hand over what they decoded. */
-export const ROUND_LEAD_MS = 6
+/** How long before a round the workers hand over what they decoded: room for a late timer on a busy machine. */
+export const ROUND_LEAD_MS = 12
 
 /** Ms from `now` until `lead` ms before the next multiple of `period` on the wall clock (0 at that moment). */
 export function untilBeforeRound(now: number, period = ROUND_MS, lead = ROUND_LEAD_MS): number {
