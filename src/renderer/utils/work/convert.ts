@@ -164,7 +164,8 @@ export function frameAnswerer(state: IWorkState, send: (reply: TWorkAnswer) => v
     const done = Promise.all([answers, previous]).then(([replies]) => {
       for (const reply of replies) if (reply) send(reply)
     })
-    previous = done
+    // One batch that could not be handed on must not hold up the ones after it.
+    previous = done.catch(() => undefined)
     return done
   }
 }
