@@ -52,9 +52,11 @@ function installProbe(page: Page): Promise<unknown> {
           const data = event.data
           if (data instanceof ArrayBuffer && data.byteLength > 72) {
             const now = Date.now()
-            let id = ''
+            // The id is NUL-padded: read up to its end at once (a byte at a time cost the page more
+            // than its own handling of the frame).
             const head = new Uint8Array(data, 0, 64)
-            for (const byte of head) if (byte) id += String.fromCharCode(byte)
+            const end = head.indexOf(0)
+            const id = String.fromCharCode.apply(null, end < 0 ? head : head.subarray(0, end))
             probe.socketDelays.push(now - Number(new DataView(data).getBigInt64(64, false)))
             probe.arrivedAt.set(id, now)
           }
@@ -167,8 +169,7 @@ async function profile(page: Page, ms: number): Promise<void> {
  * With BENCH_TRACE=file: a browser trace of every thread while `during` runs (the scroll with pictures
  * arriving), written to the file; BENCH_TRACE_CATEGORIES overrides the categories.
  */
-async function traced<T>(page: Page, during: () => Promise<T>): Promise<T> {
-  const file = process.env.BENCH_TRACE
+async function traced<T>(page: Page, during: () => Promise<T>, file = process.env.BENCH_TRACE): Promise<T> {
   if (!file) return during()
   const session = await page.context().newCDPSession(page)
   const categories = process.env.BENCH_TRACE_CATEGORIES ??
@@ -263,6 +264,7 @@ export async function run(seconds: number): Promise<void> {
     line('  handed to the page to drawn: median / p95', `${fmt(pct(socket.drawnDelays, 50))} / ${fmt(pct(socket.drawnDelays, 95))} ms`)
     line('main thread busy', busyText(share))
     await profile(page, 3000)
+    if (process.env.BENCH_TRACE_STILL) await traced(page, () => page.waitForTimeout(3000), process.env.BENCH_TRACE_STILL)
     const scrolled = await traced(page, () => scroll(page, 40))
     line('scrolling while pictures arrive', `${fmt(scrolled.fps)} fps   (${scrolled.over33} of ${scrolled.frames} frames > 33 ms)`)
 

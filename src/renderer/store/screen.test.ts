@@ -16,8 +16,8 @@ vi.mock('@/api/user', () => ({ refreshToken: mocks.refreshToken }))
 vi.mock('@/store/user', () => ({ useUserStore: () => mocks.user }))
 vi.mock('@/utils/request', () => ({ underRefreshLock: (work: () => Promise<unknown>) => work() }))
 
-import { LATE_TRACE_MS, pictureOf, useScreenStore, workerIndexOf } from '@/store/screen'
-import { answerWork, gatherReplies } from '@/utils/work/convert'
+import { FRAME_GATHER_MS, LATE_TRACE_MS, pictureOf, useScreenStore, workerIndexOf } from '@/store/screen'
+import { workHandler } from '@/utils/work/convert'
 
 let proxies: FakeScreenProxy[]
 const storage = new Map<string, string>()
@@ -281,20 +281,19 @@ describe('what the proxies answer', () => {
     const seen: unknown[] = []
     store.$onAction(({ name, after }) => name === 'handlePictureData' && after((result) => seen.push(result)))
     const frame = Buffer.alloc(76)
+    const taken = Date.now()
     frame.write('1', 0, 'latin1')
-    frame.writeBigInt64BE(BigInt(Date.now()), 64)
+    frame.writeBigInt64BE(BigInt(taken), 64)
     proxies[0]!.connections[0]!.ws.send(frame)
-    await until(() => seen.length === 1, 'a picture')
-    expect(seen[0]).toMatchObject({ instanceId: '1', timestamp: Date.now() })
+    // (frames wait a few ms on the page, on the test's clock)
+    await until(() => (vi.advanceTimersByTime(FRAME_GATHER_MS), seen.length === 1), 'a picture')
+    expect(seen[0]).toMatchObject({ instanceId: '1', timestamp: taken })
   })
   it('takes the frames a picture worker answers together, each to the observers in the order they came', async () => {
     // A worker that answers its frames gathered, as the page's picture worker does.
     class GatheringWorker {
       onmessage: ((event: MessageEvent) => void) | null = null
-      private readonly send = gatherReplies((batch) => this.onmessage?.({ data: batch } as MessageEvent), 10)
-      postMessage(message: unknown) {
-        void answerWork(message).then((reply) => reply && this.send(reply))
-      }
+      postMessage = workHandler((batch) => this.onmessage?.({ data: batch } as MessageEvent))
     }
     vi.stubGlobal('Worker', GatheringWorker)
     try {
@@ -308,7 +307,7 @@ describe('what the proxies answer', () => {
         proxies[0]!.connections[0]!.ws.send(frame)
       }
       // (the gathering window runs on the test's clock)
-      await until(() => (vi.advanceTimersByTime(10), seen.length === 3), 'three pictures')
+      await until(() => (vi.advanceTimersByTime(FRAME_GATHER_MS), seen.length === 3), 'three pictures')
       expect(seen).toEqual(['1', '2', '3'])
     } finally {
       vi.unstubAllGlobals()

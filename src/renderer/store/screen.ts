@@ -10,7 +10,7 @@ import { useUserStore } from '@/store/user'
 import { chunkArray, formatDate } from '@/utils/index'
 import { underRefreshLock } from '@/utils/request'
 import { ScreenWsClent, type IScreenWebSocketMsg, type IScreenWsEvent } from '@/utils/screenWsClent'
-import { answerWork, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, workState, type TWorkAnswer } from '@/utils/work/convert'
+import { answerWork, frameAnswerer, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, workState, type IWorkFrames, type TWorkAnswer } from '@/utils/work/convert'
 
 /** A screen proxy the phone lists named: its socket address and the watched phones it serves. */
 export interface IScreenProxy {
@@ -61,6 +61,11 @@ const STALE_PICTURE_MS = 3000
 export const LATE_TRACE_MS = 5000
 const ID_BYTES = 64
 const TOKEN_EXPIRED = 100019
+/**
+ * Socket frames wait this long on the page and go to their worker together: a message per frame cost
+ * the page more than the frame's own handling.
+ */
+export const FRAME_GATHER_MS = 10
 
 /**
  * Picture workers. One worker takes a burst of a round's pictures one after the other (a round of 192
@@ -92,9 +97,15 @@ function startWorker(): IPictureWorker {
   }
   // Same work on the page's thread (test pages and pages without workers).
   const state = workState()
+  const frames = frameAnswerer(state, (reply) => local.onmessage?.({ data: reply } as MessageEvent))
   const local: IPictureWorker = {
     onmessage: null,
     postMessage(message) {
+      const batch = message as Partial<IWorkFrames> | null
+      if (batch?.code === 'frames' && Array.isArray(batch.data)) {
+        frames(batch.data).catch((error: unknown) => console.debug('[screen] frames not read', error))
+        return
+      }
       answerWork(message, state)
         .then((reply) => reply && local.onmessage?.({ data: reply } as MessageEvent))
         .catch((error: unknown) => console.debug('[screen] frame not read', error))
@@ -120,6 +131,9 @@ export const useScreenStore = defineStore('screen', () => {
   /** Expiry (ms since the epoch) of the token this store's last refresh obtained; 0 before one. */
   const tokenExpiresIn = shallowRef(0)
   let workers: IPictureWorker[] = []
+  /** Frames on their way to each worker, in the order they came. */
+  let outgoing: unknown[][] = []
+  let outgoingTimer: ReturnType<typeof setTimeout> | undefined
   /** Decodes asked for go to the workers in turn. */
   let nextDecoder = 0
   /** Each phone's last picture address, kept apart from its card so a card drawn again shows it at once. */
@@ -373,15 +387,30 @@ export const useScreenStore = defineStore('screen', () => {
     return done
   }
 
+  function queueFrame(frame: unknown): void {
+    const pool = initWorkers()
+    const index = workerIndexOf(frame, pool.length)
+    ;(outgoing[index] ??= []).push(frame)
+    outgoingTimer ??= setTimeout(sendFrames, FRAME_GATHER_MS)
+  }
+
+  function sendFrames(): void {
+    outgoingTimer = undefined
+    const batches = outgoing
+    outgoing = []
+    batches.forEach((frames, index) => {
+      // Bytes move to the worker and back without a copy.
+      const transfer = frames.filter((frame): frame is ArrayBuffer => frame instanceof ArrayBuffer)
+      if (frames.length) workers[index]?.postMessage({ code: 'frames', data: frames } satisfies IWorkFrames, transfer)
+    })
+  }
+
   function onMessage(message: IScreenWebSocketMsg | undefined, key: string): void {
     const entry = wsMap.value.get(key)
     switch (message?.cmdCode) {
-      case 'screenData': {
-        // Bytes move to the worker and back without a copy.
-        const pool = initWorkers()
-        pool[workerIndexOf(message.data, pool.length)]!.postMessage({ code: 'blobToArrayBuffer', data: message.data }, message.data instanceof ArrayBuffer ? [message.data] : [])
+      case 'screenData':
+        queueFrame(message.data)
         return
-      }
       case 'onAuth': {
         const code = Number(message.code)
         if (code === 0) {

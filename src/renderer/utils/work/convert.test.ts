@@ -1,7 +1,7 @@
 // The picture worker's answers: frames back as byte buffers, decoded at the surface size once the page
 // has told it, and pictures sent for decoding back as bitmaps under their number.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerWork, FRAME_DECODES, gatherReplies, transferOf, workState, type TWorkAnswer } from './convert'
+import { answerWork, FRAME_DECODES, frameAnswerer, gatherReplies, ROUND_LEAD_MS, ROUND_MS, transferOf, untilBeforeRound, workHandler, workState, type TWorkAnswer } from './convert'
 
 const decoded = vi.fn()
 beforeEach(() => {
@@ -94,6 +94,60 @@ describe('gathered replies', () => {
       vi.advanceTimersByTime(10)
       expect(posted.map((p) => p.batch)).toEqual([[replies[0], replies[1]], [replies[2]]])
       expect(posted[0]!.transfer).toEqual([(replies[0] as { data: ArrayBuffer }).data, bitmap])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('replies on the draw rounds', () => {
+  it.each([
+    ['just after a round', 1_000_001, ROUND_MS - ROUND_LEAD_MS - 1],
+    ['at the moment of handing over', 1_000_000 - ROUND_LEAD_MS, 0],
+    ['just past that moment', 1_000_001 - ROUND_LEAD_MS, ROUND_MS - 1],
+    ['on the round itself', 1_000_000, ROUND_MS - ROUND_LEAD_MS],
+  ])('waits from %s until just before the next round', (_name, now, wait) => {
+    expect(untilBeforeRound(now)).toBe(wait)
+    expect((now + wait + ROUND_LEAD_MS) % ROUND_MS).toBe(0)
+  })
+
+  it('hands each batch of frames on in the order they came, even when a later one is read first', async () => {
+    let release = () => {}
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    decoded.mockImplementation(async (source: Blob, options: { resizeWidth: number }) => {
+      const text = await source.text()
+      if (text === 'late') await slow
+      return { width: options.resizeWidth, text, close() {} }
+    })
+    const state = workState()
+    await answerWork({ code: 'surfaceSize', width: 55, height: 101 }, state)
+    const order: string[] = []
+    const answer = frameAnswerer(state, (reply) => order.push((reply as { bitmap?: { text: string } }).bitmap?.text ?? '?'))
+    const first = answer([frame('late'), frame('a')])
+    const second = answer([frame('b')])
+    // the second batch is read by now, and waits for the first
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(order).toEqual([])
+    release()
+    await Promise.all([first, second])
+    expect(order).toEqual(['late', 'a', 'b'])
+  })
+
+  it('holds the frames\' pictures until just before the next round, and answers a picture asked for within a few ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      vi.setSystemTime(1_000_020)
+      const posted: TWorkAnswer[][] = []
+      const handle = workHandler((batch) => posted.push(batch))
+      handle({ code: 'frames', data: [frame('x'), frame('y')] })
+      handle({ code: 'decode', id: 4, type: 'image/jpeg', bytes: new TextEncoder().encode('shot'), width: 10, height: 20 })
+      await vi.advanceTimersByTimeAsync(10)
+      expect(posted.map((batch) => batch.map((reply) => reply.code))).toEqual([['decoded']])
+      await vi.advanceTimersByTimeAsync(ROUND_MS - ROUND_LEAD_MS - 20 - 11)
+      expect(posted).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(posted.map((batch) => batch.map((reply) => reply.code))).toEqual([['decoded'], ['arrayBuffer', 'arrayBuffer']])
+      expect(Date.now() % ROUND_MS).toBe(ROUND_MS - ROUND_LEAD_MS)
     } finally {
       vi.useRealTimers()
     }

@@ -13,6 +13,12 @@ export interface IWorkRequest {
   data: unknown
 }
 
+/** Socket frames gathered on the page, in the order they came: each is answered as one `blobToArrayBuffer`. */
+export interface IWorkFrames {
+  code: 'frames'
+  data: unknown[]
+}
+
 /** The surface size that frames are decoded at from now on; 0 x 0 stops decoding them. */
 export interface IWorkSize {
   code: 'surfaceSize'
@@ -116,10 +122,11 @@ export function transferOf(reply: TWorkAnswer): Transferable[] {
 }
 
 /**
- * Sends replies that become ready within `ms` of the first as one message, in the order they became
- * ready, with all they hand over: a message per picture cost the page a task each.
+ * Sends replies that become ready before the first one's wait is over as one message, in the order they
+ * became ready, with all they hand over: a message per picture cost the page a task each. The wait is
+ * a number of ms, or worked out when the first reply comes.
  */
-export function gatherReplies(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, ms: number): (reply: TWorkAnswer) => void {
+export function gatherReplies(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, wait: number | (() => number)): (reply: TWorkAnswer) => void {
   let ready: TWorkAnswer[] = []
   return (reply) => {
     ready.push(reply)
@@ -128,6 +135,60 @@ export function gatherReplies(post: (batch: TWorkAnswer[], transfer: Transferabl
       const batch = ready
       ready = []
       post(batch, batch.flatMap(transferOf))
-    }, ms)
+    }, typeof wait === 'number' ? wait : wait())
+  }
+}
+
+/**
+ * The thumbnails' draw rounds fall on the wall clock's multiples of this (every thread reads the same
+ * clock), so the workers can hand over their pictures just before each round instead of every few ms.
+ */
+export const ROUND_MS = 100
+/** How long before a round the workers hand over what they decoded: room for a late timer on a busy machine. */
+export const ROUND_LEAD_MS = 12
+
+/** Ms from `now` until `lead` ms before the next multiple of `period` on the wall clock (0 at that moment). */
+export function untilBeforeRound(now: number, period = ROUND_MS, lead = ROUND_LEAD_MS): number {
+  const phase = (now + lead) % period
+  return phase === 0 ? 0 : period - phase
+}
+
+/**
+ * Answers each batch of frames in the order the frames came, after the batches before it, with the
+ * frames of a batch read and decoded side by side: a phone's pictures never overtake each other.
+ */
+export function frameAnswerer(state: IWorkState, send: (reply: TWorkAnswer) => void): (frames: unknown[]) => Promise<void> {
+  let previous: Promise<unknown> = Promise.resolve()
+  return (frames) => {
+    const answers = Promise.all(frames.map((data) => answerWork({ code: 'blobToArrayBuffer', data }, state).catch(() => undefined)))
+    const done = Promise.all([answers, previous]).then(([replies]) => {
+      for (const reply of replies) if (reply) send(reply)
+    })
+    // One batch that could not be handed on must not hold up the ones after it.
+    previous = done.catch(() => undefined)
+    return done
+  }
+}
+
+/**
+ * The worker's handling of the page's messages: the frames' pictures go just before the painter's next
+ * round, which draws them (one message per round instead of one every few ms); a picture asked for
+ * goes within a few ms, since a card waits for it.
+ */
+export function workHandler(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, now: () => number = Date.now): (message: unknown) => void {
+  const state = workState()
+  const frames = frameAnswerer(state, gatherReplies(post, () => untilBeforeRound(now())))
+  const soon = gatherReplies(post, 10)
+  return (message) => {
+    const batch = message as Partial<IWorkFrames> | null
+    if (batch?.code === 'frames' && Array.isArray(batch.data)) {
+      frames(batch.data).catch((error: unknown) => console.debug('[work] frames not read', error))
+      return
+    }
+    answerWork(message, state)
+      .then((reply) => {
+        if (reply) soon(reply)
+      })
+      .catch((error: unknown) => console.debug('[work] frame not read', error))
   }
 }

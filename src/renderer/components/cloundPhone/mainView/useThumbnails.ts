@@ -7,6 +7,7 @@ import { APP_ENV } from '@shared/env'
 import { getPhoneScreenshot } from '@/api/sub'
 import { useConfigStore } from '@/store/config'
 import { pictureOf, useScreenStore, type IPictureData } from '@/store/screen'
+import { ROUND_MS } from '@/utils/work/convert'
 import { createThumbnailPainter, THUMBNAIL_PAINTER } from '../viewArea/thumbnailPainter'
 import type { TInstanceStatus, TreePhoneItem } from '../types'
 
@@ -65,7 +66,7 @@ export function useThumbnails(options: IThumbnailOptions) {
   const painter = createThumbnailPainter({
     decode: (picture, width, height) => screenStore.decodePicture(picture, width, height),
     resized: ({ width, height }) => screenStore.setSurfaceSize(width, height),
-    interval: 100,
+    interval: ROUND_MS,
   })
   provide(THUMBNAIL_PAINTER, painter)
 

@@ -72,11 +72,11 @@ function surface(painter: TThumbnailPainter, instanceId: string, spot: TSpot = S
       calls.push(['drawImage', image.name, ...box])
     },
   }
-  const canvas = { getContext: () => context } as unknown as HTMLCanvasElement
+  const canvas = Object.assign(document.createElement('canvas'), { getContext: () => context }) as HTMLCanvasElement
   el.addEventListener(DRAWN_EVENT, (event) => events.push((event as CustomEvent<{ fresh: boolean }>).detail.fresh))
-  document.body.appendChild(el)
+  document.body.append(canvas, el)
   painter.place(el, { canvas: () => canvas, ...spot })
-  return { el, drawn, events, calls }
+  return { el, canvas, drawn, events, calls }
 }
 
 beforeEach(() => {
@@ -89,33 +89,49 @@ afterEach(() => {
 })
 
 describe('thumbnail painter', () => {
-  it('draws fresh pictures in rounds at most an interval apart; a kept picture or a card back in view goes in the next frame', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+  it('draws fresh pictures in rounds on the clock\'s multiples of the interval; a kept picture or a card back in view goes in the next frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     try {
+      // 30 ms past a round
+      vi.setSystemTime(1_000_030)
       const { painter, flush } = setup(undefined, 100)
       painter.setSize({ width: 55, height: 101 })
       const [a, b, c] = ['a', 'b', 'c'].map((id) => surface(painter, id))
       painter.paint(a!.el, 'a', asBitmap(bitmap('a1')))
       await flush()
+      expect(a!.drawn).toEqual([])
+      vi.advanceTimersByTime(69)
+      await flush()
+      expect(a!.drawn).toEqual([])
+      vi.advanceTimersByTime(1)
+      await flush()
       expect(a!.drawn).toEqual(['a1'])
-      painter.paint(a!.el, 'a', asBitmap(bitmap('a2')))
+      // on the round itself: drawn at once
       painter.paint(b!.el, 'b', asBitmap(bitmap('b1')))
       await flush()
-      expect([a!.drawn, b!.drawn]).toEqual([['a1'], []])
-      vi.advanceTimersByTime(100)
-      await flush()
-      expect([a!.drawn, b!.drawn]).toEqual([['a1', 'a2'], ['b1']])
-      // Right after that round: a kept picture is not held back
+      expect(b!.drawn).toEqual(['b1'])
+      vi.advanceTimersByTime(10)
+      // a kept picture is not held back
       painter.paint(c!.el, 'c', asBitmap(bitmap('c0')), { fresh: false })
       await flush()
       expect(c!.drawn).toEqual(['c0'])
+      // and the next round keeps its time
+      painter.paint(a!.el, 'a', asBitmap(bitmap('a2')))
+      await flush()
+      expect(a!.drawn).toEqual(['a1'])
+      vi.advanceTimersByTime(89)
+      await flush()
+      expect(a!.drawn).toEqual(['a1'])
+      vi.advanceTimersByTime(1)
+      await flush()
+      expect(a!.drawn).toEqual(['a1', 'a2'])
       // nor is a fresh picture waiting for a card that comes back into view
-      report(c!.el, false)
+      report(c!.canvas, false)
       vi.advanceTimersByTime(100)
       painter.paint(c!.el, 'c', asBitmap(bitmap('c1')))
       await flush()
       expect(c!.drawn).toEqual(['c0'])
-      report(c!.el, true)
+      report(c!.canvas, true)
       await flush()
       expect(c!.drawn).toEqual(['c0', 'c1'])
       expect(painter.stats).toEqual({ drawn: 4, replaced: 0 })
@@ -157,13 +173,13 @@ describe('thumbnail painter', () => {
     const { painter, decode, flush } = setup()
     const card = surface(painter, 'a')
     painter.paint(card.el, 'a', bytes('a1'))
-    report(card.el, false)
+    report(card.canvas, false)
     await flush()
     painter.paint(card.el, 'a', bytes('a2'))
     await flush()
     expect(decode).not.toHaveBeenCalled()
     expect(card.drawn).toEqual([])
-    report(card.el, true)
+    report(card.canvas, true)
     await flush()
     await flush()
     expect(decode).toHaveBeenCalledTimes(1)
@@ -175,7 +191,7 @@ describe('thumbnail painter', () => {
     const { painter, flush } = setup()
     const card = surface(painter, 'a')
     painter.paint(card.el, 'a', bytes('kept'), { fresh: false })
-    report(card.el, false)
+    report(card.canvas, false)
     await flush()
     await flush()
     expect(card.drawn).toEqual(['kept'])
@@ -238,16 +254,39 @@ describe('thumbnail painter', () => {
     expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
   })
 
-  it('forgets a surface that leaves: its waiting picture goes and it is no longer watched', async () => {
+  it('forgets a surface that leaves: its waiting picture goes; a row canvas that left is no longer watched', async () => {
     const { painter, flush } = setup()
     const card = surface(painter, 'a')
     const picture = bitmap('a1')
     painter.paint(card.el, 'a', asBitmap(picture))
+    expect(observers.some((o) => o.targets.has(card.canvas))).toBe(true)
     painter.forget(card.el)
     await flush()
     expect(picture.closed).toBe(true)
     expect(card.drawn).toEqual([])
-    expect(observers.some((o) => o.targets.has(card.el))).toBe(false)
+    card.canvas.remove()
+    report(card.canvas, false)
+    expect(observers.some((o) => o.targets.has(card.canvas))).toBe(false)
+  })
+
+  it('watches a row by its one canvas: its cards wait together while it is out of view', async () => {
+    const { painter, flush } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const first = surface(painter, 'a')
+    const el = document.createElement('div')
+    el.dataset.instanceId = 'b'
+    document.body.appendChild(el)
+    // the next card of the same row
+    painter.place(el, { canvas: () => first.canvas, ...SPOT, left: 63 })
+    painter.paint(first.el, 'a', asBitmap(bitmap('a1')))
+    painter.paint(el, 'b', asBitmap(bitmap('b1')))
+    expect(observers.flatMap((o) => [...o.targets])).toEqual([first.canvas])
+    report(first.canvas, false)
+    await flush()
+    expect(first.drawn).toEqual([])
+    report(first.canvas, true)
+    await flush()
+    expect(first.drawn).toEqual(['a1', 'b1'])
   })
   it.each([
     [

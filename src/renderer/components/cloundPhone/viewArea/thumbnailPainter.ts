@@ -44,7 +44,7 @@ export interface IPainterDeps {
   /** Told whenever the surface size changes (the worker decodes socket frames at it). */
   resized?(size: ISurfaceSize): void
   frame?(callback: () => void): void
-  /** The least time between two draw rounds of fresh pictures, in ms. */
+  /** Fresh pictures are drawn in rounds on the wall clock's multiples of this, in ms. */
   interval?: number
 }
 
@@ -81,7 +81,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   let size: ISurfaceSize = { width: 0, height: 0 }
   const pending = new Map<string, IPending>()
   const stats: IPainterStats = { drawn: 0, replaced: 0 }
-  /** Surfaces the observer last saw out of view; a surface it has not reported on yet counts as in view. */
+  /** Row canvases (or surfaces) the observer last saw out of view; one it has not reported on yet counts as in view. */
   const away = new WeakSet<Element>()
   const watched = new WeakSet<Element>()
   const spots = new WeakMap<Element, ISurfaceSpot>()
@@ -93,13 +93,15 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   let keptPixels = 0
 
   const interval = deps.interval ?? 0
-  let lastRun = -Infinity
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  // Fresh pictures wait for the next draw round; what a card scrolled to shows goes in the next frame.
+  // Fresh pictures wait for the next draw round, on the wall clock's next multiple of the interval
+  // (the picture workers hand theirs over just before it); what a card scrolled to shows goes in the
+  // next frame.
   function schedule(urgent = false): void {
     if (scheduled) return
-    const wait = urgent ? 0 : lastRun + interval - performance.now()
+    const phase = interval ? Date.now() % interval : 0
+    const wait = urgent || !phase ? 0 : interval - phase
     if (wait > 0) {
       timer ??= setTimeout(() => {
         timer = undefined
@@ -113,8 +115,18 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     frame(run)
   }
 
+  /**
+   * What tells whether a surface is in view: its row's canvas once it has one (a row's cards share its
+   * height, and one target per row costs the page far less in every frame than one per card), else
+   * the surface itself.
+   */
+  function watchedFor(surface: HTMLElement): Element {
+    return spots.get(surface)?.canvas() ?? surface
+  }
+
   function watch(surface: HTMLElement): void {
-    if (watched.has(surface) || typeof IntersectionObserver === 'undefined') return
+    const target = watchedFor(surface)
+    if (watched.has(target) || typeof IntersectionObserver === 'undefined') return
     observer ??= new IntersectionObserver((entries) => {
       let back = false
       for (const entry of entries) {
@@ -122,11 +134,16 @@ export function createThumbnailPainter(deps: IPainterDeps) {
           back ||= away.has(entry.target)
           away.delete(entry.target)
         } else away.add(entry.target)
+        // A row's canvas that left the page is watched no more.
+        if (!entry.target.isConnected) {
+          observer?.unobserve(entry.target)
+          watched.delete(entry.target)
+        }
       }
       if (back) schedule(true)
     })
-    watched.add(surface)
-    observer.observe(surface)
+    watched.add(target)
+    observer.observe(target)
   }
 
   function release(entry: IPending): void {
@@ -260,7 +277,6 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   function run(): void {
     scheduled = false
-    lastRun = performance.now()
     const seen = new Set<string>()
     for (const [instanceId, entry] of pending) {
       // A picture that took the place of one handled in this frame waits for the next.
@@ -274,7 +290,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
       }
       // A kept picture is drawn out of view too: the rows of the margin exist so that a card scrolled
       // to already shows its phone.
-      if (entry.fresh && away.has(entry.surface)) continue
+      if (entry.fresh && away.has(watchedFor(entry.surface))) continue
       if (!entry.bitmap) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
