@@ -151,6 +151,20 @@ export function cdpOf(session: CDPSession): Cdp {
   return { send: send as CDPSession['send'], on: on as unknown as CDPSession['on'], post: poster(server._session, send) }
 }
 
+/**
+ * The target id of a page as the in-process server object holds it (no round trip); null when
+ * playwright runs elsewhere or holds it in another place.
+ */
+export function targetIdOf(page: Page): string | null {
+  try {
+    const conn = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection
+    const id = (conn?.toImpl?.(page) as { delegate?: { _targetId?: unknown } } | undefined)?.delegate?._targetId
+    return typeof id === 'string' && id ? id : null
+  } catch {
+    return null
+  }
+}
+
 export interface PageOwner {
   readonly kind: 'window' | 'outside'
   /** A top-level navigation of this owner's page is about to start; false refuses it. */
@@ -474,7 +488,7 @@ export class Engine {
     let targetId: string
     try {
       session = cdpOf(await this.context.newCDPSession(page))
-      targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId
+      targetId = targetIdOf(page) ?? (await session.send('Target.getTargetInfo')).targetInfo.targetId
     } catch {
       return
     }
@@ -502,6 +516,9 @@ export class Engine {
       const { targetId: id } = (await this.browserSession.send('Target.createTarget', params as never)) as { targetId: string }
       targetId = id
     }
+    // asked while playwright makes its page of the target
+    const windowOf = this.browserSession.send('Browser.getWindowForTarget', { targetId })
+    windowOf.catch(() => {})
     const found =
       this.early.get(targetId) ??
       (await new Promise<{ page: Page; session: Cdp }>((resolve, reject) => {
@@ -518,7 +535,7 @@ export class Engine {
       if (frame === page.mainFrame()) target.topIsOurs = sameOrigin(frame.url(), this.origin)
     })
     page.once('close', () => this.targets.delete(targetId))
-    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId })
+    const { windowId } = await windowOf
     return { ...found, targetId, windowId, systemWindow }
   }
 

@@ -40,9 +40,21 @@ export class SystemWindow {
   /** Back to the normal state at these outer bounds; answers what the browser made of it when normal. */
   async placeNormal(outer: Rect): Promise<Rect | null> {
     const windowId = this.t.windowId
-    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height } })
-    this.last = await this.read().catch(() => null)
+    const normal = this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    const place = () => this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height } })
+    if (this.engine.headless) {
+      // Without a window manager the browser changes the state as it is asked, and takes its
+      // commands in order: the three go out together.
+      const placed = Promise.all([normal, place()])
+      const read = this.read()
+      read.catch(() => {})
+      await placed
+      this.last = await read.catch(() => null)
+    } else {
+      await normal
+      await place()
+      this.last = await this.read().catch(() => null)
+    }
     return this.last?.state === 'normal' ? this.last.rect : null
   }
 

@@ -195,6 +195,14 @@ export class ShellWindow {
       await system.release()
     }
     const scripts = headed ? [keyGuardSource(this.host.packaged), BROWSER_MENU_GUARD_SOURCE, ...this.host.pageScripts()] : this.host.pageScripts()
+    // The frame and the screen are read from the blank page while its scripts go in: nothing of
+    // them depends on the other.
+    const measured = Promise.all([
+      this.engine.browserSession.send('Browser.getWindowBounds', { windowId: t.windowId }),
+      session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }),
+      this.bounds.placed ? null : workArea(session),
+    ])
+    measured.catch(() => {})
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -202,12 +210,9 @@ export class ShellWindow {
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
     ])
     await this.seedVisibility()
-    const [{ bounds }, inner] = await Promise.all([
-      this.engine.browserSession.send('Browser.getWindowBounds', { windowId: t.windowId }),
-      session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }),
-    ])
+    const [{ bounds }, inner, area] = await measured
     this.bounds.measure(bounds, (inner.result.value as [number, number]) ?? [0, 0])
-    if (!this.bounds.placed) this.bounds.normal = { ...this.bounds.normal, ...this.bounds.centredIn(await workArea(session)) }
+    if (area) this.bounds.normal = { ...this.bounds.normal, ...this.bounds.centredIn(area) }
     if (this.alwaysOnTop) await system.setAbove(true)
     if (headed) await this.giveSizeHints()
     if (this.visible || !headed) await this.applyNormal()

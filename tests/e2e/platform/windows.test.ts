@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShellWindow } from '../../../src/main/platform/index.ts'
+import { targetIdOf } from '../../../src/main/platform/engine.ts'
 import { loopbackServer } from './loopback.ts'
 import { startShell, waitFor, type TestShell } from './support.ts'
 
@@ -28,6 +29,20 @@ describe('windows', () => {
       expect(await probe(w, '[innerWidth, innerHeight]')).toEqual([specs[i].width, specs[i].height])
     }
     expect(new Set(wins.map((w) => w.id)).size).toBe(3)
+    wins.forEach((w) => w.destroy())
+  })
+
+  it('windows made at once each get their own page, its target id read in process as the browser gives it', async () => {
+    const wins = [0, 1, 2].map(() => shell.app.createWindow({ width: 400, height: 300, show: false }))
+    await Promise.all(wins.map((w) => w.whenCreated()))
+    const ids: string[] = []
+    for (const w of wins) {
+      const t = w.placed()!
+      const asked = (await t.session.send('Target.getTargetInfo')).targetInfo.targetId
+      expect([targetIdOf(t.page), t.targetId]).toEqual([asked, asked])
+      ids.push(asked)
+    }
+    expect(new Set(ids).size).toBe(3)
     wins.forEach((w) => w.destroy())
   })
 
