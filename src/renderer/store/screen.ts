@@ -10,7 +10,7 @@ import { useUserStore } from '@/store/user'
 import { chunkArray, formatDate } from '@/utils/index'
 import { underRefreshLock } from '@/utils/request'
 import { ScreenWsClent, type IScreenWebSocketMsg, type IScreenWsEvent } from '@/utils/screenWsClent'
-import { answerWork, frameAnswerer, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, workState, type IWorkFrames, type TWorkAnswer } from '@/utils/work/convert'
+import { frameAnswerer, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, routeWork, workState, type IWorkFrames, type TWorkAnswer } from '@/utils/work/convert'
 
 /** A screen proxy the phone lists named: its socket address and the watched phones it serves. */
 export interface IScreenProxy {
@@ -97,20 +97,8 @@ function startWorker(): IPictureWorker {
   }
   // Same work on the page's thread (test pages and pages without workers).
   const state = workState()
-  const frames = frameAnswerer(state, (reply) => local.onmessage?.({ data: reply } as MessageEvent))
-  const local: IPictureWorker = {
-    onmessage: null,
-    postMessage(message) {
-      const batch = message as Partial<IWorkFrames> | null
-      if (batch?.code === 'frames' && Array.isArray(batch.data)) {
-        frames(batch.data).catch((error: unknown) => console.debug('[screen] frames not read', error))
-        return
-      }
-      answerWork(message, state)
-        .then((reply) => reply && local.onmessage?.({ data: reply } as MessageEvent))
-        .catch((error: unknown) => console.debug('[screen] frame not read', error))
-    },
-  }
+  const send = (reply: TWorkAnswer) => local.onmessage?.({ data: reply } as MessageEvent)
+  const local: IPictureWorker = { onmessage: null, postMessage: routeWork(state, frameAnswerer(state, send), send) }
   return local
 }
 

@@ -171,14 +171,10 @@ export function frameAnswerer(state: IWorkState, send: (reply: TWorkAnswer) => v
 }
 
 /**
- * The worker's handling of the page's messages: the frames' pictures go just before the painter's next
- * round, which draws them (one message per round instead of one every few ms); a picture asked for
- * goes within a few ms, since a card waits for it.
+ * Reads one message of the page: a batch of socket frames goes through `frames`, anything else is
+ * answered alone and its reply handed to `send`.
  */
-export function workHandler(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, now: () => number = Date.now): (message: unknown) => void {
-  const state = workState()
-  const frames = frameAnswerer(state, gatherReplies(post, () => untilBeforeRound(now())))
-  const soon = gatherReplies(post, 10)
+export function routeWork(state: IWorkState, frames: (frames: unknown[]) => Promise<void>, send: (reply: TWorkAnswer) => void): (message: unknown) => void {
   return (message) => {
     const batch = message as Partial<IWorkFrames> | null
     if (batch?.code === 'frames' && Array.isArray(batch.data)) {
@@ -187,8 +183,18 @@ export function workHandler(post: (batch: TWorkAnswer[], transfer: Transferable[
     }
     answerWork(message, state)
       .then((reply) => {
-        if (reply) soon(reply)
+        if (reply) send(reply)
       })
       .catch((error: unknown) => console.debug('[work] frame not read', error))
   }
+}
+
+/**
+ * The worker's handling of the page's messages: the frames' pictures go just before the painter's next
+ * round, which draws them (one message per round instead of one every few ms); a picture asked for
+ * goes within a few ms, since a card waits for it.
+ */
+export function workHandler(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, now: () => number = Date.now): (message: unknown) => void {
+  const state = workState()
+  return routeWork(state, frameAnswerer(state, gatherReplies(post, () => untilBeforeRound(now()))), gatherReplies(post, 10))
 }
