@@ -71,7 +71,9 @@ const QUIET_ARGS = [
   '--keep-alive-for-test',
   '--hide-crash-restore-bubble',
   '--autoplay-policy=no-user-gesture-required',
-  '--disable-features=Translate',
+  // The address bar's web-page popups are made with every new window (two pages each, before the
+  // window's own); our windows show no address bar, and the browser's native popup stands in.
+  '--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
 ]
 
 // Pages of hidden windows keep their timers and connections, as they do under playwright's launch.
