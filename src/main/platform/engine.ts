@@ -26,6 +26,17 @@ function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
+// A style sheet of the build's output, named after its content: the same name never holds another sheet.
+const HASHED_SHEET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.css$/
+
+/**
+ * How long a page may keep a file of our origin: hashed style sheets for good (a screen's sheets
+ * fetched ahead are then taken from the page's memory cache), anything else checked on each use.
+ */
+export function cacheControlOf(pathname: string): string {
+  return HASHED_SHEET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache'
+}
+
 /** The setting `NIMBORA_BROWSER` overrides the search. */
 export const ENV_BROWSER = 'NIMBORA_BROWSER'
 
@@ -659,7 +670,7 @@ export class Engine {
       status: 200,
       headers: [
         { name: 'content-type', value: mimeType(file) },
-        { name: 'cache-control', value: 'no-cache' },
+        { name: 'cache-control', value: cacheControlOf(url.pathname) },
       ],
       body: await readFile(file),
     }
