@@ -46,6 +46,9 @@ export default defineConfig(({ mode }) => {
     // The development server's first scan does not see the kit's imports that the templates get:
     // bundled ahead, a first page load does not find a new dependency and reload midway.
     optimizeDeps: { include: ['element-plus/es'] },
+    // The catalogues go in as JSON text read with `JSON.parse`: a fresh page reads that several
+    // times faster than the same data written as object literals, which are compiled as code.
+    json: { stringify: true, namedExports: false },
     css: {
       preprocessorOptions: {
         scss: { additionalData: `@use "@/${theme.styleSheet}" as *;\n` },

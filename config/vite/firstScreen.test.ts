@@ -56,13 +56,14 @@ describe('preloadScript', () => {
     expect(run(hash).added).toEqual(LINKS)
   })
 
-  it('for the next screen, asks for its scripts only once the page has loaded and gone idle', () => {
+  it('for the next screen, asks for its files only once the page has loaded and gone idle, its sheets as sheets the page does not apply', () => {
     const page = run('', true)
     expect(page.added).toEqual([])
     page.loaded()
     expect(page.added).toEqual([])
     page.idle()
-    expect(page.added).toEqual([LINKS[0]])
+    // a preloaded sheet left unused for seconds is reported in the developer tools' console
+    expect(page.added).toEqual([LINKS[0], ['alternate stylesheet', '', './assets/login.css', '']])
   })
 
   it.each([false, true])('on another route, asks for nothing (next screen: %s)', (later) => {

@@ -33,16 +33,20 @@ export function screenFiles(bundle: BundleLike, moduleId: string, listed: (file:
  * A script for the top of the page's head: when the page opens on one of the screen's routes
  * (`hash` tested against `location.hash`), the screen's files are asked for beside the boot
  * script's own instead of once the boot script has run and the router has picked the screen;
- * `later`: once the page has loaded and is idle, the scripts of the screen it goes to next, which
+ * `later`: once the page has loaded and is idle, the files of the screen it goes to next, which
  * may be minutes away. Sheets are only fetched: the build's loader still puts them in, in their
  * order, after the page's own, and takes them from what was fetched. Scripts are fetched and
  * compiled, not run. Ahead of the page's sheets, which a script after them would wait for.
+ *
+ * The next screen's sheets are fetched as alternate style sheets, which the page does not apply:
+ * a sheet preloaded and not used within seconds is reported in the developer tools' console, and
+ * the form may wait minutes. The loader's own link then takes the sheet from the page's memory
+ * cache, which needs the sheets to be answered as cacheable (our origin answers hashed files so).
  */
 export function preloadScript(files: { scripts: string[]; sheets: string[] }, hash: RegExp, options: { base?: string; later?: boolean } = {}): string {
   const base = options.base ?? './'
-  // a sheet fetched and not used within seconds is reported in the developer tools' console
-  const sheets = options.later ? [] : files.sheets
-  const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...sheets.map((f) => ['preload', base + f])]
+  const sheetRel = options.later ? 'alternate stylesheet' : 'preload'
+  const links = [...files.scripts.map((f) => ['modulepreload', base + f]), ...files.sheets.map((f) => [sheetRel, base + f])]
   const add = `() => { for (const [rel, href] of ${JSON.stringify(links)}) { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.href = href; l.crossOrigin = ''; document.head.append(l) } }`
   return options.later
     ? `if (${hash}.test(location.hash)) addEventListener('load', () => requestIdleCallback(${add}), { once: true })`

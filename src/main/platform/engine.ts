@@ -26,6 +26,17 @@ function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
+// A style sheet of the build's output, named after its content: the same name never holds another sheet.
+const HASHED_SHEET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.css$/
+
+/**
+ * How long a page may keep a file of our origin: hashed style sheets for good (a screen's sheets
+ * fetched ahead are then taken from the page's memory cache), anything else checked on each use.
+ */
+export function cacheControlOf(pathname: string): string {
+  return HASHED_SHEET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache'
+}
+
 /** The setting `NIMBORA_BROWSER` overrides the search. */
 export const ENV_BROWSER = 'NIMBORA_BROWSER'
 
@@ -71,7 +82,9 @@ const QUIET_ARGS = [
   '--keep-alive-for-test',
   '--hide-crash-restore-bubble',
   '--autoplay-policy=no-user-gesture-required',
-  '--disable-features=Translate',
+  // The address bar's web-page popups are made with every new window (two pages each, before the
+  // window's own); our windows show no address bar, and the browser's native popup stands in.
+  '--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
 ]
 
 // Pages of hidden windows keep their timers and connections, as they do under playwright's launch.
@@ -657,7 +670,7 @@ export class Engine {
       status: 200,
       headers: [
         { name: 'content-type', value: mimeType(file) },
-        { name: 'cache-control', value: 'no-cache' },
+        { name: 'cache-control', value: cacheControlOf(url.pathname) },
       ],
       body: await readFile(file),
     }

@@ -46,6 +46,16 @@ describe('windows', () => {
     wins.forEach((w) => w.destroy())
   })
 
+  it('a window is made without pages of the browser\'s own beside it (the address bar\'s popups)', async () => {
+    const w = shell.app.createWindow({ width: 400, height: 300, show: false })
+    await w.loadPage('index')
+    const { targetInfos } = await w.placed()!.session.send('Target.getTargets')
+    // each of them was a page of its own, made with every window before the window's page
+    expect(targetInfos.filter((t) => t.url.startsWith('chrome://omnibox-popup')).map((t) => t.url)).toEqual([])
+    expect(targetInfos.some((t) => t.targetId === w.placed()!.targetId)).toBe(true)
+    w.destroy()
+  })
+
   it.each([
     { name: 'minimum size wins over a smaller request', opts: { minWidth: 460, minHeight: 620 }, size: [300, 300], want: [460, 620] },
     { name: 'the aspect ratio sets the height from the width', opts: { aspectRatio: 8.28 / 14 }, size: [447, 600], want: [447, 756] },

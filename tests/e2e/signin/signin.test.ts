@@ -37,8 +37,18 @@ describe('password sign-in', () => {
     run.app = await startSignInClient(run.install)
     const login = await run.app.mainPage()
     expect(size(await run.app.window(mainWindowOf))).toEqual([460, 620])
+    // once the form has waited a moment, the console's sheets are in the page, not applied
+    await waitFor(() => login.locator('link[rel="alternate stylesheet"][href*="/window-"]').count())
+    const pressedAt = await login.evaluate(() => performance.now())
     await signInByPassword(login, DEMO.account, DEMO.password)
     const main = await signedInMain(run.app)
+    // the console's own sheets apply, each fetched once, before "Sign in" was pressed
+    const fetches = await main.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => l.href.includes('/window-')).map((l) => performance.getEntriesByName(l.href).map((e) => e.startTime)),
+    )
+    expect(fetches).toHaveLength(1)
+    expect(fetches[0]).toHaveLength(1)
+    expect(fetches[0]![0]).toBeLessThan(pressedAt)
     // centred and made resizable right after the new size
     await waitFor(async () => (await run.app!.window(mainWindowOf))?.resizable)
     expect((await run.app.window(mainWindowOf))!.minimumSize).toEqual([950, 700])
