@@ -276,6 +276,21 @@ describe('page controls', () => {
     expect(page.bridge.callsOf('openBrowser')).toEqual(address ? [[address]] : [])
   })
 
+  it('the language picker names the language in use, and its list, made when it opens, switches it', async () => {
+    await open()
+    const picker = view.find('[data-testid="language"]')
+    expect(picker.text()).toBe('English')
+    expect(document.querySelectorAll('.el-select-dropdown__item')).toHaveLength(0)
+    await picker.find('.el-select__wrapper').trigger('click')
+    await flushPromises()
+    const items = [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')]
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['中文（简体）', 'English', 'Bahasa Melayu', 'Bahasa Indonesia', 'Tiếng Việt'])
+    items[0]!.click()
+    await flushPromises()
+    expect(document.title).toBe('Nimbora云手机')
+    expect(view.find('[data-testid="language"]').text()).toBe('中文（简体）')
+  })
+
   it('a new language renames the window and the tray at once, and is kept for the next start', async () => {
     await open()
     view.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', 'zh')
