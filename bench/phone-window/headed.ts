@@ -1,7 +1,9 @@
 // Headed start-up figures: the built client started again and again on a display of its own, under
 // openbox and on a bare X server, from the spawn to the login window shown (the client's own mark
 // once the window is on the screen), and where that time goes (the client's start-up marks). Every
-// start must show the window; the count of those that did not is printed. Prints, never fails on time.
+// start must show the window; the count of those that did not is printed. The page's own first paint
+// (its first contentful paint, which a hidden window never makes) is printed beside it: the
+// window can be on the screen before the login screen is drawn in it. Prints, never fails on time.
 // Run (after a development build): node bench/phone-window/headed.ts [runs per display, default 20]
 import { loadavg } from 'node:os'
 import { makeInstall, startClient, waitFor, type Install } from '../../tests/e2e/main/support.ts'
@@ -52,6 +54,7 @@ for (const windowManager of [true, false]) {
   const install = makeInstall()
   const times: number[] = []
   const flagged: number[] = []
+  const painted: number[] = []
   const marks: Mark[][] = []
   const failures: string[] = []
   try {
@@ -71,6 +74,12 @@ for (const windowManager of [true, false]) {
           times.push(got.origin + got.marks.find((m) => m.name === 'shown')!.at - began)
           if (i > 0) marks.push(got.marks)
         }
+        // the page's clock: its time origin (ms since the epoch) plus the paint's time on it
+        const paint = await waitFor(
+          () => client.evaluate<number | null>(`(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : null })()`),
+          10_000,
+        ).catch(() => null)
+        if (paint !== null) painted.push(paint - began)
         const code = await client.stop()
         if (code !== 0) failures.push(`run ${i + 1}: ended with ${code}`)
       } catch (err) {
@@ -88,6 +97,7 @@ for (const windowManager of [true, false]) {
   if (times.length > 1) line('later (warm) starts to login window', times.slice(1))
   // what the driver reports visible: the window is flagged as it starts to be shown
   if (flagged.length > 1) line('later (warm) starts to the window flagged shown', flagged.slice(1))
+  if (painted.length > 1) line('later (warm) starts to the login screen painted', painted.slice(1))
   if (marks.length > 0) breakdown(marks)
   for (const f of failures) console.log(`  ${f}`)
 }

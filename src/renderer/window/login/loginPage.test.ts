@@ -155,7 +155,8 @@ describe('automatic sign-in', () => {
     await open({ stored: SIGNED })
     expect(judgeBindMobile).toHaveBeenCalledWith('9', 'NEW-T')
     expect(page.router.currentRoute.value.path).toBe(path)
-    expect(view.find('[data-testid="bind-form"]').isVisible()).toBe(bindView)
+    const bindForm = view.find('[data-testid="bind-form"]')
+    expect(bindForm.exists() && bindForm.isVisible()).toBe(bindView)
     expect(localStorage.getItem('resLoginInfo') !== null).toBe(bindView)
   })
 })
@@ -276,6 +277,21 @@ describe('page controls', () => {
     expect(page.bridge.callsOf('openBrowser')).toEqual(address ? [[address]] : [])
   })
 
+  it('the language picker names the language in use, and its list, made when it opens, switches it', async () => {
+    await open()
+    const picker = view.find('[data-testid="language"]')
+    expect(picker.text()).toBe('English')
+    expect(document.querySelectorAll('.el-select-dropdown__item')).toHaveLength(0)
+    await picker.find('.el-select__wrapper').trigger('click')
+    await flushPromises()
+    const items = [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')]
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['中文（简体）', 'English', 'Bahasa Melayu', 'Bahasa Indonesia', 'Tiếng Việt'])
+    items[0]!.click()
+    await flushPromises()
+    expect(document.title).toBe('Nimbora云手机')
+    expect(view.find('[data-testid="language"]').text()).toBe('中文（简体）')
+  })
+
   it('a new language renames the window and the tray at once, and is kept for the next start', async () => {
     await open()
     view.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', 'zh')
@@ -307,6 +323,23 @@ describe('page controls', () => {
     await view.find('[data-testid="return-login"]').trigger('click')
     expect(view.find('[data-testid="mailbox-stub"]').exists()).toBe(true)
     expect(view.find('.login-page__footer').text()).toContain('Click to login means')
+  })
+
+  it('the register, reset and bind-phone views are made when first asked for, then kept with what they hold', async () => {
+    await open()
+    for (const form of ['register-form', 'reset-form', 'bind-form']) expect(view.find(`[data-testid="${form}"]`).exists()).toBe(false)
+    view.findComponent({ name: 'MailboxSMS' }).vm.$emit('update:showResetPwd', true)
+    await flushPromises()
+    await view.find('input[data-testid="reset-account"]').setValue('user@example.com')
+    await view.find('[data-testid="reset-back"]').trigger('click')
+    expect(view.find('[data-testid="reset-form"]').isVisible()).toBe(false)
+    view.findComponent({ name: 'MailboxSMS' }).vm.$emit('update:showResetPwd', true)
+    await flushPromises()
+    expect(view.find('[data-testid="reset-form"]').isVisible()).toBe(true)
+    expect((view.find('input[data-testid="reset-account"]').element as HTMLInputElement).value).toBe('user@example.com')
+    await view.find('[data-testid="reset-back"]').trigger('click')
+    await view.find('[data-testid="go-register"]').trigger('click')
+    expect(view.find('[data-testid="register-form"]').isVisible()).toBe(true)
   })
 
   it('"Forget password?" leaves the reset view the page alone', async () => {
