@@ -215,8 +215,10 @@ function workerCanvases(worker: ICanvasWorker): ICanvases {
 }
 
 export function createThumbnailPainter(deps: IPainterDeps) {
-  const frame = deps.frame ?? ((callback: () => void) => requestAnimationFrame(callback))
   const canvases = deps.canvasWorker ? workerCanvases(deps.canvasWorker) : pageCanvases()
+  // The page's canvases are drawn with its frame; the worker's are not the page's, and a round that
+  // asked for a frame would cost the page a whole frame of its own for nothing it shows.
+  const frame = deps.frame ?? (canvases.offscreen ? (callback: () => void) => queueMicrotask(callback) : (callback: () => void) => requestAnimationFrame(callback))
   let size: ISurfaceSize = { width: 0, height: 0 }
   const pending = new Map<string, IPending>()
   const stats: IPainterStats = { drawn: 0, replaced: 0 }
