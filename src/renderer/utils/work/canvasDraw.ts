@@ -1,7 +1,9 @@
 // Drawing the thumbnails onto the row canvases, the same on the page's thread and in the canvas
 // worker: a picture clipped to its card's rounded screen area, a spot cleared, and the worker's list
 // of things to do with the row canvases handed to it (kept pictures included, so a card handed a phone
-// shows it without the bitmap going back and forth).
+// shows it without the bitmap going back and forth). The picture workers hand the frames' pictures
+// here straight through ports of their own, and the page names them by token.
+import type { IHandedPictures } from './convert'
 
 /** A card's screen area on its row's canvas, in the canvas's pixels. */
 export interface ISpotBox {
@@ -48,8 +50,13 @@ export type TCanvasOp =
   | { op: 'canvas'; canvas: number; target: OffscreenCanvas; width: number; height: number }
   /** A new size, which empties it (as a canvas's new size does). */
   | { op: 'size'; canvas: number; width: number; height: number }
-  /** A picture drawn at a spot: the bitmap handed over (kept for its phone when `keep`), else the phone's kept one. */
-  | { op: 'draw'; canvas: number; spot: ISpotBox; id: string; bitmap?: ImageBitmap; keep?: boolean }
+  /**
+   * A picture drawn at a spot: the bitmap handed over, or the one a picture worker handed over under
+   * `token` (either kept for its phone when `keep`), else the phone's kept one.
+   */
+  | { op: 'draw'; canvas: number; spot: ISpotBox; id: string; bitmap?: ImageBitmap; token?: number; keep?: boolean }
+  /** A picture a picture worker handed over is not drawn after all. */
+  | { op: 'release'; token: number }
   | { op: 'clear'; canvas: number; spot: ISpotBox }
   /** The phone's kept picture is let go. */
   | { op: 'drop'; id: string }
@@ -75,9 +82,20 @@ interface ICanvasLike {
 
 /** The canvas worker's state: the row canvases it was handed, and each phone's picture drawn last. */
 export function canvasState() {
-  return { canvases: new Map<number, ICanvasLike>(), kept: new Map<string, ImageBitmap>() }
+  return { canvases: new Map<number, ICanvasLike>(), kept: new Map<string, ImageBitmap>(), handed: new Map<number, ImageBitmap>() }
 }
 export type TCanvasState = ReturnType<typeof canvasState>
+
+/** Takes in the pictures a picture worker handed over, until the page draws or releases them. */
+export function receivePictures(state: TCanvasState, message: IHandedPictures): void {
+  for (const [token, bitmap] of message.pictures ?? []) state.handed.set(token, bitmap)
+}
+
+function handedOf(state: TCanvasState, token: number): ImageBitmap | undefined {
+  const bitmap = state.handed.get(token)
+  state.handed.delete(token)
+  return bitmap
+}
 
 function keep(state: TCanvasState, id: string, bitmap: ImageBitmap): void {
   const old = state.kept.get(id)
@@ -108,15 +126,19 @@ export function runCanvasBatch(state: TCanvasState, { batch, ops }: ICanvasBatch
         return
       }
       case 'draw': {
-        const bitmap = op.bitmap ?? state.kept.get(op.id)
+        const moved = op.bitmap ?? (op.token === undefined ? undefined : handedOf(state, op.token))
+        const bitmap = moved ?? (op.token === undefined ? state.kept.get(op.id) : undefined)
         const context = contextOf(op.canvas)
         if (bitmap && context) drawSpot(context, op.spot, bitmap)
         else missed.push(index)
-        if (!op.bitmap) return
-        if (op.keep && context) keep(state, op.id, op.bitmap)
-        else op.bitmap.close()
+        if (!moved) return
+        if (op.keep && context) keep(state, op.id, moved)
+        else moved.close()
         return
       }
+      case 'release':
+        handedOf(state, op.token)?.close()
+        return
       case 'clear': {
         const context = contextOf(op.canvas)
         if (context) clearSpot(context, op.spot)
@@ -132,4 +154,24 @@ export function runCanvasBatch(state: TCanvasState, { batch, ops }: ICanvasBatch
     }
   })
   return { batch, missed }
+}
+
+/** A picture worker's port as the canvas worker reads it. */
+interface IPortLike {
+  onmessage: ((event: MessageEvent<IHandedPictures>) => void) | null
+}
+
+/**
+ * The canvas worker's handling of the page's messages: a picture worker's port (its pictures taken in
+ * as they come), or a batch, answered once done.
+ */
+export function canvasHandler(state: TCanvasState, answer: (done: ICanvasDone) => void): (message: unknown) => void {
+  return (message) => {
+    const port = (message as { port?: IPortLike } | null)?.port
+    if (port) {
+      port.onmessage = (event) => receivePictures(state, event.data)
+      return
+    }
+    answer(runCanvasBatch(state, message as ICanvasBatch))
+  }
 }

@@ -86,6 +86,8 @@ export function useThumbnails(options: IThumbnailOptions) {
     canvasWorker,
   })
   provide(THUMBNAIL_PAINTER, painter)
+  // The frames' pictures then go from the picture workers to the canvas worker, not through the page.
+  if (painter.handOver) screenStore.handPicturesTo(painter.handOver)
 
   function surfaces(): Map<string, HTMLElement> {
     const found = new Map<string, HTMLElement>()
@@ -332,6 +334,7 @@ export function useThumbnails(options: IThumbnailOptions) {
     resize?.disconnect()
     stopPaneWatch?.()
     stopPaneWatch = undefined
+    if (painter.handOver) screenStore.handPicturesTo(undefined)
     canvasWorker?.terminate()
   }
 

@@ -3,7 +3,8 @@
 // surfaces that left or now show another phone, and where on its row's canvas each picture goes; all
 // of it alike whether the row canvases are drawn on the page or handed to the canvas worker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { canvasState, runCanvasBatch, type ICanvasBatch, type ICanvasDone } from '@/utils/work/canvasDraw'
+import { canvasHandler, canvasState, type ICanvasBatch, type ICanvasDone } from '@/utils/work/canvasDraw'
+import type { IHandedPictures } from '@/utils/work/convert'
 import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ICanvasWorker, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
 
 interface IFakeBitmap {
@@ -46,11 +47,12 @@ async function settle(): Promise<void> {
 function fakeCanvasWorker() {
   const state = canvasState()
   const batches: ICanvasBatch[] = []
+  const handle = canvasHandler(state, (done) => worker.onmessage?.({ data: done } as MessageEvent<ICanvasDone>))
   const worker: ICanvasWorker = {
     onmessage: null,
     postMessage(message) {
-      batches.push(message)
-      queueMicrotask(() => worker.onmessage?.({ data: runCanvasBatch(state, message) } as MessageEvent<ICanvasDone>))
+      if ('batch' in message) batches.push(message)
+      queueMicrotask(() => handle(message))
     },
   }
   return { worker, batches, state }
@@ -490,5 +492,33 @@ describe('thumbnail painter with a canvas worker', () => {
     expect(card.drawn).toEqual(['a1'])
     expect(card.events).toEqual([])
     expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
+  })
+
+  it('draws a picture a picture worker handed straight over by its token, and releases one replaced before it was drawn', async () => {
+    const { painter, flush, canvasWorker } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const card = surface(painter, 'a')
+    const port = { onmessage: null as ((event: MessageEvent<IHandedPictures>) => void) | null }
+    painter.handOver!.connect(port as unknown as MessagePort)
+    await settle()
+    const [a1, a2] = [bitmap('a1'), bitmap('a2')]
+    port.onmessage!({ data: { pictures: [[17, asBitmap(a1)], [33, asBitmap(a2)]] } } as MessageEvent<IHandedPictures>)
+    painter.paint(card.el, 'a', painter.handOver!.picture({ token: 17, width: 55, height: 101 }))
+    painter.paint(card.el, 'a', painter.handOver!.picture({ token: 33, width: 55, height: 101 }))
+    await flush()
+    const { batches, state } = canvasWorker!
+    expect(batches.flatMap((b) => b.ops).map((op) => [op.op, 'token' in op ? op.token : undefined])).toEqual([
+      ['release', 17],
+      ['canvas', undefined],
+      ['draw', 33],
+    ])
+    expect(a1.closed).toBe(true)
+    expect(card.drawn).toEqual(['a2'])
+    expect(card.events).toEqual([true])
+    // kept in the worker for the phone, and its size here
+    expect(state.kept.get('a')).toBe(a2)
+    expect(state.handed.size).toBe(0)
+    expect(painter.show(card.el, 'a')).toBe(true)
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
 })

@@ -10,6 +10,7 @@
 // the canvases' frames cost its thread; elsewhere the same painter draws on the page.
 import type { InjectionKey } from 'vue'
 import { clearSpot, drawSpot, portraitOf, type ICanvasBatch, type ICanvasDone, type ISpotBox, type TCanvasOp } from '@/utils/work/canvasDraw'
+import type { IHandedPicture } from '@/utils/work/convert'
 
 /** A picture as bytes with its media type. */
 export interface IThumbnailBytes {
@@ -35,7 +36,7 @@ export interface ISurfaceSpot extends ISpotBox {
 
 /** The canvas worker as the painter uses it. */
 export interface ICanvasWorker {
-  postMessage(message: ICanvasBatch, transfer: Transferable[]): void
+  postMessage(message: ICanvasBatch | { port: MessagePort }, transfer: Transferable[]): void
   onmessage: ((event: MessageEvent<ICanvasDone>) => void) | null
 }
 
@@ -91,6 +92,34 @@ interface IKept {
   bitmap?: ImageBitmap
 }
 
+/**
+ * A picture a picture worker handed straight to the canvas worker, standing in for its bitmap on the
+ * page: drawn by its token, or released there when it is not drawn after all.
+ */
+class HandedBitmap {
+  private gone = false
+  constructor(
+    private readonly picture: IHandedPicture,
+    private readonly release: (token: number) => void,
+  ) {}
+  get width(): number {
+    return this.picture.width
+  }
+  get height(): number {
+    return this.picture.height
+  }
+  /** The token, for a draw: the canvas worker owns the picture from then on. */
+  take(): number {
+    this.gone = true
+    return this.picture.token
+  }
+  close(): void {
+    if (this.gone) return
+    this.gone = true
+    this.release(this.picture.token)
+  }
+}
+
 /** Where the painter's draws go: the row canvases on the page, or the worker they were handed to. */
 interface ICanvases {
   readonly offscreen: boolean
@@ -103,6 +132,13 @@ interface ICanvases {
   drop(id: string, kept: IKept): void
   /** A row canvas left for good. */
   forget(canvas: HTMLCanvasElement): void
+}
+
+interface IWorkerCanvases extends ICanvases {
+  /** The stand-in for a picture handed to the worker. */
+  handed(picture: IHandedPicture): ImageBitmap
+  /** A picture worker's port, through which it hands its pictures to the canvas worker. */
+  connect(port: MessagePort): void
 }
 
 const box = ({ left, top, width, height, radius, turned }: ISurfaceSpot): ISpotBox => ({ left, top, width, height, radius, turned })
@@ -131,7 +167,7 @@ function pageCanvases(): ICanvases {
  * The row canvases handed to a worker: what the page asks within one task goes as one message, in
  * order, with the bitmaps moved over; the worker answers each once it is drawn.
  */
-function workerCanvases(worker: ICanvasWorker): ICanvases {
+function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
   const handed = new WeakMap<HTMLCanvasElement, { id: number; width: number; height: number }>()
   let canvases = 0
   let ops: TCanvasOp[] = []
@@ -200,7 +236,9 @@ function workerCanvases(worker: ICanvasWorker): ICanvases {
     draw(canvas, spot, id, bitmap, keep, done) {
       const at = idOf(canvas, spot)
       if (at === undefined) return bitmap?.close()
-      push(bitmap ? { op: 'draw', canvas: at, spot: box(spot), id, bitmap, keep } : { op: 'draw', canvas: at, spot: box(spot), id }, done, bitmap)
+      const base = { op: 'draw', canvas: at, spot: box(spot), id } as const
+      if (bitmap instanceof HandedBitmap) push({ ...base, token: bitmap.take(), keep }, done)
+      else push(bitmap ? { ...base, bitmap, keep } : base, done, bitmap)
     },
     clear(canvas, spot) {
       const at = idOf(canvas, spot)
@@ -211,11 +249,14 @@ function workerCanvases(worker: ICanvasWorker): ICanvases {
       const known = handed.get(canvas)
       if (known) push({ op: 'forget', canvas: known.id })
     },
+    handed: (picture) => new HandedBitmap(picture, (token) => push({ op: 'release', token })) as unknown as ImageBitmap,
+    connect: (port) => worker.postMessage({ port }, [port]),
   }
 }
 
 export function createThumbnailPainter(deps: IPainterDeps) {
-  const canvases = deps.canvasWorker ? workerCanvases(deps.canvasWorker) : pageCanvases()
+  const inWorker = deps.canvasWorker ? workerCanvases(deps.canvasWorker) : undefined
+  const canvases: ICanvases = inWorker ?? pageCanvases()
   // The page's canvases are drawn with its frame; the worker's are not the page's, and a round that
   // asked for a frame would cost the page a whole frame of its own for nothing it shows.
   const frame = deps.frame ?? (canvases.offscreen ? (callback: () => void) => queueMicrotask(callback) : (callback: () => void) => requestAnimationFrame(callback))
@@ -472,5 +513,19 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     }
   }
 
-  return { paint, show, place, clear, setSize, forget, forgetCanvas, offscreen: canvases.offscreen, stats, waiting: () => pending.size, kept: () => lastDrawn.size }
+  return {
+    paint,
+    show,
+    place,
+    clear,
+    setSize,
+    forget,
+    forgetCanvas,
+    offscreen: canvases.offscreen,
+    /** With the canvases in a worker: how pictures handed straight to it reach it, and stand for their bitmaps here. */
+    handOver: inWorker && { connect: inWorker.connect, picture: inWorker.handed },
+    stats,
+    waiting: () => pending.size,
+    kept: () => lastDrawn.size,
+  }
 }
