@@ -315,6 +315,47 @@ describe('what the proxies answer', () => {
       vi.stubGlobal('WebSocket', NodeWebSocket)
     }
   })
+  it('has the workers hand the frames\' pictures straight to a canvas worker when one is set, and the observers get what stands for them', async () => {
+    class GatheringWorker {
+      onmessage: ((event: MessageEvent) => void) | null = null
+      postMessage = workHandler((batch) => this.onmessage?.({ data: batch } as MessageEvent))
+    }
+    // Ports that deliver at once, on this thread.
+    class NearChannel {
+      port1 = { postMessage: (message: unknown) => this.port2.onmessage?.({ data: message } as MessageEvent) }
+      port2 = { onmessage: null as ((event: MessageEvent) => void) | null }
+    }
+    vi.stubGlobal('Worker', GatheringWorker)
+    vi.stubGlobal('MessageChannel', NearChannel)
+    vi.stubGlobal('createImageBitmap', async (_blob: Blob, size: { resizeWidth: number; resizeHeight: number }) => ({ width: size.resizeWidth, height: size.resizeHeight, close() {} }))
+    try {
+      const store = await subscribed()
+      const handedOver: [number, unknown][] = []
+      const standIns: unknown[] = []
+      store.handPicturesTo({
+        connect: (port) => ((port as unknown as NearChannel['port2']).onmessage = (event) => handedOver.push(...(event.data as { pictures: [number, unknown][] }).pictures)),
+        picture: (handed) => (standIns.push(handed), { stand: handed.token } as unknown as ImageBitmap),
+      })
+      store.setSurfaceSize(55, 101)
+      const seen: unknown[] = []
+      store.$onAction(({ name, after }) => name === 'handlePictureData' && after((result) => result && seen.push((result as { bitmap?: unknown }).bitmap)))
+      const picture = Buffer.alloc(80)
+      picture.write('1', 0, 'latin1')
+      picture.writeBigInt64BE(BigInt(Date.now()), 64)
+      proxies[0]!.connections[0]!.ws.send(picture)
+      await until(() => (vi.advanceTimersByTime(FRAME_GATHER_MS), seen.length === 1), 'a picture')
+      expect(handedOver).toHaveLength(1)
+      const [token, bitmap] = handedOver[0]!
+      expect(bitmap).toMatchObject({ width: 55, height: 101 })
+      expect(standIns).toEqual([{ token, width: 55, height: 101 }])
+      expect(seen).toEqual([{ stand: token }])
+    } finally {
+      useScreenStore().handPicturesTo(undefined)
+      vi.unstubAllGlobals()
+      vi.stubGlobal('localStorage', { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => storage.set(key, value) })
+      vi.stubGlobal('WebSocket', NodeWebSocket)
+    }
+  })
 })
 
 /** A socket frame: the id NUL-padded to 64 bytes, the capture time, then picture bytes. */

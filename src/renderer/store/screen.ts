@@ -10,7 +10,7 @@ import { useUserStore } from '@/store/user'
 import { chunkArray, formatDate } from '@/utils/index'
 import { underRefreshLock } from '@/utils/request'
 import { ScreenWsClent, type IScreenWebSocketMsg, type IScreenWsEvent } from '@/utils/screenWsClent'
-import { frameAnswerer, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, routeWork, workState, type IWorkFrames, type TWorkAnswer } from '@/utils/work/convert'
+import { frameAnswerer, FRAME_HEADER_BYTES, FRAME_PICTURE_TYPE, routeWork, workState, type IHandedPicture, type IWorkCanvasPort, type IWorkFrames, type TWorkAnswer } from '@/utils/work/convert'
 
 /** A screen proxy the phone lists named: its socket address and the watched phones it serves. */
 export interface IScreenProxy {
@@ -85,6 +85,15 @@ export function workerIndexOf(frame: unknown, workers: number): number {
 interface IPictureWorker {
   postMessage(message: unknown, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent) => void) | null
+  /** The stand-in on the page's thread, whose pictures are on the page already. */
+  local?: boolean
+}
+
+/** Where the frames' pictures can go straight from the picture workers: the thumbnails' canvas worker. */
+export interface IPictureTarget {
+  connect(port: MessagePort): void
+  /** What stands for a picture handed there. */
+  picture(handed: IHandedPicture): ImageBitmap
 }
 
 function startWorker(): IPictureWorker {
@@ -98,7 +107,7 @@ function startWorker(): IPictureWorker {
   // Same work on the page's thread (test pages and pages without workers).
   const state = workState()
   const send = (reply: TWorkAnswer) => local.onmessage?.({ data: reply } as MessageEvent)
-  const local: IPictureWorker = { onmessage: null, postMessage: routeWork(state, frameAnswerer(state, send), send) }
+  const local: IPictureWorker = { onmessage: null, postMessage: routeWork(state, frameAnswerer(state, send), send), local: true }
   return local
 }
 
@@ -134,6 +143,7 @@ export const useScreenStore = defineStore('screen', () => {
   let decodeId = 0
   let lateSince = 0
   let lateSkipped = 0
+  let pictureTarget: IPictureTarget | undefined
 
   function setCanUsePorxyList(list?: IResProxyItem[] | null): void {
     if (!Array.isArray(list)) return
@@ -340,9 +350,27 @@ export const useScreenStore = defineStore('screen', () => {
       return
     }
     if (reply?.code !== 'arrayBuffer') return
+    // A picture handed to a canvas worker that has gone since is gone with it.
+    const bitmap = reply.bitmap ?? (reply.handed && pictureTarget?.picture(reply.handed)) ?? undefined
     // Through the store, so the console's observer sees the result.
-    const result = useScreenStore().handlePictureData(reply.data, reply.bitmap ?? undefined)
-    if (!result) reply.bitmap?.close()
+    const result = useScreenStore().handlePictureData(reply.data, bitmap)
+    if (!result) bitmap?.close()
+  }
+
+  /** Tells a picture worker where its frames' pictures go: straight to the target, else back to the page. */
+  function handTo(worker: IPictureWorker, index: number): void {
+    if (worker.local) return
+    if (!pictureTarget) return worker.postMessage({ code: 'canvasPort', port: null, index } satisfies IWorkCanvasPort)
+    const channel = new MessageChannel()
+    pictureTarget.connect(channel.port2)
+    worker.postMessage({ code: 'canvasPort', port: channel.port1, index } satisfies IWorkCanvasPort, [channel.port1])
+  }
+
+  /** The frames' pictures go straight to this target from now on (nothing: back to the page). */
+  function handPicturesTo(target: IPictureTarget | undefined): void {
+    if (target === pictureTarget) return
+    pictureTarget = target
+    workers.forEach(handTo)
   }
 
   function initWorkers(): IPictureWorker[] {
@@ -353,6 +381,7 @@ export const useScreenStore = defineStore('screen', () => {
       if (surfaceSize.width) worker.postMessage({ code: 'surfaceSize', ...surfaceSize })
       return worker
     })
+    if (pictureTarget) workers.forEach(handTo)
     return workers
   }
 
@@ -492,6 +521,7 @@ export const useScreenStore = defineStore('screen', () => {
     handlePictureData,
     setSurfaceSize,
     decodePicture,
+    handPicturesTo,
     onMessage,
     preprocessData,
     getWsMapKeyById,

@@ -48,11 +48,27 @@ const drawnIds = (page: Page) =>
 async function screenshotRequests(since = 0): Promise<Record<string, string>[]> {
   return (await recordedRequests(run.sim, SCREENSHOT)).filter((r) => r.seq > since).map((r) => r.fields)
 }
+/**
+ * A row canvas's pixels as shown, copied at its box's size: the canvas may be drawn by a worker, and
+ * then the page's element gives no context of its own.
+ */
+const ROW_PIXELS = `(rowCanvas) => {
+  const box = rowCanvas.getBoundingClientRect()
+  const [width, height] = [Math.round(box.width), Math.round(box.height)]
+  const copy = new OffscreenCanvas(width, height).getContext('2d')
+  copy.drawImage(rowCanvas, 0, 0, width, height)
+  return { width, height, data: copy.getImageData(0, 0, width, height).data }
+}`
+type TRowPixels = (canvas: HTMLCanvasElement) => { width: number; height: number; data: Uint8ClampedArray }
+const withRowPixels = (page: Page) => page.evaluate(`globalThis.rowPixels = ${ROW_PIXELS}`)
+
 /** The average colour of a card's surface and of two reference pictures, as the page decodes them. */
 async function colours(page: Page, id: string, refs: string[]): Promise<number[][]> {
   const pictures = await Promise.all(refs.map(async (ref) => Buffer.from(await (await fetch(`${run.sim.url}/screenshots/${ref}.png?picFormat=0&width=180&height=320`)).arrayBuffer()).toString('base64')))
+  await withRowPixels(page)
   return page.evaluate(
     async ([cardId, encoded]) => {
+      const rowPixels = (globalThis as unknown as { rowPixels: TRowPixels }).rowPixels
       const average = (data: Uint8ClampedArray) => {
         const sum = [0, 0, 0]
         for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!
@@ -64,7 +80,11 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
       const at = surface.getBoundingClientRect()
       const origin = rowCanvas.getBoundingClientRect()
       const [width, height] = [Math.floor(at.width), Math.floor(at.height)]
-      const out = [average(rowCanvas.getContext('2d')!.getImageData(Math.ceil(at.left - origin.left), Math.ceil(at.top - origin.top), width, height).data)]
+      const row = rowPixels(rowCanvas)
+      const [x0, y0] = [Math.ceil(at.left - origin.left), Math.ceil(at.top - origin.top)]
+      const area = new Uint8ClampedArray(width * height * 4)
+      for (let y = 0; y < height; y++) area.set(row.data.subarray(((y0 + y) * row.width + x0) * 4, ((y0 + y) * row.width + x0 + width) * 4), y * width * 4)
+      const out = [average(area)]
       for (const text of encoded) {
         const bytes = Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0))
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
@@ -80,23 +100,26 @@ async function colours(page: Page, id: string, refs: string[]): Promise<number[]
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]!))
 
 /** Pixels drawn on the rows' canvases outside every card's screen area (a picture left at an old place). */
-const strayPixels = (page: Page) =>
-  page.evaluate(() => {
+async function strayPixels(page: Page): Promise<number> {
+  await withRowPixels(page)
+  return page.evaluate(() => {
+    const rowPixels = (globalThis as unknown as { rowPixels: TRowPixels }).rowPixels
     let stray = 0
     for (const row of document.querySelectorAll('.card-grid__row')) {
       const canvas = row.querySelector('canvas')!
       const origin = canvas.getBoundingClientRect()
       const areas = [...row.querySelectorAll('.phone-card__screen')].map((el) => el.getBoundingClientRect())
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
-      for (let y = 0; y < canvas.height; y++)
-        for (let x = 0; x < canvas.width; x++) {
-          if (data[(y * canvas.width + x) * 4 + 3] === 0) continue
+      const { width, height, data } = rowPixels(canvas)
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          if (data[(y * width + x) * 4 + 3] === 0) continue
           const [px, py] = [origin.left + x + 0.5, origin.top + y + 0.5]
           if (!areas.some((a) => px > a.left - 1 && px < a.right + 1 && py > a.top - 1 && py < a.bottom + 1)) stray++
         }
     }
     return stray
   })
+}
 
 describe('live thumbnails', () => {
   it('show each visible online card its own phone over the proxies, and the subscriptions follow scrolling', async () => {

@@ -1,7 +1,7 @@
 // The picture worker's answers: frames back as byte buffers, decoded at the surface size once the page
 // has told it, and pictures sent for decoding back as bitmaps under their number.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerWork, FRAME_DECODES, frameAnswerer, gatherReplies, ROUND_LEAD_MS, ROUND_MS, transferOf, untilBeforeRound, workHandler, workState, type TWorkAnswer } from './convert'
+import { answerWork, FRAME_DECODES, frameAnswerer, gatherReplies, PORT_TOKENS, ROUND_LEAD_MS, ROUND_MS, transferOf, untilBeforeRound, workHandler, workState, type IHandedPictures, type TWorkAnswer } from './convert'
 
 const decoded = vi.fn()
 beforeEach(() => {
@@ -148,6 +148,41 @@ describe('replies on the draw rounds', () => {
       await vi.advanceTimersByTimeAsync(1)
       expect(posted.map((batch) => batch.map((reply) => reply.code))).toEqual([['decoded'], ['arrayBuffer', 'arrayBuffer']])
       expect(Date.now() % ROUND_MS).toBe(ROUND_MS - ROUND_LEAD_MS)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('pictures handed straight to the canvas worker', () => {
+  it('go through its port in one message ahead of the replies, which name them by tokens of this worker; without a port they come back to the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      vi.setSystemTime(1_000_020)
+      const order: string[] = []
+      const handed: IHandedPictures[] = []
+      const port = { postMessage: (message: IHandedPictures, transfer: Transferable[]) => (handed.push(message), order.push(`port ${transfer.length}`)) }
+      const posted: { batch: TWorkAnswer[]; transfer: Transferable[] }[] = []
+      const handle = workHandler((batch, transfer) => (posted.push({ batch, transfer }), order.push(`page ${transfer.length}`)))
+      handle({ code: 'surfaceSize', width: 55, height: 101 })
+      handle({ code: 'canvasPort', port, index: 3 })
+      handle({ code: 'frames', data: [frame('x'), frame('broken'), frame('y')] })
+      await vi.advanceTimersByTimeAsync(ROUND_MS)
+      expect(order).toEqual(['port 2', 'page 3'])
+      const tokens = handed[0]!.pictures.map(([token]) => token)
+      expect(tokens.every((token) => token % PORT_TOKENS === 3) && new Set(tokens).size === 2).toBe(true)
+      expect(handed[0]!.pictures.map(([, bitmap]) => (bitmap as unknown as { text: string }).text)).toEqual([expect.stringContaining('x'), expect.stringContaining('y')])
+      const replies = posted[0]!.batch as { handed?: { token: number; width: number }; bitmap?: unknown }[]
+      expect(replies.map((reply) => reply.handed?.token)).toEqual([tokens[0], undefined, tokens[1]])
+      expect(replies[0]).toMatchObject({ handed: { width: 55, height: 101 } })
+      expect(replies.map((reply) => reply.bitmap)).toEqual([undefined, null, undefined])
+
+      handle({ code: 'canvasPort', port: null, index: 3 })
+      handle({ code: 'frames', data: [frame('z')] })
+      await vi.advanceTimersByTimeAsync(ROUND_MS)
+      expect(handed).toHaveLength(1)
+      expect(posted[1]!.batch[0]).toMatchObject({ bitmap: { text: expect.stringContaining('z') } })
+      expect(posted[1]!.transfer).toHaveLength(2)
     } finally {
       vi.useRealTimers()
     }

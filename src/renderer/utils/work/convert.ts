@@ -36,11 +36,44 @@ export interface IWorkDecode {
   height: number
 }
 
+/**
+ * Where the frames' pictures go from now on: straight to the canvas worker through this port, the
+ * reply naming each by its token; null hands them back to the page again.
+ */
+export interface IWorkCanvasPort {
+  code: 'canvasPort'
+  port: IPicturePort | null
+  /** This worker's number among the page's picture workers (below `PORT_TOKENS`), which tells its tokens apart. */
+  index: number
+}
+
+/** Tokens of one picture worker are its number plus multiples of this. */
+export const PORT_TOKENS = 16
+
+/** A port to the canvas worker, as the picture worker uses it. */
+export interface IPicturePort {
+  postMessage(message: IHandedPictures, transfer: Transferable[]): void
+}
+
+/** Pictures handed to the canvas worker under their tokens. */
+export interface IHandedPictures {
+  pictures: [token: number, bitmap: ImageBitmap][]
+}
+
+/** A frame's picture that went to the canvas worker: its token there and its size. */
+export interface IHandedPicture {
+  token: number
+  width: number
+  height: number
+}
+
 export interface IWorkReply {
   code: 'arrayBuffer'
   data: ArrayBuffer
   /** The frame's picture at the surface size; absent when no size was given or this thread cannot decode, null when it did not decode. */
   bitmap?: ImageBitmap | null
+  /** The frame's picture, handed to the canvas worker instead. */
+  handed?: IHandedPicture
 }
 
 export interface IWorkDecoded {
@@ -56,6 +89,10 @@ export interface IWorkState {
   width: number
   height: number
   decoding: number
+  port?: IPicturePort
+  index?: number
+  /** Pictures handed over so far. */
+  handed?: number
 }
 
 /**
@@ -84,8 +121,14 @@ const decodedOrNull = (bytes: Uint8Array<ArrayBuffer>, type: string, width: numb
 
 /** The reply to one message, or nothing for a message that needs none or cannot be read. */
 export async function answerWork(message: unknown, state: IWorkState = workState()): Promise<TWorkAnswer | undefined> {
-  const request = message as Partial<IWorkRequest | IWorkSize | IWorkDecode> | null
+  const request = message as Partial<IWorkRequest | IWorkSize | IWorkDecode | IWorkCanvasPort> | null
   switch (request?.code) {
+    case 'canvasPort': {
+      const { port, index } = request as IWorkCanvasPort
+      state.port = port ?? undefined
+      state.index = Number(index) || 0
+      return undefined
+    }
     case 'surfaceSize': {
       const { width, height } = request as IWorkSize
       state.width = Number(width) > 0 ? Number(width) : 0
@@ -196,5 +239,28 @@ export function routeWork(state: IWorkState, frames: (frames: unknown[]) => Prom
  */
 export function workHandler(post: (batch: TWorkAnswer[], transfer: Transferable[]) => void, now: () => number = Date.now): (message: unknown) => void {
   const state = workState()
-  return routeWork(state, frameAnswerer(state, gatherReplies(post, () => untilBeforeRound(now()))), gatherReplies(post, 10))
+  const frames = (batch: TWorkAnswer[], transfer: Transferable[]) => {
+    if (!state.port) return post(batch, transfer)
+    handOver(state, state.port, batch)
+    // what is left to hand the page: the buffers
+    post(batch, batch.flatMap(transferOf))
+  }
+  return routeWork(state, frameAnswerer(state, gatherReplies(frames, () => untilBeforeRound(now()))), gatherReplies(post, 10))
+}
+
+/**
+ * Sends the frames' pictures to the canvas worker in one message, ahead of the replies that name them,
+ * so that they never pass through the page (each bitmap the page took in cost it tasks of its own).
+ */
+export function handOver(state: IWorkState, port: IPicturePort, batch: TWorkAnswer[]): void {
+  const pictures: IHandedPictures['pictures'] = []
+  for (const reply of batch) {
+    if (reply.code !== 'arrayBuffer' || !reply.bitmap) continue
+    state.handed = (state.handed ?? 0) + 1
+    const token = state.handed * PORT_TOKENS + (state.index ?? 0)
+    pictures.push([token, reply.bitmap])
+    reply.handed = { token, width: reply.bitmap.width, height: reply.bitmap.height }
+    delete reply.bitmap
+  }
+  if (pictures.length) port.postMessage({ pictures }, pictures.map(([, bitmap]) => bitmap))
 }

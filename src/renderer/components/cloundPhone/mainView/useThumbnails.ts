@@ -8,7 +8,7 @@ import { getPhoneScreenshot } from '@/api/sub'
 import { useConfigStore } from '@/store/config'
 import { pictureOf, useScreenStore, type IPictureData } from '@/store/screen'
 import { ROUND_MS } from '@/utils/work/convert'
-import { createThumbnailPainter, THUMBNAIL_PAINTER } from '../viewArea/thumbnailPainter'
+import { createThumbnailPainter, THUMBNAIL_PAINTER, type ICanvasWorker } from '../viewArea/thumbnailPainter'
 import type { TInstanceStatus, TreePhoneItem } from '../types'
 
 export const SCREENSHOT_DEBOUNCE_MS = 500
@@ -33,6 +33,21 @@ export function intervalOf(setting: unknown): number {
 /** Strict test: a box partly inside the view counts, one touching its edge does not. */
 export function isInView(box: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>, view: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>): boolean {
   return box.top < view.bottom && box.bottom > view.top && box.left < view.right && box.right > view.left
+}
+
+/**
+ * The worker the row canvases are handed to, where the page can hand canvases over; elsewhere (test
+ * pages, no workers) they are drawn on the page.
+ */
+export function startCanvasWorker(): (ICanvasWorker & { terminate(): void }) | undefined {
+  const canHand = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  if (!canHand) return undefined
+  try {
+    return new Worker(new URL('../../../utils/work/canvasWorker.ts', import.meta.url), { type: 'module' })
+  } catch (error) {
+    console.debug('[thumbnails] no canvas worker, drawing on the page', error)
+    return undefined
+  }
 }
 
 export interface IThumbnailOptions {
@@ -62,13 +77,17 @@ export function useThumbnails(options: IThumbnailOptions) {
   }
   let debounce: ReturnType<typeof setTimeout> | undefined
   let disposed = false
+  const canvasWorker = startCanvasWorker()
   // The cards draw through it too (a card shown again paints its phone's kept picture).
   const painter = createThumbnailPainter({
     decode: (picture, width, height) => screenStore.decodePicture(picture, width, height),
     resized: ({ width, height }) => screenStore.setSurfaceSize(width, height),
     interval: ROUND_MS,
+    canvasWorker,
   })
   provide(THUMBNAIL_PAINTER, painter)
+  // The frames' pictures then go from the picture workers to the canvas worker, not through the page.
+  if (painter.handOver) screenStore.handPicturesTo(painter.handOver)
 
   function surfaces(): Map<string, HTMLElement> {
     const found = new Map<string, HTMLElement>()
@@ -315,6 +334,8 @@ export function useThumbnails(options: IThumbnailOptions) {
     resize?.disconnect()
     stopPaneWatch?.()
     stopPaneWatch = undefined
+    if (painter.handOver) screenStore.handPicturesTo(undefined)
+    canvasWorker?.terminate()
   }
 
   onBeforeUnmount(() => {

@@ -1,8 +1,11 @@
 // The painter under a hand-run frame clock and a stand-in intersection observer: one draw per surface
 // per frame with the newest picture, surfaces out of view waiting, decoding at the surface's size,
-// surfaces that left or now show another phone, and where on its row's canvas each picture goes.
+// surfaces that left or now show another phone, and where on its row's canvas each picture goes; all
+// of it alike whether the row canvases are drawn on the page or handed to the canvas worker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
+import { canvasHandler, canvasState, type ICanvasBatch, type ICanvasDone } from '@/utils/work/canvasDraw'
+import type { IHandedPictures } from '@/utils/work/convert'
+import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ICanvasWorker, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
 
 interface IFakeBitmap {
   name: string
@@ -35,17 +38,42 @@ function report(target: Element, inView: boolean): void {
   for (const o of observers) if (o.targets.has(target)) o.callback([{ target, isIntersecting: inView } as IntersectionObserverEntry], o as unknown as IntersectionObserver)
 }
 
+/** Lets the canvas worker's messages go and come back. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await Promise.resolve()
+}
+
+/** A canvas worker on this thread: the worker's own handling of each batch, answered a task later. */
+function fakeCanvasWorker() {
+  const state = canvasState()
+  const batches: ICanvasBatch[] = []
+  const handle = canvasHandler(state, (done) => worker.onmessage?.({ data: done } as MessageEvent<ICanvasDone>))
+  const worker: ICanvasWorker = {
+    onmessage: null,
+    postMessage(message) {
+      if ('batch' in message) batches.push(message)
+      queueMicrotask(() => handle(message))
+    },
+  }
+  return { worker, batches, state }
+}
+
+/** Where the painter draws in this run of the tests. */
+let drawing: 'page' | 'worker' = 'page'
+
 type TDecode = (picture: IThumbnailBytes) => Promise<ImageBitmap | undefined>
 function setup(decode = vi.fn<TDecode>(async (picture) => asBitmap(bitmap(new TextDecoder().decode(picture.bytes)))), interval?: number) {
   const frames: (() => void)[] = []
   const resized = vi.fn()
-  const painter = createThumbnailPainter({ decode, resized, frame: (run) => frames.push(run), interval })
+  const canvasWorker = drawing === 'worker' ? fakeCanvasWorker() : undefined
+  const painter = createThumbnailPainter({ decode, resized, frame: (run) => frames.push(run), interval, canvasWorker: canvasWorker?.worker })
   const flush = async () => {
     await Promise.resolve()
     await Promise.resolve()
     for (const run of frames.splice(0)) run()
+    await settle()
   }
-  return { painter, decode, resized, flush, frames }
+  return { painter, decode, resized, flush, frames, canvasWorker }
 }
 
 type TSpot = Omit<ISurfaceSpot, 'canvas'>
@@ -72,7 +100,20 @@ function surface(painter: TThumbnailPainter, instanceId: string, spot: TSpot = S
       calls.push(['drawImage', image.name, ...box])
     },
   }
-  const canvas = Object.assign(document.createElement('canvas'), { getContext: () => context }) as HTMLCanvasElement
+  // Drawn on the page through its own context, or handed to the worker with the same context (after
+  // which the page's element has none, as in the browser).
+  let handed = false
+  const canvas = Object.assign(document.createElement('canvas'), {
+    getContext: () => {
+      if (handed) throw new Error('InvalidStateError: the canvas was handed over')
+      return context
+    },
+    transferControlToOffscreen: () => {
+      if (handed) throw new Error('InvalidStateError: handed over already')
+      handed = true
+      return { width: 0, height: 0, getContext: () => context }
+    },
+  }) as HTMLCanvasElement
   el.addEventListener(DRAWN_EVENT, (event) => events.push((event as CustomEvent<{ fresh: boolean }>).detail.fresh))
   document.body.append(canvas, el)
   painter.place(el, { canvas: () => canvas, ...spot })
@@ -88,7 +129,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('thumbnail painter', () => {
+describe.each(['page', 'worker'] as const)('thumbnail painter, drawing in the %s', (where) => {
+  beforeEach(() => {
+    drawing = where
+  })
+
   it('draws fresh pictures in rounds on the clock\'s multiples of the interval; a kept picture or a card back in view goes in the next frame', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     try {
@@ -332,6 +377,7 @@ describe('thumbnail painter', () => {
     const { painter, flush } = setup()
     const card = surface(painter, 'a', { ...SPOT, left: 120 })
     painter.clear(card.el)
+    await settle()
     expect(card.calls).toEqual([['clearRect', 120, 2, 55, 101]])
     const loose = document.createElement('div')
     loose.dataset.instanceId = 'b'
@@ -356,6 +402,7 @@ describe('thumbnail painter', () => {
     const other = surface(painter, 'a', { ...SPOT, left: 120 })
     expect(painter.show(other.el, 'a')).toBe(true)
     expect(painter.show(other.el, 'unknown')).toBe(false)
+    await settle()
     expect(other.drawn).toEqual(['a1'])
     expect(other.calls).toContainEqual(['drawImage', 'a1', 120, 2, 55, 101])
     expect(other.events).toEqual([false])
@@ -365,12 +412,14 @@ describe('thumbnail painter', () => {
     await flush()
     expect(a1.closed).toBe(true)
     painter.show(other.el, 'a')
+    await settle()
     expect(other.drawn).toEqual(['a1', 'a2'])
 
     // one of the old size only stretched on demand, until its sharp redraw
     painter.setSize({ width: 191, height: 346 })
     expect(painter.show(other.el, 'a')).toBe(false)
     expect(painter.show(other.el, 'a', { anySize: true })).toBe(true)
+    await settle()
     expect(other.calls.at(-2)).toEqual(['drawImage', 'a2', 120, 2, 55, 101])
   })
 
@@ -387,6 +436,89 @@ describe('thumbnail painter', () => {
     painter.paint(cards[2]!.el, 'c', asBitmap(pictures[2]!))
     await flush()
     expect(pictures.map((p) => p.closed)).toEqual([false, true, false])
+    // the one let go is gone wherever it was drawn: a card handed its phone shows its placeholder
+    expect(painter.show(cards[0]!.el, 'b')).toBe(false)
     expect(painter.kept()).toBe(2)
+  })
+})
+
+describe('thumbnail painter with a canvas worker', () => {
+  beforeEach(() => {
+    drawing = 'worker'
+  })
+
+  it('hands a row canvas over once at its band size, sends a round\'s draws as one message with their bitmaps, and keeps only their size', async () => {
+    const { painter, flush, canvasWorker } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const band = { width: 400, height: 105 }
+    const first = surface(painter, 'a', { ...SPOT })
+    const el = document.createElement('div')
+    el.dataset.instanceId = 'b'
+    document.body.appendChild(el)
+    painter.place(first.el, { canvas: () => first.canvas, ...SPOT, band })
+    painter.place(el, { canvas: () => first.canvas, ...SPOT, left: 63, band })
+    const [a1, b1] = [bitmap('a1'), bitmap('b1')]
+    painter.paint(first.el, 'a', asBitmap(a1))
+    painter.paint(el, 'b', asBitmap(b1))
+    await flush()
+    const { batches, state } = canvasWorker!
+    expect(batches).toHaveLength(1)
+    expect(batches[0]!.ops.map((op) => op.op)).toEqual(['canvas', 'draw', 'draw'])
+    expect(batches[0]!.ops[0]).toMatchObject({ width: 400, height: 105 })
+    expect(first.drawn).toEqual(['a1', 'b1'])
+    expect([...state.kept.keys()]).toEqual(['a', 'b'])
+    expect(first.events).toEqual([true])
+    // a kept picture goes by its phone alone, drawn from the worker's own
+    expect(painter.show(el, 'a')).toBe(true)
+    await settle()
+    expect(batches[1]!.ops).toEqual([{ op: 'draw', canvas: 1, spot: expect.objectContaining({ left: 63 }), id: 'a' }])
+    expect(first.drawn).toEqual(['a1', 'b1', 'a1'])
+    // a new band empties the canvas before what is drawn next
+    painter.place(first.el, { canvas: () => first.canvas, ...SPOT, band: { width: 500, height: 105 } })
+    painter.clear(first.el)
+    await settle()
+    expect(batches[2]!.ops.map((op) => op.op)).toEqual(['size', 'clear'])
+    expect(painter.stats).toEqual({ drawn: 2, replaced: 0 })
+  })
+
+  it('tells a card nothing of a draw the worker confirms after the card was handed another phone', async () => {
+    const { painter, frames } = setup()
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')))
+    for (const run of frames.splice(0)) run()
+    // handed another phone while the draw is on its way
+    card.el.dataset.instanceId = 'b'
+    await settle()
+    expect(card.drawn).toEqual(['a1'])
+    expect(card.events).toEqual([])
+    expect(painter.stats).toEqual({ drawn: 0, replaced: 0 })
+  })
+
+  it('draws a picture a picture worker handed straight over by its token, and releases one replaced before it was drawn', async () => {
+    const { painter, flush, canvasWorker } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const card = surface(painter, 'a')
+    const port = { onmessage: null as ((event: MessageEvent<IHandedPictures>) => void) | null }
+    painter.handOver!.connect(port as unknown as MessagePort)
+    await settle()
+    const [a1, a2] = [bitmap('a1'), bitmap('a2')]
+    port.onmessage!({ data: { pictures: [[17, asBitmap(a1)], [33, asBitmap(a2)]] } } as MessageEvent<IHandedPictures>)
+    painter.paint(card.el, 'a', painter.handOver!.picture({ token: 17, width: 55, height: 101 }))
+    painter.paint(card.el, 'a', painter.handOver!.picture({ token: 33, width: 55, height: 101 }))
+    await flush()
+    const { batches, state } = canvasWorker!
+    expect(batches.flatMap((b) => b.ops).map((op) => [op.op, 'token' in op ? op.token : undefined])).toEqual([
+      ['release', 17],
+      ['canvas', undefined],
+      ['draw', 33],
+    ])
+    expect(a1.closed).toBe(true)
+    expect(card.drawn).toEqual(['a2'])
+    expect(card.events).toEqual([true])
+    // kept in the worker for the phone, and its size here
+    expect(state.kept.get('a')).toBe(a2)
+    expect(state.handed.size).toBe(0)
+    expect(painter.show(card.el, 'a')).toBe(true)
+    expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
 })

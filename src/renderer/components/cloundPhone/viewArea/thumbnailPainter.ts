@@ -5,7 +5,12 @@
 // and counts as replaced); a surface out of view keeps only its newest picture, undecoded if it came
 // as bytes, until it comes into view (its phone's kept picture is drawn there all the same); decoding
 // happens off the page's thread, and drawing is a copy of a bitmap already at the surface's size.
+// Where the page can hand its canvases to a worker, the row canvases are drawn there: the page only
+// says what goes where (one message per round) and learns once it is drawn, so neither the draws nor
+// the canvases' frames cost its thread; elsewhere the same painter draws on the page.
 import type { InjectionKey } from 'vue'
+import { clearSpot, drawSpot, portraitOf, type ICanvasBatch, type ICanvasDone, type ISpotBox, type TCanvasOp } from '@/utils/work/canvasDraw'
+import type { IHandedPicture } from '@/utils/work/convert'
 
 /** A picture as bytes with its media type. */
 export interface IThumbnailBytes {
@@ -23,14 +28,16 @@ export interface ISurfaceSize {
  * (landscape for a turned card), its corner radius, and whether the portrait picture is turned
  * counter-clockwise to fill it.
  */
-export interface ISurfaceSpot {
+export interface ISurfaceSpot extends ISpotBox {
   canvas: () => HTMLCanvasElement | null | undefined
-  left: number
-  top: number
-  width: number
-  height: number
-  radius: number
-  turned: boolean
+  /** The row canvas's size, which a canvas drawn in a worker is given from here. */
+  band?: ISurfaceSize
+}
+
+/** The canvas worker as the painter uses it. */
+export interface ICanvasWorker {
+  postMessage(message: ICanvasBatch | { port: MessagePort }, transfer: Transferable[]): void
+  onmessage: ((event: MessageEvent<ICanvasDone>) => void) | null
 }
 
 export interface IPaintOptions {
@@ -46,6 +53,8 @@ export interface IPainterDeps {
   frame?(callback: () => void): void
   /** Fresh pictures are drawn in rounds on the wall clock's multiples of this, in ms. */
   interval?: number
+  /** The worker the row canvases are handed to; without one they are drawn on the page. */
+  canvasWorker?: ICanvasWorker
 }
 
 interface IPending {
@@ -76,8 +85,181 @@ export const KEPT_PIXELS = 12 * 1024 * 1024
 
 const isBytes = (source: ImageBitmap | IThumbnailBytes): source is IThumbnailBytes => 'bytes' in source
 
+/** A phone's picture drawn last: its size, and the bitmap itself unless it lives with the canvas worker. */
+interface IKept {
+  width: number
+  height: number
+  bitmap?: ImageBitmap
+}
+
+/**
+ * A picture a picture worker handed straight to the canvas worker, standing in for its bitmap on the
+ * page: drawn by its token, or released there when it is not drawn after all.
+ */
+class HandedBitmap {
+  private gone = false
+  constructor(
+    private readonly picture: IHandedPicture,
+    private readonly release: (token: number) => void,
+  ) {}
+  get width(): number {
+    return this.picture.width
+  }
+  get height(): number {
+    return this.picture.height
+  }
+  /** The token, for a draw: the canvas worker owns the picture from then on. */
+  take(): number {
+    this.gone = true
+    return this.picture.token
+  }
+  close(): void {
+    if (this.gone) return
+    this.gone = true
+    this.release(this.picture.token)
+  }
+}
+
+/** Where the painter's draws go: the row canvases on the page, or the worker they were handed to. */
+interface ICanvases {
+  readonly offscreen: boolean
+  /** Whether the canvas can be drawn on (handed to the worker, at the spot's band size, the first time). */
+  ready(canvas: HTMLCanvasElement, spot: ISurfaceSpot): boolean
+  /** Draws a picture (the phone's kept one when no bitmap is handed over); `done` runs once it is on the canvas. */
+  draw(canvas: HTMLCanvasElement, spot: ISurfaceSpot, id: string, bitmap: ImageBitmap | undefined, keep: boolean, done: () => void): void
+  clear(canvas: HTMLCanvasElement, spot: ISurfaceSpot): void
+  /** The phone's kept picture is let go. */
+  drop(id: string, kept: IKept): void
+  /** A row canvas left for good. */
+  forget(canvas: HTMLCanvasElement): void
+}
+
+interface IWorkerCanvases extends ICanvases {
+  /** The stand-in for a picture handed to the worker. */
+  handed(picture: IHandedPicture): ImageBitmap
+  /** A picture worker's port, through which it hands its pictures to the canvas worker. */
+  connect(port: MessagePort): void
+}
+
+const box = ({ left, top, width, height, radius, turned }: ISurfaceSpot): ISpotBox => ({ left, top, width, height, radius, turned })
+
+function pageCanvases(): ICanvases {
+  const context = (canvas: HTMLCanvasElement) => canvas.getContext('2d')
+  return {
+    offscreen: false,
+    ready: (canvas) => !!context(canvas),
+    draw(canvas, spot, _id, bitmap, _keep, done) {
+      const target = context(canvas)
+      if (!target || !bitmap) return
+      drawSpot(target, spot, bitmap)
+      done()
+    },
+    clear(canvas, spot) {
+      const target = context(canvas)
+      if (target) clearSpot(target, spot)
+    },
+    drop: (_id, kept) => kept.bitmap?.close(),
+    forget() {},
+  }
+}
+
+/**
+ * The row canvases handed to a worker: what the page asks within one task goes as one message, in
+ * order, with the bitmaps moved over; the worker answers each once it is drawn.
+ */
+function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
+  const handed = new WeakMap<HTMLCanvasElement, { id: number; width: number; height: number }>()
+  let canvases = 0
+  let ops: TCanvasOp[] = []
+  let transfer: Transferable[] = []
+  let dones = new Map<number, () => void>()
+  let batch = 0
+  let queued = false
+  const waiting = new Map<number, Map<number, () => void>>()
+
+  worker.onmessage = (event) => {
+    const { batch: answered, missed } = event.data
+    const done = waiting.get(answered)
+    if (!done) return
+    waiting.delete(answered)
+    for (const index of missed) done.delete(index)
+    for (const run of done.values()) run()
+  }
+
+  function send(): void {
+    queued = false
+    batch++
+    if (dones.size) waiting.set(batch, dones)
+    worker.postMessage({ batch, ops }, transfer)
+    ops = []
+    transfer = []
+    dones = new Map()
+  }
+
+  function push(op: TCanvasOp, done?: () => void, moved?: Transferable): void {
+    if (done) dones.set(ops.length, done)
+    ops.push(op)
+    if (moved) transfer.push(moved)
+    if (queued) return
+    queued = true
+    queueMicrotask(send)
+  }
+
+  /** The canvas's number in the worker, handing it over or giving it its new size first. */
+  function idOf(canvas: HTMLCanvasElement, spot: ISurfaceSpot): number | undefined {
+    const width = spot.band?.width ?? canvas.width
+    const height = spot.band?.height ?? canvas.height
+    const known = handed.get(canvas)
+    if (known) {
+      if (known.width !== width || known.height !== height) {
+        Object.assign(known, { width, height })
+        push({ op: 'size', canvas: known.id, width, height })
+      }
+      return known.id
+    }
+    let target: OffscreenCanvas
+    try {
+      target = canvas.transferControlToOffscreen()
+    } catch {
+      // One drawn on the page already (or handed over by another painter) cannot be handed here.
+      return undefined
+    }
+    const id = ++canvases
+    handed.set(canvas, { id, width, height })
+    push({ op: 'canvas', canvas: id, target, width, height }, undefined, target)
+    return id
+  }
+
+  return {
+    offscreen: true,
+    ready: (canvas, spot) => idOf(canvas, spot) !== undefined,
+    draw(canvas, spot, id, bitmap, keep, done) {
+      const at = idOf(canvas, spot)
+      if (at === undefined) return bitmap?.close()
+      const base = { op: 'draw', canvas: at, spot: box(spot), id } as const
+      if (bitmap instanceof HandedBitmap) push({ ...base, token: bitmap.take(), keep }, done)
+      else push(bitmap ? { ...base, bitmap, keep } : base, done, bitmap)
+    },
+    clear(canvas, spot) {
+      const at = idOf(canvas, spot)
+      if (at !== undefined) push({ op: 'clear', canvas: at, spot: box(spot) })
+    },
+    drop: (id) => push({ op: 'drop', id }),
+    forget(canvas) {
+      const known = handed.get(canvas)
+      if (known) push({ op: 'forget', canvas: known.id })
+    },
+    handed: (picture) => new HandedBitmap(picture, (token) => push({ op: 'release', token })) as unknown as ImageBitmap,
+    connect: (port) => worker.postMessage({ port }, [port]),
+  }
+}
+
 export function createThumbnailPainter(deps: IPainterDeps) {
-  const frame = deps.frame ?? ((callback: () => void) => requestAnimationFrame(callback))
+  const inWorker = deps.canvasWorker ? workerCanvases(deps.canvasWorker) : undefined
+  const canvases: ICanvases = inWorker ?? pageCanvases()
+  // The page's canvases are drawn with its frame; the worker's are not the page's, and a round that
+  // asked for a frame would cost the page a whole frame of its own for nothing it shows.
+  const frame = deps.frame ?? (canvases.offscreen ? (callback: () => void) => queueMicrotask(callback) : (callback: () => void) => requestAnimationFrame(callback))
   let size: ISurfaceSize = { width: 0, height: 0 }
   const pending = new Map<string, IPending>()
   const stats: IPainterStats = { drawn: 0, replaced: 0 }
@@ -89,7 +271,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   let scheduled = false
   // Each phone's picture drawn last, kept decoded (the least lately shown go first), so that a card
   // handed the phone while scrolling shows it in the same frame, without a placeholder or a decode.
-  const lastDrawn = new Map<string, ImageBitmap>()
+  const lastDrawn = new Map<string, IKept>()
   let keptPixels = 0
 
   const interval = deps.interval ?? 0
@@ -151,17 +333,19 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     entry.bitmap = undefined
   }
 
-  function drop(instanceId: string): void {
-    const bitmap = lastDrawn.get(instanceId)
-    if (!bitmap) return
+  /** Lets a phone's kept picture go; one about to be replaced by a newer is left to the canvases to close. */
+  function drop(instanceId: string, replaced = false): void {
+    const kept = lastDrawn.get(instanceId)
+    if (!kept) return
     lastDrawn.delete(instanceId)
-    keptPixels -= bitmap.width * bitmap.height
-    bitmap.close()
+    keptPixels -= kept.width * kept.height
+    if (!replaced || !canvases.offscreen) canvases.drop(instanceId, kept)
   }
 
+  /** Keeps the phone's picture being drawn (read before the bitmap may move to the worker). */
   function keep(instanceId: string, bitmap: ImageBitmap): void {
-    drop(instanceId)
-    lastDrawn.set(instanceId, bitmap)
+    drop(instanceId, true)
+    lastDrawn.set(instanceId, canvases.offscreen ? { width: bitmap.width, height: bitmap.height } : { width: bitmap.width, height: bitmap.height, bitmap })
     keptPixels += bitmap.width * bitmap.height
     for (const oldest of lastDrawn.keys()) {
       if (keptPixels <= KEPT_PIXELS || oldest === instanceId) break
@@ -223,39 +407,20 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   /** The portrait picture's size on a surface: its spot's box, turned back for a turned card. */
   function bitmapSize(surface: HTMLElement): ISurfaceSize {
     const spot = spots.get(surface)
-    if (!spot) return { width: 0, height: 0 }
-    return spot.turned ? { width: spot.height, height: spot.width } : { width: spot.width, height: spot.height }
+    return spot ? portraitOf(spot) : { width: 0, height: 0 }
   }
 
-  /** The surface's spot on its row's canvas, with the canvas's context; nothing while it has none. */
-  function placed(surface: HTMLElement): { spot: ISurfaceSpot; context: CanvasRenderingContext2D } | undefined {
+  /** The surface's spot on its row's canvas, with the canvas; nothing while it has none to draw on. */
+  function placed(surface: HTMLElement): { spot: ISurfaceSpot; canvas: HTMLCanvasElement } | undefined {
     const spot = spots.get(surface)
-    const context = spot?.canvas()?.getContext('2d')
-    return spot && context ? { spot, context } : undefined
+    const canvas = spot?.canvas()
+    return spot && canvas && canvases.ready(canvas, spot) ? { spot, canvas } : undefined
   }
 
-  function draw(surface: HTMLElement, bitmap: ImageBitmap): boolean {
-    const target = placed(surface)
-    if (!target) return false
-    const { spot, context } = target
-    const portrait = bitmapSize(surface)
-    context.save()
-    // The card's rounded screen area clipped its own canvas; the row's canvas clips each spot alike.
-    context.beginPath()
-    context.roundRect(spot.left, spot.top, spot.width, spot.height, spot.radius)
-    context.clip()
-    context.clearRect(spot.left, spot.top, spot.width, spot.height)
-    if (spot.turned) {
-      // As the card turned its own surface: counter-clockwise about the top-left corner, moved down by its width.
-      context.translate(spot.left, spot.top + spot.height)
-      context.rotate(-Math.PI / 2)
-      context.drawImage(bitmap, 0, 0, portrait.width, portrait.height)
-    } else context.drawImage(bitmap, spot.left, spot.top, portrait.width, portrait.height)
-    context.restore()
-    return true
-  }
-
-  function announce(surface: HTMLElement, fresh: boolean): void {
+  /** Tells the card its picture is on the canvas, unless it was handed another phone by then. */
+  function announce(surface: HTMLElement, instanceId: string, fresh: boolean): void {
+    if (surface.dataset.instanceId !== instanceId) return
+    if (fresh) stats.drawn++
     surface.dispatchEvent(new CustomEvent(DRAWN_EVENT, { detail: { fresh } }))
   }
 
@@ -265,13 +430,14 @@ export function createThumbnailPainter(deps: IPainterDeps) {
    * surface size is drawn only when `anySize` allows it (stretched until its sharp redraw).
    */
   function show(surface: HTMLElement, instanceId: string, options: { anySize?: boolean } = {}): boolean {
-    const bitmap = lastDrawn.get(instanceId)
-    if (!bitmap) return false
-    const sized = !size.width || (bitmap.width === size.width && bitmap.height === size.height)
-    if ((!sized && !options.anySize) || !draw(surface, bitmap)) return false
+    const kept = lastDrawn.get(instanceId)
+    if (!kept) return false
+    const sized = !size.width || (kept.width === size.width && kept.height === size.height)
+    const target = sized || options.anySize ? placed(surface) : undefined
+    if (!target) return false
     lastDrawn.delete(instanceId)
-    lastDrawn.set(instanceId, bitmap)
-    announce(surface, false)
+    lastDrawn.set(instanceId, kept)
+    canvases.draw(target.canvas, target.spot, instanceId, kept.bitmap, false, () => announce(surface, instanceId, false))
     return true
   }
 
@@ -295,14 +461,16 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         if (!entry.decoding) decode(instanceId, entry)
         continue
       }
-      const done = draw(entry.surface, entry.bitmap)
-      if (done) keep(instanceId, entry.bitmap)
-      else entry.bitmap.close()
+      const { bitmap, surface, fresh } = entry
       entry.bitmap = undefined
       follow(instanceId, entry)
-      if (!done) continue
-      if (entry.fresh) stats.drawn++
-      announce(entry.surface, entry.fresh)
+      const target = placed(surface)
+      if (!target) {
+        bitmap.close()
+        continue
+      }
+      keep(instanceId, bitmap)
+      canvases.draw(target.canvas, target.spot, instanceId, bitmap, true, () => announce(surface, instanceId, fresh))
     }
   }
 
@@ -321,9 +489,12 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   /** Empties a surface's spot, so what the card shows under its picture shows again. */
   function clear(surface: HTMLElement): void {
     const target = placed(surface)
-    if (!target) return
-    const { spot, context } = target
-    context.clearRect(spot.left, spot.top, spot.width, spot.height)
+    if (target) canvases.clear(target.canvas, target.spot)
+  }
+
+  /** A row canvas leaves the page for good: the worker lets it go. */
+  function forgetCanvas(canvas: HTMLCanvasElement): void {
+    canvases.forget(canvas)
   }
 
   /** A surface leaves the page: its waiting picture goes. */
@@ -342,5 +513,19 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     }
   }
 
-  return { paint, show, place, clear, setSize, forget, stats, waiting: () => pending.size, kept: () => lastDrawn.size }
+  return {
+    paint,
+    show,
+    place,
+    clear,
+    setSize,
+    forget,
+    forgetCanvas,
+    offscreen: canvases.offscreen,
+    /** With the canvases in a worker: how pictures handed straight to it reach it, and stand for their bitmaps here. */
+    handOver: inWorker && { connect: inWorker.connect, picture: inWorker.handed },
+    stats,
+    waiting: () => pending.size,
+    kept: () => lastDrawn.size,
+  }
 }
