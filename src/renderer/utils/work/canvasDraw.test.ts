@@ -1,7 +1,7 @@
 // The canvas worker's handling of a batch: row canvases handed over at their size, pictures drawn at
 // their spots and kept for their phones, what could not be drawn reported back, kept pictures let go.
 import { describe, expect, it } from 'vitest'
-import { canvasState, runCanvasBatch, type ISpotBox, type TCanvasOp } from './canvasDraw'
+import { canvasState, receivePictures, runCanvasBatch, type ISpotBox, type TCanvasOp } from './canvasDraw'
 
 const SPOT: ISpotBox = { left: 63, top: 2, width: 55, height: 101, radius: 10, turned: false }
 
@@ -64,5 +64,24 @@ describe('canvas worker', () => {
     expect(late.closed).toBe(missed.includes(ops.length - 1))
     expect(state.kept.has('b')).toBe(!late.closed)
     expect(kept.closed).toBe(before.some((op) => op.op === 'drop'))
+  })
+
+  it.each<[string, TCanvasOp]>([
+    ['drawn', { op: 'draw', canvas: 1, spot: SPOT, id: 'a', token: 7, keep: true }],
+    ['released', { op: 'release', token: 7 }],
+  ])('closes a handed picture that comes through its port after it was %s', (name, op) => {
+    const state = canvasState()
+    const row = fakeCanvas()
+    const early = fakeBitmap('early')
+    runCanvasBatch(state, { batch: 1, ops: [{ op: 'canvas', canvas: 1, target: row.target, width: 400, height: 105 }] })
+    receivePictures(state, { pictures: [[6, asBitmap(early)]] })
+    const done = runCanvasBatch(state, { batch: 2, ops: [op] })
+    if (name === 'drawn') expect(done.missed).toEqual([0])
+    const late = fakeBitmap('late')
+    receivePictures(state, { pictures: [[7, asBitmap(late)]] })
+    // the late one is let go at once, not held for a draw that will never come; the early one waits for its own
+    expect([late.closed, early.closed]).toEqual([true, false])
+    expect([...state.handed.keys()]).toEqual([6])
+    expect(state.kept.has('a')).toBe(false)
   })
 })

@@ -82,18 +82,24 @@ interface ICanvasLike {
 
 /** The canvas worker's state: the row canvases it was handed, and each phone's picture drawn last. */
 export function canvasState() {
-  return { canvases: new Map<number, ICanvasLike>(), kept: new Map<string, ImageBitmap>(), handed: new Map<number, ImageBitmap>() }
+  // `late`: tokens drawn or released before their picture came through its port; it is closed when it comes.
+  return { canvases: new Map<number, ICanvasLike>(), kept: new Map<string, ImageBitmap>(), handed: new Map<number, ImageBitmap>(), late: new Set<number>() }
 }
 export type TCanvasState = ReturnType<typeof canvasState>
 
 /** Takes in the pictures a picture worker handed over, until the page draws or releases them. */
 export function receivePictures(state: TCanvasState, message: IHandedPictures): void {
-  for (const [token, bitmap] of message.pictures ?? []) state.handed.set(token, bitmap)
+  for (const [token, bitmap] of message.pictures ?? []) {
+    if (state.late.delete(token)) bitmap.close()
+    else state.handed.set(token, bitmap)
+  }
 }
 
+/** Takes a handed picture out; one not come yet is marked, so that it does not stay here for good once it comes. */
 function handedOf(state: TCanvasState, token: number): ImageBitmap | undefined {
   const bitmap = state.handed.get(token)
-  state.handed.delete(token)
+  if (bitmap) state.handed.delete(token)
+  else state.late.add(token)
   return bitmap
 }
 
