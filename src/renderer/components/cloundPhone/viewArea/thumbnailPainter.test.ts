@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { canvasHandler, canvasState, type ICanvasBatch, type ICanvasDone } from '@/utils/work/canvasDraw'
 import type { IHandedPictures } from '@/utils/work/convert'
-import { createThumbnailPainter, DRAWN_EVENT, KEPT_PIXELS, type ICanvasWorker, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
+import { createThumbnailPainter, DRAWN_EVENT, MISSED_EVENT, KEPT_PIXELS, type ICanvasWorker, type ISurfaceSpot, type IThumbnailBytes, type TThumbnailPainter } from './thumbnailPainter'
 
 interface IFakeBitmap {
   name: string
@@ -521,4 +521,34 @@ describe('thumbnail painter with a canvas worker', () => {
     expect(painter.show(card.el, 'a')).toBe(true)
     expect(painter.stats).toEqual({ drawn: 1, replaced: 1 })
   })
+
+  it('forgets a kept picture the worker never got, and tells a card counting on it to fall back on its bytes', async () => {
+    const { painter, flush, canvasWorker } = setup()
+    painter.setSize({ width: 55, height: 101 })
+    const card = surface(painter, 'a')
+    const other = surface(painter, 'b')
+    const port = { onmessage: null as ((event: MessageEvent<IHandedPictures>) => void) | null }
+    painter.handOver!.connect(port as unknown as MessagePort)
+    await settle()
+    // the picture under token 5 never reaches the worker (its worker's port went with a view that left)
+    painter.paint(card.el, 'a', painter.handOver!.picture({ token: 5, width: 55, height: 101 }))
+    await flush()
+    expect(card.drawn).toEqual([])
+    expect(card.events).toEqual([])
+    expect(painter.kept()).toBe(0)
+    expect(painter.show(other.el, 'a')).toBe(false)
+    // one the worker had, then let go of behind the page's back, is found out at the card that counted on it
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')))
+    await flush()
+    canvasWorker!.state.kept.clear()
+    const missed: string[] = []
+    other.el.dataset.instanceId = 'a'
+    other.el.addEventListener(MISSED_EVENT, () => missed.push('a'))
+    expect(painter.show(other.el, 'a')).toBe(true)
+    await settle()
+    expect(missed).toEqual(['a'])
+    expect(other.events).toEqual([])
+    expect(painter.kept()).toBe(0)
+  })
 })
+

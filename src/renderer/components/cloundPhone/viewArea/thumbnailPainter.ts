@@ -76,6 +76,8 @@ export interface IPainterStats {
 
 /** The event a surface gets once a picture is on it; `detail.fresh` tells a new picture from a redraw. */
 export const DRAWN_EVENT = 'thumbnail-drawn'
+/** The event a surface gets when its phone's kept picture could not be shown after all: the card falls back on its kept bytes. */
+export const MISSED_EVENT = 'thumbnail-missed'
 
 export type TThumbnailPainter = ReturnType<typeof createThumbnailPainter>
 export const THUMBNAIL_PAINTER: InjectionKey<TThumbnailPainter> = Symbol('thumbnail painter')
@@ -125,8 +127,11 @@ interface ICanvases {
   readonly offscreen: boolean
   /** Whether the canvas can be drawn on (handed to the worker, at the spot's band size, the first time). */
   ready(canvas: HTMLCanvasElement, spot: ISurfaceSpot): boolean
-  /** Draws a picture (the phone's kept one when no bitmap is handed over); `done` runs once it is on the canvas. */
-  draw(canvas: HTMLCanvasElement, spot: ISurfaceSpot, id: string, bitmap: ImageBitmap | undefined, keep: boolean, done: () => void): void
+  /**
+   * Draws a picture (the phone's kept one when no bitmap is handed over); `done` runs once it is on the
+   * canvas, `missed` when nothing could be drawn.
+   */
+  draw(canvas: HTMLCanvasElement, spot: ISurfaceSpot, id: string, bitmap: ImageBitmap | undefined, keep: boolean, done: () => void, missed: () => void): void
   clear(canvas: HTMLCanvasElement, spot: ISurfaceSpot): void
   /** The phone's kept picture is let go. */
   drop(id: string, kept: IKept): void
@@ -148,9 +153,9 @@ function pageCanvases(): ICanvases {
   return {
     offscreen: false,
     ready: (canvas) => !!context(canvas),
-    draw(canvas, spot, _id, bitmap, _keep, done) {
+    draw(canvas, spot, _id, bitmap, _keep, done, missed) {
       const target = context(canvas)
-      if (!target || !bitmap) return
+      if (!target || !bitmap) return missed()
       drawSpot(target, spot, bitmap)
       done()
     },
@@ -172,18 +177,22 @@ function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
   let canvases = 0
   let ops: TCanvasOp[] = []
   let transfer: Transferable[] = []
-  let dones = new Map<number, () => void>()
+  type TAfter = { done: () => void; missed: () => void }
+  let dones = new Map<number, TAfter>()
   let batch = 0
   let queued = false
-  const waiting = new Map<number, Map<number, () => void>>()
+  const waiting = new Map<number, Map<number, TAfter>>()
 
   worker.onmessage = (event) => {
     const { batch: answered, missed } = event.data
     const done = waiting.get(answered)
     if (!done) return
     waiting.delete(answered)
-    for (const index of missed) done.delete(index)
-    for (const run of done.values()) run()
+    for (const index of missed) {
+      done.get(index)?.missed()
+      done.delete(index)
+    }
+    for (const after of done.values()) after.done()
   }
 
   function send(): void {
@@ -196,8 +205,8 @@ function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
     dones = new Map()
   }
 
-  function push(op: TCanvasOp, done?: () => void, moved?: Transferable): void {
-    if (done) dones.set(ops.length, done)
+  function push(op: TCanvasOp, after?: TAfter, moved?: Transferable): void {
+    if (after) dones.set(ops.length, after)
     ops.push(op)
     if (moved) transfer.push(moved)
     if (queued) return
@@ -233,12 +242,15 @@ function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
   return {
     offscreen: true,
     ready: (canvas, spot) => idOf(canvas, spot) !== undefined,
-    draw(canvas, spot, id, bitmap, keep, done) {
+    draw(canvas, spot, id, bitmap, keep, done, missed) {
       const at = idOf(canvas, spot)
-      if (at === undefined) return bitmap?.close()
+      if (at === undefined) {
+        bitmap?.close()
+        return missed()
+      }
       const base = { op: 'draw', canvas: at, spot: box(spot), id } as const
-      if (bitmap instanceof HandedBitmap) push({ ...base, token: bitmap.take(), keep }, done)
-      else push(bitmap ? { ...base, bitmap, keep } : base, done, bitmap)
+      if (bitmap instanceof HandedBitmap) push({ ...base, token: bitmap.take(), keep }, { done, missed })
+      else push(bitmap ? { ...base, bitmap, keep } : base, { done, missed }, bitmap)
     },
     clear(canvas, spot) {
       const at = idOf(canvas, spot)
@@ -343,14 +355,24 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   }
 
   /** Keeps the phone's picture being drawn (read before the bitmap may move to the worker). */
-  function keep(instanceId: string, bitmap: ImageBitmap): void {
+  function keep(instanceId: string, bitmap: ImageBitmap): IKept {
     drop(instanceId, true)
-    lastDrawn.set(instanceId, canvases.offscreen ? { width: bitmap.width, height: bitmap.height } : { width: bitmap.width, height: bitmap.height, bitmap })
+    const kept: IKept = canvases.offscreen ? { width: bitmap.width, height: bitmap.height } : { width: bitmap.width, height: bitmap.height, bitmap }
+    lastDrawn.set(instanceId, kept)
     keptPixels += bitmap.width * bitmap.height
     for (const oldest of lastDrawn.keys()) {
       if (keptPixels <= KEPT_PIXELS || oldest === instanceId) break
       drop(oldest)
     }
+    return kept
+  }
+
+  /**
+   * A kept picture the canvases never took (its draw found nothing to draw, e.g. a handed picture that
+   * never reached the worker): the page no longer counts on it, unless a newer one took its place.
+   */
+  function lost(instanceId: string, kept: IKept): void {
+    if (lastDrawn.get(instanceId) === kept) drop(instanceId)
   }
 
   function replace(old: IPending | undefined): void {
@@ -437,7 +459,18 @@ export function createThumbnailPainter(deps: IPainterDeps) {
     if (!target) return false
     lastDrawn.delete(instanceId)
     lastDrawn.set(instanceId, kept)
-    canvases.draw(target.canvas, target.spot, instanceId, kept.bitmap, false, () => announce(surface, instanceId, false))
+    canvases.draw(
+      target.canvas,
+      target.spot,
+      instanceId,
+      kept.bitmap,
+      false,
+      () => announce(surface, instanceId, false),
+      () => {
+        lost(instanceId, kept)
+        if (surface.dataset.instanceId === instanceId) surface.dispatchEvent(new CustomEvent(MISSED_EVENT))
+      },
+    )
     return true
   }
 
@@ -469,8 +502,8 @@ export function createThumbnailPainter(deps: IPainterDeps) {
         bitmap.close()
         continue
       }
-      keep(instanceId, bitmap)
-      canvases.draw(target.canvas, target.spot, instanceId, bitmap, true, () => announce(surface, instanceId, fresh))
+      const kept = keep(instanceId, bitmap)
+      canvases.draw(target.canvas, target.spot, instanceId, bitmap, true, () => announce(surface, instanceId, fresh), () => lost(instanceId, kept))
     }
   }
 
