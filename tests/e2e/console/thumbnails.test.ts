@@ -200,6 +200,18 @@ describe('live thumbnails', () => {
     }
   })
 
+  it('leaves no picture behind where a card left its row', async () => {
+    const { page } = await consoleWith({ count: 60, screenProxyIds: ['SP1', 'SP2'] })
+    const allDrawn = async () => (await visibleIds(page)).length > 0 && (await drawnIds(page)).length >= (await visibleIds(page)).length
+    await until(allDrawn)
+    // the list shrinks under a row that stays (its last cards leave, its canvas keeps its size)
+    const perRow = await page.locator('.card-grid__row').first().locator('.phone-card').count()
+    await onView(page, `view.listData = view.listData.slice(0, ${perRow - 3})`)
+    await until(async () => (await page.locator('.phone-card').count()) === perRow - 3)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await strayPixels(page)).toBe(0)
+  })
+
   it('moves every visible phone to the HTTP loop when one has no proxy, and closes every socket', async () => {
     const { page } = await consoleWith({ count: 30, screenProxyIds: ['SP1', 'SP1', ''] })
     await until(async () => (await screenshotRequests()).length >= 2)

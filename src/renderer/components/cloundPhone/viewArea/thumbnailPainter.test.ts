@@ -314,6 +314,23 @@ describe.each(['page', 'worker'] as const)('thumbnail painter, drawing in the %s
     expect(observers.some((o) => o.targets.has(card.canvas))).toBe(false)
   })
 
+  it.each([
+    ['a row that stays', false, 1],
+    ['a row that leaves with it', true, 0],
+  ])('takes a drawn card\'s picture off the canvas when the card leaves %s', async (_name, rowGone, cleared) => {
+    const { painter, flush } = setup()
+    const card = surface(painter, 'a')
+    painter.paint(card.el, 'a', asBitmap(bitmap('a1')))
+    await flush()
+    expect(card.drawn).toEqual(['a1'])
+    const clears = () => card.calls.filter(([name]) => name === 'clearRect').length
+    const before = clears()
+    if (rowGone) painter.forgetCanvas(card.canvas)
+    painter.forget(card.el)
+    await settle()
+    expect(clears() - before).toBe(cleared)
+  })
+
   it('watches a row by its one canvas: its cards wait together while it is out of view', async () => {
     const { painter, flush } = setup()
     painter.setSize({ width: 55, height: 101 })

@@ -133,6 +133,8 @@ interface ICanvases {
    */
   draw(canvas: HTMLCanvasElement, spot: ISurfaceSpot, id: string, bitmap: ImageBitmap | undefined, keep: boolean, done: () => void, missed: () => void): void
   clear(canvas: HTMLCanvasElement, spot: ISurfaceSpot): void
+  /** Whether anything can have been drawn on the canvas yet (a worker's: handed over already). */
+  known(canvas: HTMLCanvasElement): boolean
   /** The phone's kept picture is let go. */
   drop(id: string, kept: IKept): void
   /** A row canvas left for good. */
@@ -163,6 +165,7 @@ function pageCanvases(): ICanvases {
       const target = context(canvas)
       if (target) clearSpot(target, spot)
     },
+    known: () => true,
     drop: (_id, kept) => kept.bitmap?.close(),
     forget() {},
   }
@@ -256,6 +259,7 @@ function workerCanvases(worker: ICanvasWorker): IWorkerCanvases {
       const at = idOf(canvas, spot)
       if (at !== undefined) push({ op: 'clear', canvas: at, spot: box(spot) })
     },
+    known: (canvas) => handed.has(canvas),
     drop: (id) => push({ op: 'drop', id }),
     forget(canvas) {
       const known = handed.get(canvas)
@@ -279,6 +283,8 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   const away = new WeakSet<Element>()
   const watched = new WeakSet<Element>()
   const spots = new WeakMap<Element, ISurfaceSpot>()
+  /** Row canvases that left the page for good. */
+  const goneCanvases = new WeakSet<HTMLCanvasElement>()
   let observer: IntersectionObserver | undefined
   let scheduled = false
   // Each phone's picture drawn last, kept decoded (the least lately shown go first), so that a card
@@ -527,6 +533,7 @@ export function createThumbnailPainter(deps: IPainterDeps) {
 
   /** A row canvas leaves the page for good: the worker lets it go. */
   function forgetCanvas(canvas: HTMLCanvasElement): void {
+    goneCanvases.add(canvas)
     canvases.forget(canvas)
   }
 
@@ -534,6 +541,10 @@ export function createThumbnailPainter(deps: IPainterDeps) {
   function forget(surface: HTMLElement): void {
     observer?.unobserve(surface)
     watched.delete(surface)
+    // A card that leaves a row that stays takes its picture off the row's canvas with it.
+    const spot = spots.get(surface)
+    const canvas = spot?.canvas()
+    if (spot && canvas && !goneCanvases.has(canvas) && canvases.known(canvas)) canvases.clear(canvas, spot)
     spots.delete(surface)
     for (const [instanceId, entry] of pending) {
       if (entry.next?.surface === surface) {
