@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { lastSeq, recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
@@ -122,8 +122,44 @@ const probe = (page: Page) =>
 
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ')
 
+/** Clock ticks a second of the kernel's CPU times (USER_HZ, 100 on Linux). */
+const TICKS = 100
+
+/** Each renderer process of this benchmark's browser, with its main thread's CPU time so far (ticks). */
+function rendererCpu(): Map<number, number> {
+  const parents = new Map<number, number>()
+  const renderers: number[] = []
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name)
+    if (!Number.isInteger(pid)) continue
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      // after the command's name in parentheses: state, parent, ...
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number) => {
+    for (let at = pid, hops = 0; at > 1 && hops < 20; at = parents.get(at) ?? 0, hops++) if (at === process.pid) return true
+    return false
+  }
+  const cpu = new Map<number, number>()
+  for (const pid of renderers.filter(ours)) {
+    try {
+      // the main thread's id is the process's; user and system time are the 14th and 15th fields
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+      cpu.set(pid, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return cpu
+}
+
 const BUSY = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
-type TBusy = Record<(typeof BUSY)[number], number>
+type TBusy = Record<(typeof BUSY)[number], number> & { cpu?: number }
 
 /** The main thread's busy share over a while, and the parts of it spent in script, style and layout. */
 async function busy(page: Page, ms: number): Promise<TBusy> {
@@ -134,16 +170,23 @@ async function busy(page: Page, ms: number): Promise<TBusy> {
     return Object.fromEntries(BUSY.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? 0])) as TBusy
   }
   const before = await read()
+  const cpuBefore = rendererCpu()
   const t0 = Date.now()
   await page.waitForTimeout(ms)
   const after = await read()
+  const cpuAfter = rendererCpu()
   const wall = (Date.now() - t0) / 1000
   await session.detach()
-  return Object.fromEntries(BUSY.map((name) => [name, (after[name] - before[name]) / wall])) as TBusy
+  const share = Object.fromEntries(BUSY.map((name) => [name, (after[name] - before[name]) / wall])) as TBusy
+  // The page's renderer is the one whose main thread ran most meanwhile (the others show no pictures).
+  const used = [...cpuAfter].map(([pid, ticks]) => ticks - (cpuBefore.get(pid) ?? ticks))
+  if (used.length) share.cpu = Math.max(...used) / TICKS / wall
+  return share
 }
 
 const busyText = (b: TBusy) =>
-  `${fmt(b.TaskDuration * 100)} %   (script ${(b.ScriptDuration * 100).toFixed(1)} %, style ${(b.RecalcStyleDuration * 100).toFixed(1)} %, layout ${(b.LayoutDuration * 100).toFixed(1)} %)`
+  `${fmt(b.TaskDuration * 100)} %   (script ${(b.ScriptDuration * 100).toFixed(1)} %, style ${(b.RecalcStyleDuration * 100).toFixed(1)} %, layout ${(b.LayoutDuration * 100).toFixed(1)} %)` +
+  (b.cpu === undefined ? '' : `\n${'  its CPU time (what other programs\' load adds less to)'.padEnd(50)} ${fmt(b.cpu * 100)} %`)
 
 /** With BENCH_PROFILE set: the page's functions taking the most time over a few seconds. */
 async function profile(page: Page, ms: number): Promise<void> {
