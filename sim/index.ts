@@ -54,12 +54,8 @@ try {
   // The stand-in proxies' lines go to a file a person can import; their passwords stay out of this output.
   // A folder of this run's own: a second service beside it writes its own lines, not over these.
   const importDir = mkdtempSync(join(tmpdir(), `nimbora-sim-${process.getuid?.() ?? 'user'}-`))
-  const importFile = join(importDir, 'socks-proxies.txt')
-  writeFileSync(importFile, sim.socks.proxies.map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`).join('\n') + '\n', { mode: 0o600 })
-  console.log(`SOCKS5 stand-ins: ${sim.socks.proxies.map((p) => `${p.name} ${p.host}:${p.port}`).join(', ')}; import file ${importFile}`)
-  // A person signing in by code reads it here, as a phone or mailbox would show it.
-  watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
-  // the run's import file goes with it, also when closing the service fails
+  // The run's import file goes with it, also when closing the service fails; the handlers are in
+  // place before the file is named, so a stop asked the moment it is read still takes it along.
   const stop = () =>
     void sim
       .close()
@@ -70,6 +66,11 @@ try {
       })
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  const importFile = join(importDir, 'socks-proxies.txt')
+  writeFileSync(importFile, sim.socks.proxies.map((p) => `${p.host}:${p.port}:${p.username}:${p.password}`).join('\n') + '\n', { mode: 0o600 })
+  console.log(`SOCKS5 stand-ins: ${sim.socks.proxies.map((p) => `${p.name} ${p.host}:${p.port}`).join(', ')}; import file ${importFile}`)
+  // A person signing in by code reads it here, as a phone or mailbox would show it.
+  watchSentCodes(sim.state, ({ type, account, code }) => console.log(`verification code for ${account} (${type}): ${code}`))
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code
   console.error(code === 'EADDRINUSE' ? `Port ${port} is already in use` : `Could not start: ${String(error)}`)
