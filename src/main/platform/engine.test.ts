@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cacheControlOf, cdpOf, findBrowser, wantsHeadless } from './engine.ts'
+import { cdpOf, findBrowser, wantsHeadless } from './engine.ts'
 
 describe('findBrowser', () => {
   const has = (...files: string[]) => (f: string) => files.includes(f)
@@ -14,22 +14,6 @@ describe('findBrowser', () => {
   ])('$name', ({ setting, env, platform, files, want }) => {
     const found = findBrowser(setting, env, platform, has(...files))
     expect(found?.replace(/\\/g, '/') ?? null).toBe(want?.replace(/\\/g, '/') ?? null)
-  })
-})
-
-describe('cacheControlOf', () => {
-  // a page keeps only what can never change under its name: a screen's sheets fetched ahead are
-  // taken from its memory cache, and a rebuilt page never runs a stale file
-  it.each([
-    ['/assets/window-D0dxbW_2.css', 'max-age=31536000, immutable'],
-    ['/assets/vue3-context-menu-DwmWk6Uk.css', 'max-age=31536000, immutable'],
-    ['/assets/window-C51CXwT2.js', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/assets/plain.css', 'no-cache'],
-    ['/styles/window-D0dxbW_2.css', 'no-cache'],
-    ['/assets/nested/window-D0dxbW_2.css', 'no-cache'],
-  ])('%s: %s', (path, expected) => {
-    expect(cacheControlOf(path)).toBe(expected)
   })
 })
 

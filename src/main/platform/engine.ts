@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { forward, interceptionPatterns, postBody, verdict, type HeaderEntry, type PausedEvent, type PausedRequestData } from './intercept.ts'
-import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
+import { cacheControlOf, forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 import type { Env } from './paths.ts'
 import type { Downloads } from './downloads.ts'
 import { startEarlyHost } from './early-host.ts'
@@ -24,17 +24,6 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false
   }
-}
-
-// A style sheet of the build's output, named after its content: the same name never holds another sheet.
-const HASHED_SHEET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.css$/
-
-/**
- * How long a page may keep a file of our origin: hashed style sheets for good (a screen's sheets
- * fetched ahead are then taken from the page's memory cache), anything else checked on each use.
- */
-export function cacheControlOf(pathname: string): string {
-  return HASHED_SHEET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache'
 }
 
 /** The setting `NIMBORA_BROWSER` overrides the search. */

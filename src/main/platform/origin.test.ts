@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
+import { cacheControlOf, forwardedUrl, mimeType, resolvePageFile } from './origin.ts'
 
 const base = mkdtempSync(join(tmpdir(), 'origin-'))
 const root = join(base, 'renderer')
@@ -52,4 +52,20 @@ it.each([
   ['noext', 'application/octet-stream'],
 ])('mimeType(%s) is %s', (file, want) => {
   expect(mimeType(file)).toBe(want)
+})
+
+describe('cacheControlOf', () => {
+  // a page keeps only what can never change under its name: a screen's sheets fetched ahead are
+  // taken from its memory cache, and a rebuilt page never runs a stale file
+  it.each([
+    ['/assets/window-D0dxbW_2.css', 'max-age=31536000, immutable'],
+    ['/assets/vue3-context-menu-DwmWk6Uk.css', 'max-age=31536000, immutable'],
+    ['/assets/window-C51CXwT2.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/plain.css', 'no-cache'],
+    ['/styles/window-D0dxbW_2.css', 'no-cache'],
+    ['/assets/nested/window-D0dxbW_2.css', 'no-cache'],
+  ])('%s: %s', (path, expected) => {
+    expect(cacheControlOf(path)).toBe(expected)
+  })
 })

@@ -28,6 +28,17 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+// A style sheet of the build's output, named after its content: the same name never holds another sheet.
+const HASHED_SHEET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.css$/
+
+/**
+ * How long a page may keep a file of our origin: hashed style sheets for good (a screen's sheets
+ * fetched ahead are then taken from the page's memory cache), anything else checked on each use.
+ */
+export function cacheControlOf(pathname: string): string {
+  return HASHED_SHEET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache'
+}
+
 export function mimeType(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream'
 }

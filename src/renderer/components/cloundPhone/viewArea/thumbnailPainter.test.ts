@@ -568,4 +568,3 @@ describe('thumbnail painter with a canvas worker', () => {
     expect(painter.kept()).toBe(0)
   })
 })
-
