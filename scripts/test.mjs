@@ -6,7 +6,7 @@ prepare('test', import.meta.url)
 
 const { spawnSync } = await import('node:child_process')
 const { existsSync, mkdirSync, readFileSync, rmSync } = await import('node:fs')
-const { join } = await import('node:path')
+const { join, relative } = await import('node:path')
 
 const reports = join(root, '.tmp', 'reports')
 rmSync(reports, { recursive: true, force: true })
@@ -15,6 +15,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name)
 
 let passed = 0
 let failed = 0
+// What failed, repeated beside the total: a log kept only in its last lines still names it.
+const failures = []
 
 function step(label, cmd, args, extraEnv = {}) {
   console.log(`\n=== ${label}`)
@@ -25,7 +27,10 @@ function step(label, cmd, args, extraEnv = {}) {
 function check(label, cmd, args) {
   const ok = step(label, cmd, args)
   if (ok) passed++
-  else failed++
+  else {
+    failed++
+    failures.push(label)
+  }
   return ok
 }
 
@@ -35,6 +40,7 @@ function vitest(label, args) {
   const ok = step(label, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
   if (!existsSync(file)) {
     failed++
+    failures.push(`${label}: no report`)
     return false
   }
   const report = JSON.parse(readFileSync(file, 'utf8'))
@@ -43,7 +49,17 @@ function vitest(label, args) {
   // A file that fails to load has no failed test in it but must still count.
   const brokenFiles = report.testResults.filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length
   failed += brokenFiles
-  if (!ok && report.numFailedTests === 0 && brokenFiles === 0) failed++
+  const firstLine = (text) => String(text ?? '').split('\n')[0].slice(0, 200)
+  for (const result of report.testResults) {
+    const name = relative(root, result.name)
+    const tests = result.assertionResults.filter((a) => a.status === 'failed')
+    for (const test of tests) failures.push(`${label}: ${name} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`)
+    if (result.status === 'failed' && tests.length === 0) failures.push(`${label}: ${name} did not load: ${firstLine(result.message)}`)
+  }
+  if (!ok && report.numFailedTests === 0 && brokenFiles === 0) {
+    failed++
+    failures.push(`${label}: ended with an error`)
+  }
   return ok
 }
 
@@ -57,7 +73,9 @@ if (check('build (mode development)', process.execPath, [join(root, 'scripts/bui
 } else {
   console.log('end-to-end tests skipped: the build failed')
   failed++
+  failures.push('end-to-end tests: skipped')
 }
 
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)
