@@ -57,17 +57,8 @@ const rule = (body: Record<string, unknown>, headers: Record<string, string> = {
   fetch(`${base}/__sim/screenshots`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
 
 describe('screenshot pictures', () => {
-  it.each([
-    ['the default JPEG in the size asked', '/screenshots/{id}.png?width=360&height=640&t=1', 'image/jpeg', { format: 'jpeg', width: 360, height: 640 }],
-    ['the phone own size', '/screenshots/{id}.png', 'image/jpeg', { format: 'jpeg', width: 720, height: 1280 }],
-    ['a PNG for picFormat 0', '/screenshots/{id}.png?width=90&height=160&picFormat=0', 'image/png', { format: 'png', width: 90, height: 160 }],
-  ])('answers %s', async (_name, path, type, facts) => {
-    const { res, bytes } = await picture(path)
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe(type)
-    expect(pictureFacts(bytes)).toEqual(facts)
-  })
-
+  // First of all: the service makes the pictures behind the requests one at a time, so after the
+  // other tests its next second would wait behind their cycles.
   it('answers the first picture of a format, size and look while asked, and the next seconds of its cycle once made behind it', async () => {
     let at = 1_700_000_000_000
     setClock(state, () => at)
@@ -87,6 +78,17 @@ describe('screenshot pictures', () => {
     )
     expect(pictureFacts(later.bytes)).toEqual(pictureFacts(first.bytes))
   }, 30_000)
+
+  it.each([
+    ['the default JPEG in the size asked', '/screenshots/{id}.png?width=360&height=640&t=1', 'image/jpeg', { format: 'jpeg', width: 360, height: 640 }],
+    ['the phone own size', '/screenshots/{id}.png', 'image/jpeg', { format: 'jpeg', width: 720, height: 1280 }],
+    ['a PNG for picFormat 0', '/screenshots/{id}.png?width=90&height=160&picFormat=0', 'image/png', { format: 'png', width: 90, height: 160 }],
+  ])('answers %s', async (_name, path, type, facts) => {
+    const { res, bytes } = await picture(path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(pictureFacts(bytes)).toEqual(facts)
+  })
 
   it('shows each second of the pattern as a picture of its own', async () => {
     const seconds = await Promise.all([0, 1, 2, PICTURE_SECONDS - 1].map((second) => renderPicture('png', 64, 48, 0, second)))

@@ -212,7 +212,8 @@ describe('compressed offers', () => {
     const used = process.memoryUsage().arrayBuffers
     expect(() => decodeCompressedSdp(bomb)).toThrow(/larger than 1048576 bytes/)
     expect(process.memoryUsage().arrayBuffers - used).toBeLessThan(16 * 1024 * 1024)
-  })
+    // compressing the 64 MiB fixture takes most of a second on its own, several on a busy machine
+  }, 30_000)
 })
 
 // ---- negotiation ----------------------------------------------------------------------------------
