@@ -89,7 +89,7 @@ describe('upload servers', { timeout: 30_000 }, () => {
     const fingerPrint = md5(Buffer.concat(Array(48).fill(piece)))
     const first = await callSigned<{ id: string }>(service.sim.url, '/cpFile/file/firstUpload', { instanceId: phones[0]!, fingerPrint, fileName: 'd.bin', fileSize: String(size), automaticInstall: '0' }, { token: service.token })
     // the service holds the request once its body is read
-    await control(service.sim.url, '/upload', { instanceId: phones[0], chunk: 0, action: 'delay', delayMs: 1500 })
+    await control(service.sim.url, '/upload', { instanceId: phones[0], chunk: 0, action: 'delay', delayMs: 5000 })
     const signed = { chunkSize: String(size), currentChunkNumber: '0', totalChunks: '1', fingerPrint, id: first.body.data.id, ...publicParameters() }
     const boundary = 'chunk-boundary'
     const head = Object.entries(signed).map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('')
@@ -111,12 +111,22 @@ describe('upload servers', { timeout: 30_000 }, () => {
         req.end(`\r\n--${boundary}--\r\n`)
       })()
     })
+    let done = false
+    void answered.then(() => (done = true), () => (done = true))
     await vi.waitFor(() => expect(service.sim.state.requests.some((r) => r.path === '/cpFile/file/upload')).toBe(true), { timeout: 10_000, interval: 20 })
-    gc()
-    const held = process.memoryUsage()
-    expect((held.arrayBuffers + held.heapUsed - before.arrayBuffers - before.heapUsed) / 2 ** 20).toBeLessThan(16)
+    // V8 frees the buffers of a collection on a thread of its own, later on a busy machine: asked
+    // again while the service still holds the request, what it keeps must come down
+    await vi.waitFor(
+      () => {
+        expect(done).toBe(false)
+        gc()
+        const held = process.memoryUsage()
+        expect((held.arrayBuffers + held.heapUsed - before.arrayBuffers - before.heapUsed) / 2 ** 20).toBeLessThan(16)
+      },
+      { timeout: 3000, interval: 100 },
+    )
     expect((await answered).code).toBe(0)
-  })
+  }, 20_000)
 
   it('empties the spool folder at a reset', async () => {
     const bytes = Buffer.alloc(CHUNK * 2, 3)
