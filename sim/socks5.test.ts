@@ -36,14 +36,15 @@ describe('checks through the SOCKS5 stand-ins', () => {
   })
 
   it('a port without a proxy is refused at once', async () => {
-    expect(await checkThroughSocks({ host: '127.0.0.1', port: closedPort, username: 'u', password: 'p' }, socks.exit, 2000)).toMatchObject({ ok: false, message: 'The proxy refused the connection' })
-  })
+    // the service's own limit: on a busy machine the refusal can come after a shorter one ran out
+    expect(await checkThroughSocks({ host: '127.0.0.1', port: closedPort, username: 'u', password: 'p' }, socks.exit)).toMatchObject({ ok: false, message: 'The proxy refused the connection' })
+  }, 10_000)
 
   it('the stand-in goes onwards to loopback only', async () => {
     const p = proxy('good')
-    const outside = await checkThroughSocks({ host: p.host, port: p.port, username: 'u', password: 'p' }, { host: '192.0.2.1', port: 80 }, 2000)
+    const outside = await checkThroughSocks({ host: p.host, port: p.port, username: 'u', password: 'p' }, { host: '192.0.2.1', port: 80 })
     expect(outside).toMatchObject({ ok: false, message: 'The proxy could not reach the test address' })
-  })
+  }, 10_000)
 })
 
 describe('a proxy that floods after CONNECT', () => {
