@@ -2,12 +2,13 @@
 // its own under openbox: the answer round trip and its two legs, what the main process spends on
 // the envelope text, binary both ways. Prints, never fails on time; the load average beside it.
 // Run: node --experimental-transform-types bench/bridge/index.ts [--headed]
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createApp } from '../../src/main/platform/index.ts'
 import { decodeEnvelope, encodeEnvelope } from '../../src/main/platform/wire.ts'
 import { startDisplay } from '../../tests/headed/display.ts'
+import { treeOf } from '../processes.ts'
 
 const headed = process.argv.includes('--headed')
 const screen = headed ? await startDisplay() : null
@@ -35,26 +36,7 @@ function browserPss(): number | null {
   try {
     const lock = readlinkSync(join(app.profileDir, 'SingletonLock'))
     const top = Number(/-(\d+)$/.exec(lock)?.[1])
-    const parents = new Map<number, number>()
-    for (const d of readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue
-      try {
-        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
-        parents.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const tree = new Set([top])
-    for (let grew = true; grew; ) {
-      grew = false
-      for (const [pid, ppid] of parents) {
-        if (tree.has(ppid) && !tree.has(pid)) {
-          tree.add(pid)
-          grew = true
-        }
-      }
-    }
+    const tree = treeOf(top)
     let kb = 0
     for (const pid of tree) {
       try {

@@ -2,11 +2,12 @@
 // pack, CPU, peak memory of the whole process tree and installer size. Prints, never fails on time.
 // Run: node bench/packaging/channels.ts [--compressor lzma|zlib] [--counts 1,3,8]
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { packEnv, scratchClone } from '../../tests/e2e/packaging/clone.ts'
+import { treeOf } from '../processes.ts'
 
 const { values } = parseArgs({ options: { compressor: { type: 'string', default: 'lzma' }, counts: { type: 'string', default: '1,3,8' } } })
 const counts = values.counts.split(',').map(Number)
@@ -14,21 +15,8 @@ const PAGE = 4096
 
 /** Resident memory of a process and all its descendants, from /proc. */
 function treeRss(rootPid: number): number {
-  const parents = new Map<number, number>()
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
   let total = 0
-  for (const pid of parents.keys()) {
-    let at: number | undefined = pid
-    while (at && at !== rootPid) at = parents.get(at)
-    if (at !== rootPid) continue
+  for (const pid of treeOf(rootPid)) {
     try {
       total += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE
     } catch {

@@ -8,7 +8,7 @@
 //
 // Needs a development build (node scripts/build.mjs --mode development).
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { installFor, onView, signedInConsole, startSignInClient } from '../../tests/e2e/console/support.ts'
 import { countPictures, phoneRecord, pictures, servingPage, type Listed } from '../../tests/e2e/support/phoneWindow.ts'
+import { treeOf } from '../processes.ts'
 import type { TestSim } from '../../tests/e2e/support/sim.ts'
 
 const { values } = parseArgs({ options: { windows: { type: 'string', default: '20' }, seconds: { type: 'string', default: '120' } } })
@@ -34,28 +35,6 @@ function rss(pid: number): number {
   }
 }
 
-/** The process and all its descendants. */
-function tree(root: number): number[] {
-  const children = new Map<number, number[]>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)])
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = []
-  const walk = (pid: number) => {
-    out.push(pid)
-    for (const child of children.get(pid) ?? []) walk(child)
-  }
-  walk(root)
-  return out
-}
-
 /** Proportional memory of a process: pages it shares with others count in part, so a tree's sum is fair. */
 function pss(pid: number): number {
   try {
@@ -66,7 +45,7 @@ function pss(pid: number): number {
   }
 }
 
-const treePss = (root: number) => tree(root).reduce((sum, pid) => sum + pss(pid), 0)
+const treePss = (root: number) => treeOf(root).reduce((sum, pid) => sum + pss(pid), 0)
 const mib = (bytes: number) => (bytes / MIB).toFixed(1)
 
 async function startService(count: number): Promise<{ sim: TestSim; pid: number; instanceIds: string[]; stop(): Promise<void> }> {

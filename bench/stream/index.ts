@@ -19,7 +19,7 @@
 // minute, for growth. `--headed` shows the page on an X display (Xvfb :119 when none is set).
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,6 +31,7 @@ import { openEngine, PHONE_ID, shownAfter, type TMode } from '../../tests/e2e/me
 import { MEDIA_BROWSER_ARGS, until } from '../../tests/e2e/media/support.ts'
 import type { IShownFrame, TPlayer } from '../../tests/e2e/media/engine/engine.ts'
 import { describeLink, ensureLinkPackages, openLink, parseLink, PHONE_ADDRESS } from './link.ts'
+import { processesUnder, TICKS } from '../processes.ts'
 
 interface RowResult {
   name: string
@@ -94,30 +95,9 @@ const fixed = (n: number | null, digits = 1) => (n === null || Number.isNaN(n) ?
 
 /** utime + stime, in seconds, of the browser's processes below this one (not the phone's encoder). */
 function descendantCpuSeconds(): number {
-  const ticks = 100
-  const parents = new Map<number, number>()
-  const cpu = new Map<number, number>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      parents.set(Number(entry), Number(fields[1]))
-      if (/chrom/i.test(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')))) cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks)
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  let total = 0
-  for (const [pid, seconds] of cpu) {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) {
-        total += seconds
-        break
-      }
-    }
-  }
-  return total
+  return processesUnder(process.pid)
+    .filter((p) => /chrom/i.test(p.name))
+    .reduce((sum, p) => sum + p.cpuTicks / TICKS, 0)
 }
 
 function delays(frames: IShownFrame[]): number[] {

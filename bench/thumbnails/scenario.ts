@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { lastSeq, recordedRequests, type TestSim } from '../../tests/e2e/support/sim.ts'
 import { control, onView, seedGroup, signedInConsole, waitFor } from '../../tests/e2e/console/support.ts'
 import { withClient } from '../client.ts'
+import { processesUnder, readStat, TICKS } from '../processes.ts'
 
 const SCREENSHOT = '/cpEdge/sub/ins/ctrl/screenshot'
 const LOOP_STATE = `
@@ -122,35 +123,13 @@ const probe = (page: Page) =>
 
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ')
 
-/** Clock ticks a second of the kernel's CPU times (USER_HZ, 100 on Linux). */
-const TICKS = 100
-
 /** Each renderer process of this benchmark's browser, with its main thread's CPU time so far (ticks). */
 function rendererCpu(): Map<number, number> {
-  const parents = new Map<number, number>()
-  const renderers: number[] = []
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name)
-    if (!Number.isInteger(pid)) continue
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-      // after the command's name in parentheses: state, parent, ...
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const ours = (pid: number) => {
-    for (let at = pid, hops = 0; at > 1 && hops < 20; at = parents.get(at) ?? 0, hops++) if (at === process.pid) return true
-    return false
-  }
   const cpu = new Map<number, number>()
-  for (const pid of renderers.filter(ours)) {
+  for (const { pid } of processesUnder(process.pid)) {
     try {
-      // the main thread's id is the process's; user and system time are the 14th and 15th fields
-      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-      cpu.set(pid, Number(fields[11]) + Number(fields[12]))
+      // the main thread's id is the process's
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) cpu.set(pid, readStat(`/proc/${pid}/task/${pid}/stat`).cpuTicks)
     } catch {
       // gone meanwhile
     }
