@@ -34,6 +34,8 @@ function check(label, cmd, args) {
   return ok
 }
 
+const firstLine = (text) => String(text ?? '').split('\n')[0].slice(0, 200)
+
 /** Runs vitest and counts its tests from the JSON report; a run that reports nothing counts as one failure. */
 function vitest(label, args) {
   const file = join(reports, `${label}.json`)
@@ -46,16 +48,18 @@ function vitest(label, args) {
   const report = JSON.parse(readFileSync(file, 'utf8'))
   passed += report.numPassedTests
   failed += report.numFailedTests
-  // A file that fails to load has no failed test in it but must still count.
-  const brokenFiles = report.testResults.filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length
-  failed += brokenFiles
-  const firstLine = (text) => String(text ?? '').split('\n')[0].slice(0, 200)
+  let brokenFiles = 0
   for (const result of report.testResults) {
     const name = relative(root, result.name)
     const tests = result.assertionResults.filter((a) => a.status === 'failed')
     for (const test of tests) failures.push(`${label}: ${name} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`)
-    if (result.status === 'failed' && tests.length === 0) failures.push(`${label}: ${name} did not load: ${firstLine(result.message)}`)
+    // A file that fails to load has no failed test in it but must still count.
+    if (result.status === 'failed' && tests.length === 0) {
+      brokenFiles++
+      failures.push(`${label}: ${name} did not load: ${firstLine(result.message)}`)
+    }
   }
+  failed += brokenFiles
   if (!ok && report.numFailedTests === 0 && brokenFiles === 0) {
     failed++
     failures.push(`${label}: ended with an error`)

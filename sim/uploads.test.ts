@@ -126,7 +126,7 @@ describe('upload servers', { timeout: 30_000 }, () => {
       { timeout: 3000, interval: 100 },
     )
     expect((await answered).code).toBe(0)
-  }, 20_000)
+  })
 
   it('empties the spool folder at a reset', async () => {
     const bytes = Buffer.alloc(CHUNK * 2, 3)

@@ -206,13 +206,13 @@ describe('compressed offers', () => {
     expect(() => decodeCompressedSdp(compress(sdp), sdp.length - 1)).toThrow(/larger than/)
   })
 
+  // compressing the 64 MiB fixture takes most of a second on its own, several on a busy machine
   it('a small offer that would inflate to 64 MiB fails without inflating it', () => {
     const bomb = compress('a'.repeat(64 * 1024 * 1024))
     expect(bomb.length).toBeLessThan(200_000)
     const used = process.memoryUsage().arrayBuffers
     expect(() => decodeCompressedSdp(bomb)).toThrow(/larger than 1048576 bytes/)
     expect(process.memoryUsage().arrayBuffers - used).toBeLessThan(16 * 1024 * 1024)
-    // compressing the 64 MiB fixture takes most of a second on its own, several on a busy machine
   }, 30_000)
 })
 
